@@ -1,0 +1,87 @@
+import { baseUrl } from './config'
+import { TOKEN_KEY } from './session'
+import { storage } from '@/platform/storage'
+import { hideLoading, showLoading } from '@/platform/toast'
+import { showExpiredPrompt } from './expired'
+
+/** The response envelope of every operation. */
+export interface Envelope<T = unknown> {
+  code?: number | string
+  message?: string
+  data?: T
+  [key: string]: unknown
+}
+
+export interface Answer<T = unknown> {
+  statusCode: number
+  header: Record<string, string>
+  data: Envelope<T>
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const ACCEPT = 'application/json, text/javascript, */*; q=0.01'
+
+/** Numeric value of an envelope's code, which may come as a number or as text. */
+export function codeOf(body: unknown): number {
+  if (!body || typeof body !== 'object') return NaN
+  const code = (body as Envelope).code
+  return typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : NaN
+}
+
+export function contentTypeFor(method: string, contentType?: string): string {
+  if (method === 'POST') return contentType ?? 'application/json;charset=UTF-8'
+  return 'application/json'
+}
+
+/**
+ * Sends one request to the service. Any answer but -401 is delivered whole; -401 raises the
+ * expired-session prompt and the caller is never resumed. A transport failure rejects.
+ */
+export function sendRequest<T = unknown>(
+  path: string,
+  method = 'GET',
+  data: unknown = {},
+  contentType?: string,
+): Promise<Answer<T>> {
+  const token = storage.get(TOKEN_KEY) ?? ''
+  showLoading('加载中')
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypeFor(method, contentType),
+    Accept: ACCEPT,
+    [TOKEN_KEY]: token,
+    // Browsers may drop this header; a native shell sends it.
+    'user-agent': 'Android',
+  }
+  const init: RequestInit = { method, headers, signal: controller.signal }
+  if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(data ?? {})
+
+  return new Promise<Answer<T>>((resolve, reject) => {
+    fetch(baseUrl() + path, init)
+      .then(async (response) => {
+        const text = await response.text()
+        let body: Envelope<T>
+        try {
+          body = JSON.parse(text)
+        } catch {
+          body = text as unknown as Envelope<T>
+        }
+        const header: Record<string, string> = {}
+        response.headers.forEach((value, key) => (header[key] = value))
+        const code = codeOf(body)
+        const renewed = response.headers.get('token')
+        if (renewed && code !== -401) storage.set(TOKEN_KEY, renewed)
+        if (code === -401) {
+          showExpiredPrompt()
+          return
+        }
+        resolve({ statusCode: response.status, header, data: body })
+      })
+      .catch(reject)
+      .finally(() => {
+        clearTimeout(timer)
+        hideLoading()
+      })
+  })
+}

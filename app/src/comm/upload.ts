@@ -1,0 +1,140 @@
+import { computed, reactive } from 'vue'
+import { baseUrl } from './config'
+import { TOKEN_KEY } from './session'
+import { codeOf } from './request'
+import { showExpiredPrompt } from './expired'
+import { storage } from '@/platform/storage'
+import { toast } from '@/platform/toast'
+import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
+
+/** A photo as pages keep and submit it. */
+export interface ImageAttachment {
+  resourceSrc: string
+  extType: string
+}
+
+/** The bare record that the upload answers (not an envelope). */
+export interface UploadAnswer {
+  url?: string
+  ext?: string
+  original?: string
+}
+
+export interface UploadTile {
+  id: number
+  name: string
+  /** 0..1 */
+  progress: number
+}
+
+export const UPLOAD_PATH = 'base/system/uploadImage'
+export const MAX_PER_PICK = 6
+const UPLOAD_TIMEOUT_MS = 60000
+
+export class UploadFailed extends Error {}
+
+/** One multipart upload of a picture, with progress. Carries the session token. */
+export function uploadPicture(file: File, onProgress: (fraction: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', baseUrl() + UPLOAD_PATH)
+    xhr.timeout = UPLOAD_TIMEOUT_MS
+    xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
+    xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
+    xhr.onload = () => resolve(xhr.responseText)
+    xhr.onerror = () => reject(new UploadFailed('上传失败，网络异常'))
+    xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
+    const form = new FormData()
+    form.append('file', file, file.name)
+    form.append('is_head', '1')
+    xhr.send(form)
+  })
+}
+
+/** Reads an upload's body text: an attachment and its `original`, or null for anything unusable. */
+export function readUploadAnswer(text: string): { attachment: ImageAttachment; original: string } | 'expired' | null {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!body || typeof body !== 'object') return null
+  if (codeOf(body) === -401) return 'expired'
+  const { url, ext, original } = body as UploadAnswer
+  if (typeof url !== 'string' || !url) return null
+  return {
+    attachment: { resourceSrc: url, extType: typeof ext === 'string' ? ext : '' },
+    original: typeof original === 'string' ? original : '',
+  }
+}
+
+export interface PhotoUploadDeps {
+  pick: typeof pickPhotos
+  upload: typeof uploadPicture
+}
+
+/**
+ * The photos of one form: picking, uploading side by side, and the lists the form submits.
+ * Finished pictures take their place in the order their answers arrive.
+ */
+export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, upload: uploadPicture }) {
+  const photos = reactive<ImageAttachment[]>([])
+  const originals = reactive<string[]>([])
+  const tiles = reactive<UploadTile[]>([])
+  const inFlight = new Set<Promise<void>>()
+  let nextId = 1
+
+  const uploading = computed(() => tiles.length > 0)
+
+  function startUpload(file: File): Promise<void> {
+    const tile = reactive<UploadTile>({ id: nextId++, name: file.name, progress: 0 })
+    tiles.push(tile)
+    const run = deps
+      .upload(file, (fraction) => (tile.progress = fraction))
+      .then((text) => {
+        const read = readUploadAnswer(text)
+        if (read === 'expired') return void showExpiredPrompt()
+        if (!read) return
+        photos.push(read.attachment)
+        originals.push(read.original)
+      })
+      .catch((error: unknown) => {
+        toast(error instanceof Error ? error.message : String(error))
+      })
+      .finally(() => {
+        const at = tiles.indexOf(tile)
+        if (at >= 0) tiles.splice(at, 1)
+        inFlight.delete(run)
+      })
+    inFlight.add(run)
+    return run
+  }
+
+  /** Opens the picker (at most six per pick) and starts one upload per chosen picture at once. */
+  async function addPhotos(source: PhotoSource, original: boolean) {
+    let files: File[]
+    try {
+      files = await deps.pick({ count: MAX_PER_PICK, source, original })
+    } catch {
+      // A cancelled or failed pick is silent for the user.
+      console.log('上传图片接口调用失败')
+      return
+    }
+    files.slice(0, MAX_PER_PICK).forEach(startUpload)
+  }
+
+  /** Resolves once no upload is in flight, uploads started meanwhile included. */
+  async function waitForUploads() {
+    while (inFlight.size) await Promise.allSettled([...inFlight])
+  }
+
+  function removePhoto(index: number) {
+    photos.splice(index, 1)
+    originals.splice(index, 1)
+  }
+
+  return { photos, originals, tiles, uploading, addPhotos, startUpload, waitForUploads, removePhoto }
+}
+
+export type PhotoUpload = ReturnType<typeof usePhotoUpload>

@@ -1,0 +1,34 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { installHistory, pageStack, tools } from './router'
+import { parseUrl } from './router/query'
+import { findPage, entryPage } from './router/pages'
+import statusBar from './widgets/statusBar.vue'
+import headerModel from './widgets/headerModel.vue'
+import './styles.css'
+
+async function start() {
+  // 1. The guard runs inside every page-stack operation; the history hook writes the hash.
+  installHistory()
+  // 2. Shared widgets by name, and `tools` for every page.
+  const app = createApp(App)
+  app.component('status-bar', statusBar)
+  app.component('header-model', headerModel)
+  app.config.globalProperties.tools = tools
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') console.log('App Hide')
+  })
+  // 3. The entry page through the guard, then a page named in the address, through the guard too.
+  const asked = location.hash.replace(/^#\/?/, '')
+  await pageStack.restartAt(entryPage.address)
+  app.mount('#app')
+  if (asked) {
+    const { address } = parseUrl(asked)
+    const target = findPage(address)
+    if (target && target !== entryPage && target !== pageStack.top?.entry) {
+      await (target.tab ? pageStack.switchTab(asked) : pageStack.open(asked))
+    }
+  }
+}
+
+void start()

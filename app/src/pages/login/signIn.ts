@@ -1,0 +1,50 @@
+import { api, type LoginData } from '@/comm/api'
+import { codeOf } from '@/comm/request'
+import { storeSession } from '@/comm/session'
+import { hideLoading, showLoading, toast } from '@/platform/toast'
+import { switchTab } from '@/router'
+import { deepCopy } from '@/widgets/deepCopy'
+import { passwordDigest } from './digest'
+
+export interface SignInForm {
+  account: string
+  password: string
+}
+
+/** The checks in their order; the first that fails names its message. */
+export function signInProblem(form: SignInForm, accepted: boolean): string | null {
+  if (!form.account) return '请输入用户名'
+  if (!form.password) return '请输入密码'
+  if (!accepted) return '请先阅读<<服务协议>>和<<隐私政策>>'
+  return null
+}
+
+export const HOME_DELAY_MS = 2000
+
+export async function signIn(form: SignInForm, accepted: boolean) {
+  showLoading('加载中')
+  const problem = signInProblem(form, accepted)
+  if (problem) {
+    hideLoading()
+    return toast(problem)
+  }
+  const request = deepCopy(form)
+  request.password = passwordDigest(form.password)
+  let answer
+  try {
+    answer = await api.loginTo(request)
+  } catch {
+    return hideLoading()
+  }
+  hideLoading()
+  const body = answer.data
+  const message = body && typeof body === 'object' ? body.message : undefined
+  if (codeOf(body) === -1) return toast(message ?? '', 'error')
+  const data = body && typeof body === 'object' ? (body.data as LoginData | undefined) : undefined
+  const token = data && typeof data === 'object' && typeof data.token === 'string' ? data.token : ''
+  // Without a token there is no session to keep: a refusal, whatever the code says.
+  if (!token) return toast(message || '登录失败', 'error')
+  storeSession({ ...data, token })
+  toast(message ?? '', 'success')
+  setTimeout(() => void switchTab('pages/Home/Home'), HOME_DELAY_MS)
+}

@@ -1,0 +1,51 @@
+import { PageStack } from './stack'
+import { createBackKey, type BackKey } from './backKey'
+import { formatUrl } from './query'
+import { storage } from '@/platform/storage'
+import { TOKEN_KEY } from '@/comm/session'
+
+export { pageUrl } from './query'
+
+export const pageStack = new PageStack({
+  readToken: () => storage.get(TOKEN_KEY),
+  log: (line) => console.log(line),
+})
+
+let backKey: BackKey | null = null
+
+function currentHash(): string {
+  const top = pageStack.top
+  return top ? `#/${formatUrl(top.entry.address, top.query)}` : '#/'
+}
+
+/** Hooks the stack to the location hash and the back key. */
+export function installHistory(win: Window = window): BackKey {
+  backKey = createBackKey(win, {
+    pageCatches: () => !!pageStack.top && !pageStack.top.entry.root,
+    pageBack: () => void pageStack.back(),
+    currentHash,
+  })
+  pageStack.onChange(() => {
+    backKey!.setHash(currentHash())
+    backKey!.sync()
+  })
+  return backKey
+}
+
+/** Lets a prompt, pop-up or overlay take the next back-key press; returns its removal. */
+export function catchBackKey(handler: () => void): () => void {
+  return backKey ? backKey.push(handler) : () => {}
+}
+
+/** Navigation helpers shared by every page. */
+export const tools = {
+  back: () => pageStack.back(),
+  /** "Folder/page?query" → opens "pages/Folder/page?query". */
+  path: (target: string) => pageStack.open(`pages/${target}`),
+}
+
+export const navigateTo = (url: string) => pageStack.open(url)
+export const redirectTo = (url: string) => pageStack.replace(url)
+export const reLaunch = (url: string) => pageStack.restartAt(url)
+export const switchTab = (url: string) => pageStack.switchTab(url)
+export const navigateBack = (delta = 1) => pageStack.back(delta)

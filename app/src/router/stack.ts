@@ -1,0 +1,184 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { findPage, pageTable, type PageEntry } from './pages'
+import { guard } from './guard'
+import { parseUrl, type PageQuery } from './query'
+
+export type HookName = 'show' | 'hide' | 'ready' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll' | 'unload'
+
+export interface PageInstance {
+  key: number
+  entry: PageEntry
+  query: PageQuery
+  component: Component
+  hooks: { [K in HookName]: Set<(arg?: unknown) => void> }
+  /** Set by the page host: ends the pull-down indicator of this page. */
+  stopPullDownRefresh: () => void
+  /** Set by the page host: scrolls this page's container. */
+  scrollTo: (top: number, durationMs?: number) => void
+  ready: boolean
+}
+
+export interface StackDeps {
+  readToken: () => string | null
+  log: (line: string) => void
+}
+
+/**
+ * The page stack: live tab pages (created once, kept until a restart) and the ordinary pages opened
+ * above the current tab. Only the top page is shown; every other live page keeps its state.
+ */
+export class PageStack {
+  readonly state = shallowReactive({
+    tabs: [] as PageInstance[],
+    currentTab: null as PageInstance | null,
+    pages: [] as PageInstance[],
+    /** Bumped on every change so watchers of the top page re-run. */
+    version: 0,
+  })
+  private nextKey = 1
+  private queue: Promise<void> = Promise.resolve()
+  private listeners = new Set<(top: PageInstance | null) => void>()
+
+  constructor(private deps: StackDeps) {}
+
+  get top(): PageInstance | null {
+    const { pages, currentTab } = this.state
+    return pages.length ? pages[pages.length - 1] : currentTab
+  }
+
+  /** All live pages, bottom first. */
+  get live(): PageInstance[] {
+    return [...this.state.tabs, ...this.state.pages]
+  }
+
+  onChange(listener: (top: PageInstance | null) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  open(url: string): Promise<void> {
+    return this.change(url, 'open')
+  }
+
+  replace(url: string): Promise<void> {
+    return this.change(url, 'replace')
+  }
+
+  restartAt(url: string): Promise<void> {
+    return this.change(url, 'restart')
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.change(url, 'switchTab')
+  }
+
+  /** Closes the top page, or `delta` pages; never the last one. */
+  back(delta = 1): Promise<void> {
+    return this.enqueue(async () => {
+      const before = this.top
+      const pages = [...this.state.pages]
+      const floor = this.state.currentTab ? 0 : 1
+      const count = Math.max(0, Math.min(delta, pages.length - floor))
+      if (!count) return
+      const closed = pages.splice(pages.length - count, count)
+      this.state.pages = pages
+      this.finish(before, closed)
+    })
+  }
+
+  private change(url: string, mode: 'open' | 'replace' | 'restart' | 'switchTab'): Promise<void> {
+    return this.enqueue(async () => {
+      const { address, query } = parseUrl(url)
+      const target = findPage(address)
+      if (!target) {
+        this.deps.log(`no such page: ${address}`)
+        return
+      }
+      const verdict = guard(target, this.deps.readToken())
+      if (verdict !== 'pass') {
+        const redirect = pageTable.find((p) => p.routeName === verdict)!
+        await this.apply(redirect, {}, 'restart')
+        return
+      }
+      await this.apply(target, query, mode)
+    })
+  }
+
+  private async apply(entry: PageEntry, query: PageQuery, mode: 'open' | 'replace' | 'restart' | 'switchTab') {
+    const module = await entry.load()
+    const before = this.top
+    const closed: PageInstance[] = []
+    const pages = [...this.state.pages]
+    // A tab page is closed only by a restart, so replacing one restarts.
+    if (mode === 'replace' && !pages.length) mode = 'restart'
+    if (entry.tab && (mode === 'open' || mode === 'replace')) mode = 'switchTab'
+
+    if (mode === 'restart') {
+      closed.push(...this.state.tabs, ...pages)
+      this.state.tabs = []
+      this.state.currentTab = null
+      pages.length = 0
+    }
+    if (mode === 'switchTab' || (mode === 'restart' && entry.tab)) {
+      if (!entry.tab) {
+        this.deps.log(`not a tab page: ${entry.address}`)
+        return
+      }
+      closed.push(...pages)
+      pages.length = 0
+      let tab = this.state.tabs.find((t) => t.entry === entry)
+      if (!tab) {
+        tab = this.create(entry, query, module.default)
+        this.state.tabs = [...this.state.tabs, tab]
+      }
+      this.state.currentTab = tab
+    } else {
+      if (mode === 'replace') closed.push(pages.pop()!)
+      pages.push(this.create(entry, query, module.default))
+    }
+    this.state.pages = pages
+    this.finish(before, closed)
+  }
+
+  private create(entry: PageEntry, query: PageQuery, component: Component): PageInstance {
+    return {
+      key: this.nextKey++,
+      entry,
+      query,
+      component: markRaw(component),
+      hooks: {
+        show: new Set(),
+        hide: new Set(),
+        ready: new Set(),
+        pullDownRefresh: new Set(),
+        reachBottom: new Set(),
+        pageScroll: new Set(),
+        unload: new Set(),
+      },
+      stopPullDownRefresh: () => {},
+      scrollTo: () => {},
+      ready: false,
+    }
+  }
+
+  private finish(before: PageInstance | null, closed: PageInstance[]) {
+    const top = this.top
+    for (const page of closed) emit(page, 'unload')
+    if (before && before !== top && !closed.includes(before)) emit(before, 'hide')
+    // A new page's first show is sent by its host once it is mounted; a page that comes back is shown here.
+    if (top && top !== before && top.ready) emit(top, 'show')
+    this.state.version++
+    this.deps.log('跳转结束')
+    for (const listener of this.listeners) listener(top)
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task)
+    this.queue = run.catch((error) => this.deps.log(String(error)))
+    return run
+  }
+}
+
+export function emit(page: PageInstance, hook: HookName, arg?: unknown) {
+  for (const handler of [...page.hooks[hook]]) handler(arg)
+}

@@ -1,0 +1,109 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+export const DEMO = { account: 'demo', password: 'demo123' }
+
+export interface RunningService {
+  origin: string
+  dataDir: string
+  /** Calls an operation as the demo user (or with the given token) and returns the envelope. */
+  call: (operation: string, body?: unknown, token?: string) => Promise<{ code: number; message: string; data: any }>
+  /** A fresh session token of the demo user. */
+  token: () => Promise<string>
+}
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/** Starts the stand-in service with its own fresh database, serving the built terminal. */
+async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000)
+    const read = (chunk: Buffer) => {
+      out += chunk.toString()
+      const found = /http:\/\/localhost:(\d+)\//.exec(out)
+      if (found) {
+        clearTimeout(timer)
+        resolve(`http://127.0.0.1:${found[1]}`)
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)))
+  })
+  let demoToken = ''
+  const call: RunningService['call'] = async (operation, body = {}, token) => {
+    const response = await fetch(`${origin}/api/${operation}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8', Brelvix: token ?? (await service.token()) },
+      body: JSON.stringify(body),
+    })
+    return response.json()
+  }
+  const service: RunningService = {
+    origin,
+    dataDir,
+    call,
+    token: async () => {
+      if (demoToken) return demoToken
+      const answer = await call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')
+      demoToken = answer.data.token
+      return demoToken
+    },
+  }
+  const stop = async () => {
+    child.kill()
+    await new Promise((r) => setTimeout(r, 100))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { service, stop }
+}
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+type Fixtures = {
+  service: RunningService
+  /** A page already signed in as the demo user, on the home tab. */
+  signedIn: Page
+}
+
+export const test = base.extend<Fixtures>({
+  // One fresh service per test: journeys change data, and none may see another's.
+  service: async ({}, use) => {
+    const { service, stop } = await startService()
+    await use(service)
+    await stop()
+  },
+  baseURL: async ({ service }, use) => use(service.origin),
+  signedIn: async ({ page, service }, use) => {
+    await signInByStorage(page, service)
+    await page.goto('/#/pages/Home/Home')
+    await expect(page.locator('[data-page="pages/Home/Home"]')).toBeVisible()
+    await use(page)
+  },
+})
+
+/** Stores a session as the sign-in would, without going through the sign-in page. */
+export async function signInByStorage(page: Page, service: RunningService) {
+  const answer = await service.call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')
+  await page.goto('/ServiceAgreement.html')
+  await page.evaluate((data) => {
+    localStorage.setItem('Brelvix', data.token)
+    localStorage.setItem('userInfo', JSON.stringify(data))
+  }, answer.data)
+}
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator('.page-host:visible')
+
+export { expect }

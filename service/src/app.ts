@@ -1,0 +1,111 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import { migrate, openDatabase, type DB } from './db/database.js'
+import { coreMigrations } from './db/core.js'
+import { seedCore } from './db/seed/core.js'
+import { fail, Refusal } from './envelope.js'
+import { readSettings, type Settings } from './settings.js'
+import { Sessions } from './sessions.js'
+import type { ServiceContext } from './context.js'
+import { domains } from './domains.js'
+import { authRoutes } from './routes/auth.js'
+import { uploadRoutes } from './routes/upload.js'
+import { siteRoutes, securityHeaders } from './routes/site.js'
+
+export interface ServiceOptions {
+  settings?: Partial<Settings>
+  /** Database file; default `<dataDir>/service.db`. ":memory:" for a throw-away one. */
+  databaseFile?: string
+  /** Seed demo data into an empty database (default true). */
+  seed?: boolean
+  /** Stations to seed (default: the demo's few tens). */
+  stations?: number
+  now?: () => Date
+  logger?: boolean
+}
+
+export interface Service {
+  app: FastifyInstance
+  db: DB
+  ctx: ServiceContext
+  sessions: Sessions
+}
+
+/** The stand-in service: one Fastify instance over one SQLite database, nothing global. */
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
+  const settings = { ...readSettings(), ...options.settings }
+  const now = options.now ?? (() => new Date())
+  const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
+  const db = openDatabase(dbFile)
+  migrate(db, [coreMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  const originOf: ServiceContext['originOf'] = (request) =>
+    settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
+  const ctx: ServiceContext = { db, settings, now, originOf }
+  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
+
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
+  if (empty && options.seed !== false) {
+    await seedCore(db, { demoAccount: settings.demoAccount, demoPassword: settings.demoPassword, stations: options.stations })
+    for (const domain of domains) await domain.seed?.(ctx)
+  }
+
+  app.addHook('onClose', async () => db.close())
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error({ err: error }, 'operation failed')
+    const message =
+      error.validation ? `参数错误：${error.message}` : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
+    return reply.status(status).send(fail(message))
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !request.url.startsWith('/api/') && settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+      return reply.type('text/html').sendFile('index.html', settings.appDist)
+    }
+    return reply.status(404).send(fail('接口不存在'))
+  })
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent'],
+    exposedHeaders: ['token'],
+  })
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
+  app.addHook('onSend', securityHeaders(settings))
+
+  // Every operation but the sign-in needs a live session; an answer renews a token past half its life.
+  app.decorateRequest('user', null as never)
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.url.startsWith('/api/') || request.routeOptions.config.public || !request.routeOptions.url) return
+    const token = request.headers.brelvix
+    const found = sessions.find(typeof token === 'string' ? token : '')
+    if (!found) return reply.send(fail('身份已过期，请重新登录', -401))
+    request.user = found.user
+    if (found.renewal) reply.header('token', found.renewal)
+  })
+
+  await app.register(async (api) => {
+    await authRoutes(api, ctx, sessions)
+    await uploadRoutes(api, ctx)
+    for (const domain of domains) await domain.routes?.(api, ctx)
+  })
+  await siteRoutes(app, ctx)
+  if (settings.appDist && fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, cacheControl: false, setHeaders: (res, file) => {
+      // Hashed chunks never change; the entry page must always be fresh.
+      res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    } })
+  }
+  return { app, db, ctx, sessions }
+}

@@ -1,0 +1,30 @@
+/** The JSON body of every answer. */
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T | null
+}
+
+export const ok = <T>(data: T, message = '操作成功'): Envelope<T> => ({ code: 1, message, data })
+export const fail = (message: string, code = -1): Envelope<null> => ({ code, message, data: null })
+
+/** A refusal that a handler throws; answered as an envelope with code -1. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 200,
+  ) {
+    super(message)
+  }
+}
+
+/** Page arguments of a paged operation, bounded. */
+export function paging(body: { current?: unknown; size?: unknown }, maxSize = 100) {
+  const current = Math.max(1, Math.floor(Number(body.current) || 1))
+  const size = Math.min(maxSize, Math.max(1, Math.floor(Number(body.size) || 10)))
+  return { current, size, offset: (current - 1) * size }
+}
+
+export function pageRecord<T>(records: T[], total: number, current: number, size: number) {
+  return { records, total, pages: Math.ceil(total / size), current, size }
+}

@@ -1,0 +1,5 @@
+import type { Domain } from '../context.js'
+
+export const inspectionDomain: Domain = {
+  name: 'inspection',
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context.js'
+import type { Settings } from '../settings.js'
+
+const page = (title: string, body: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>body{font:15px/1.7 -apple-system,"Noto Sans CJK SC",sans-serif;color:#1c1c1e;margin:0;padding:16px 18px 32px}h1{font-size:19px}h2{font-size:16px;margin-top:22px}</style>
+</head><body><h1>${title}</h1>${body}</body></html>`
+
+const serviceAgreement = page(
+  '服务协议',
+  `<p>本协议是您与农村污水运维管理平台（以下简称“平台”）之间关于使用运维终端的约定。</p>
+<h2>一、账号</h2><p>账号由运维单位统一分配，仅限本人在履行运维职责时使用，不得转借。</p>
+<h2>二、使用规范</h2><p>您应如实填写巡检记录、异常上报和工单处理信息，照片应为现场拍摄。</p>
+<h2>三、数据</h2><p>您提交的站点、巡检和工单数据归运维单位所有，用于站点运行管理。</p>
+<h2>四、变更</h2><p>平台可根据管理需要更新本协议，更新后在终端内公布。</p>`,
+)
+
+const privacyPolicy = page(
+  '隐私政策',
+  `<p>我们重视您的个人信息保护。本政策说明运维终端如何收集和使用您的信息。</p>
+<h2>一、收集的信息</h2><p>账号、姓名、手机号和所属单位；您上传的现场照片；巡检时读取的站点NFC标签编号。</p>
+<h2>二、使用目的</h2><p>仅用于身份验证、运维任务派发与记录，不用于其他目的。</p>
+<h2>三、存储</h2><p>终端只在设备上保存登录凭证，退出登录即清除；其余数据保存在运维平台服务器。</p>
+<h2>四、联系我们</h2><p>如有疑问，请联系所在运维单位的系统管理员。</p>`,
+)
+
+/** Security headers on every answer; the terminal's own pages pass this policy. */
+export function securityHeaders(settings: Settings) {
+  const extraOrigins = [settings.publicOrigin, ...settings.corsOrigins].filter(Boolean).join(' ')
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant sets style attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${extraOrigins}`.trim(),
+    `connect-src 'self' ${extraOrigins}`.trim(),
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ')
+  return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    return payload
+  }
+}
+
+export async function siteRoutes(app: FastifyInstance, _ctx: ServiceContext) {
+  app.get('/ServiceAgreement.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
+  app.get('/PrivacyPolicy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
+}

@@ -1,0 +1,5 @@
+import type { Domain } from '../context.js'
+
+export const stationsDomain: Domain = {
+  name: 'stations',
+}

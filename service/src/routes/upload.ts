@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServiceContext } from '../context.js'
+import { formatTime } from '../db/database.js'
+import { fail } from '../envelope.js'
+
+/** Recognises a picture by its first bytes, whatever its name says. */
+export function pictureKind(head: Buffer): { ext: string; mime: string } | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+export function uploadsDir(ctx: ServiceContext) {
+  return path.join(ctx.settings.dataDir, 'uploads')
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const dir = uploadsDir(ctx)
+  fs.mkdirSync(dir, { recursive: true })
+  const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+
+  // Answers the bare record { url, ext, original }, not an envelope.
+  app.post('/api/base/system/uploadImage', async (request, reply) => {
+    if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
+    let file
+    try {
+      file = await request.file()
+    } catch {
+      return reply.status(400).send(fail('上传内容无效'))
+    }
+    if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
+    let data: Buffer
+    try {
+      data = await file.toBuffer()
+    } catch {
+      return reply.status(413).send(fail('图片过大'))
+    }
+    const kind = pictureKind(data)
+    if (!kind) return reply.status(400).send(fail('只能上传图片'))
+    const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
+    fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' })
+    record.run(name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now()))
+    const url = `${ctx.originOf(request)}/files/${name}`
+    return { url, ext: kind.ext, original: url }
+  })
+
+  // Stored pictures, by the names the service gave them.
+  const findUpload = ctx.db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE file_name = ?')
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const { name } = request.params
+    const row = /^[a-z0-9-]+\.[a-z]+$/.test(name) ? findUpload.get(name) : undefined
+    if (!row) return reply.status(404).send(fail('图片不存在'))
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    return reply.type(row.mime).send(fs.createReadStream(path.join(dir, name)))
+  })
+}

@@ -1,0 +1,20 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildService } from './app.js'
+import { readSettings } from './settings.js'
+
+// npm run seed -- --stations N : a fresh database under DATA_DIR with N stations (for benchmarks).
+const args = process.argv.slice(2)
+const at = args.indexOf('--stations')
+const stations = at >= 0 ? Number.parseInt(args[at + 1] ?? '', 10) : undefined
+if (stations !== undefined && !(stations > 0)) {
+  console.error('usage: npm run seed -- [--stations N]')
+  process.exit(2)
+}
+const settings = readSettings()
+const file = path.join(settings.dataDir, 'service.db')
+for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+const { app, db } = await buildService({ settings, stations })
+const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n
+await app.close()
+console.log(`seeded ${count} stations into ${file}`)

@@ -1,0 +1,42 @@
+import path from 'node:path'
+
+/** Everything a deployment can change, read in one place. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Scheme and host used in absolute picture addresses; empty = the request's own origin. */
+  publicOrigin: string
+  tokenTtlMinutes: number
+  corsOrigins: string[]
+  demoAccount: string
+  demoPassword: string
+  /** The built terminal served at "/"; empty = none. */
+  appDist: string
+  uploadLimitBytes: number
+  /** Sign-in attempts allowed per account and address within a minute. */
+  loginAttemptsPerMinute: number
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const int = (name: string, fallback: number) => {
+    const value = Number.parseInt(env[name] ?? '', 10)
+    return Number.isFinite(value) && value > 0 ? value : fallback
+  }
+  return {
+    port: int('PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    tokenTtlMinutes: int('TOKEN_TTL_MINUTES', 720),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    demoAccount: env.DEMO_ACCOUNT || 'demo',
+    demoPassword: env.DEMO_PASSWORD || 'demo123',
+    appDist: env.APP_DIST === undefined ? path.resolve(root, 'app/dist') : env.APP_DIST,
+    uploadLimitBytes: int('UPLOAD_LIMIT_MB', 10) * 1024 * 1024,
+    loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
+  }
+}
