@@ -1,0 +1,52 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildService, type ServiceOptions } from './app.js'
+import { md5Hex } from './passwords.js'
+
+export const DEMO = { account: 'demo', password: 'demo123' }
+
+/**
+ * A service over a fresh seeded database in a temporary folder, for tests through `inject`.
+ * `call` posts an operation as the demo user; `callAs` with any token (or none).
+ */
+export async function testService(options: ServiceOptions = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-test-'))
+  const service = await buildService({
+    ...options,
+    settings: { dataDir, appDist: '', demoAccount: DEMO.account, demoPassword: DEMO.password, ...options.settings },
+  })
+  const { app } = service
+
+  async function callAs(token: string | null, operation: string, body: unknown = {}) {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/${operation}`,
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...(token === null ? {} : { brelvix: token }) },
+      payload: JSON.stringify(body),
+    })
+    return { status: response.statusCode, headers: response.headers, body: response.json() as { code: number; message: string; data: any } }
+  }
+
+  async function login(account = DEMO.account, password = DEMO.password) {
+    return callAs(null, 'base/login', { account, password: md5Hex(password) })
+  }
+
+  const first = await login()
+  const token: string = first.body.data.token
+
+  return {
+    ...service,
+    dataDir,
+    token,
+    login,
+    callAs,
+    call: async (operation: string, body: unknown = {}) => (await callAs(token, operation, body)).body,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestService = Awaited<ReturnType<typeof testService>>
