@@ -58,6 +58,10 @@ export function sendRequest<T = unknown>(
   if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(data ?? {})
 
   return new Promise<Answer<T>>((resolve, reject) => {
+    const settle = () => {
+      clearTimeout(timer)
+      hideLoading()
+    }
     fetch(baseUrl() + path, init)
       .then(async (response) => {
         const text = await response.text()
@@ -72,16 +76,13 @@ export function sendRequest<T = unknown>(
         const code = codeOf(body)
         const renewed = response.headers.get('token')
         if (renewed && code !== -401) storage.set(TOKEN_KEY, renewed)
-        if (code === -401) {
-          showExpiredPrompt()
-          return
-        }
+        settle()
+        if (code === -401) return void showExpiredPrompt()
         resolve({ statusCode: response.status, header, data: body })
       })
-      .catch(reject)
-      .finally(() => {
-        clearTimeout(timer)
-        hideLoading()
+      .catch((error: unknown) => {
+        settle()
+        reject(error)
       })
   })
 }

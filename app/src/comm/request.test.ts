@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const prompt = vi.hoisted(() => vi.fn())
+vi.mock('./expired', () => ({ showExpiredPrompt: prompt }))
+const loading = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }))
+vi.mock('@/platform/toast', () => ({ showLoading: loading.show, hideLoading: loading.hide, toast: vi.fn() }))
+
+import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
+import { api } from './api'
+
+interface Reply {
+  status?: number
+  body: string
+  headers?: Record<string, string>
+}
+
+let sent: { url: string; init: RequestInit }[]
+function answerWith(reply: Reply | Error) {
+  sent = []
+  globalThis.fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    sent.push({ url: String(url), init: init! })
+    if (reply instanceof Error) throw reply
+    return new Response(reply.body, { status: reply.status ?? 200, headers: reply.headers })
+  }) as typeof fetch
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  prompt.mockReset()
+  loading.show.mockReset()
+  loading.hide.mockReset()
+})
+
+describe('sendRequest', () => {
+  it('posts JSON below the base URL with the fixed headers and an empty token when none is stored', async () => {
+    answerWith({ body: '{"code":1,"data":[]}' })
+    await api.noticeList()
+    const { url, init } = sent[0]
+    expect(url).toBe(`${location.origin}/api/base/notice/list`)
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe('{}')
+    expect(init.headers).toMatchObject({
+      'Content-Type': 'application/json;charset=UTF-8',
+      Accept: 'application/json, text/javascript, */*; q=0.01',
+      Brelvix: '',
+      'user-agent': 'Android',
+    })
+    expect(loading.show).toHaveBeenCalledWith('加载中')
+    expect(loading.hide).toHaveBeenCalledOnce()
+  })
+
+  it('uses the content type of the method', async () => {
+    answerWith({ body: '{}' })
+    await sendRequest('x', 'POST', {}, 'text/plain')
+    await sendRequest('x')
+    expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe('text/plain')
+    expect((sent[1].init.headers as Record<string, string>)['Content-Type']).toBe('application/json')
+  })
+
+  it.each([
+    ['code 1 with a token header', { body: '{"code":1,"message":"ok"}', headers: { token: 'new' } }, 'new', 1],
+    ['code as text', { body: '{"code":"1"}', headers: { token: 'new' } }, 'new', 1],
+    ['code -1', { body: '{"code":-1,"message":"不行"}' }, 'old', -1],
+    ['HTTP 500 with JSON', { status: 500, body: '{"code":-1,"message":"服务异常"}', headers: { token: 'new' } }, 'new', -1],
+    ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 'old', NaN],
+  ])('delivers %s unchanged and stores a renewed token', async (_, reply, stored, code) => {
+    localStorage.setItem('Brelvix', 'old')
+    answerWith(reply)
+    const answer = await sendRequest('x', 'POST')
+    expect(codeOf(answer.data)).toEqual(code)
+    expect(answer.statusCode).toBe(reply.status ?? 200)
+    expect(localStorage.getItem('Brelvix')).toBe(stored)
+    expect((sent[0].init.headers as Record<string, string>).Brelvix).toBe('old')
+    expect(prompt).not.toHaveBeenCalled()
+  })
+
+  it('on -401 raises the prompt, keeps the stored token and never resumes the caller', async () => {
+    localStorage.setItem('Brelvix', 'old')
+    answerWith({ body: '{"code":-401}', headers: { token: 'sneaky' } })
+    const settled = vi.fn()
+    sendRequest('x', 'POST').then(settled, settled)
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledOnce())
+    await new Promise((r) => setTimeout(r, 10))
+    expect(settled).not.toHaveBeenCalled()
+    expect(localStorage.getItem('Brelvix')).toBe('old')
+    expect(loading.hide).toHaveBeenCalledOnce()
+  })
+
+  it('fails on a transport error and hides the indicator', async () => {
+    answerWith(new TypeError('Failed to fetch'))
+    await expect(sendRequest('x', 'POST')).rejects.toThrow('Failed to fetch')
+    expect(loading.hide).toHaveBeenCalledOnce()
+  })
+
+  describe('time-out', () => {
+    afterEach(() => vi.useRealTimers())
+    it('aborts after 60000 ms', async () => {
+      vi.useFakeTimers()
+      globalThis.fetch = vi.fn(
+        (_: RequestInfo | URL, init?: RequestInit) =>
+          new Promise<Response>((_, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason))),
+      ) as typeof fetch
+      const result = sendRequest('x', 'POST')
+      const caught = result.catch((e: Error) => e)
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+      expect(loading.hide).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await caught).toBeInstanceOf(Error)
+      expect(loading.hide).toHaveBeenCalledOnce()
+    })
+  })
+})
+
+describe('catalogue', () => {
+  it('names 36 operations; operation and initiativeAdd share one path', async () => {
+    expect(Object.keys(api)).toHaveLength(36)
+    answerWith({ body: '{}' })
+    await api.operation({})
+    await api.initiativeAdd({})
+    expect(sent.map((s) => s.url.replace(/^.*\/api\//, ''))).toEqual(['biz/app/operation/maintenance', 'biz/app/operation/maintenance'])
+  })
+})
