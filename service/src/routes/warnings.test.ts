@@ -89,7 +89,7 @@ describe('warnings', () => {
     expect(row).toEqual({ status: 0, clear_time: formatTime(NOW), cleared_by: 1 })
     expect(await service.call('biz/warnRecord/update', { id })).toMatchObject({ code: -1, message: '该预警已消除' })
     expect(await service.call('biz/warnRecord/update', { id: 999_999 })).toMatchObject({ code: -1, message: '预警不存在' })
-    expect(await service.call('biz/warnRecord/update', { id: '1; DROP TABLE warn_records' })).toMatchObject({ code: -1, message: '预警编号错误' })
+    expect(await service.call('biz/warnRecord/update', { id: '1 OR 1=1' })).toMatchObject({ code: -1, message: '预警编号错误' })
     expect((await service.call('biz/warnRecord/update', {})).code).toBe(-1)
   })
 
