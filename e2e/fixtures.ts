@@ -87,7 +87,7 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ service }, use) => use(service.origin),
   signedIn: async ({ page, service }, use) => {
     await signInByStorage(page, service)
-    await page.goto('/#/pages/Home/Home')
+    await openApp(page, 'pages/Home/Home')
     await expect(page.locator('[data-page="pages/Home/Home"]')).toBeVisible()
     await use(page)
   },
@@ -101,6 +101,17 @@ export async function signInByStorage(page: Page, service: RunningService) {
     localStorage.setItem('Brelvix', data.token)
     localStorage.setItem('userInfo', JSON.stringify(data))
   }, answer.data)
+}
+
+let loads = 0
+/** Loads the terminal afresh with the given page address in the hash (a hash change alone reloads nothing). */
+export async function openApp(page: Page, address = '') {
+  await page.goto(`/?load=${++loads}${address ? `#/${address}` : ''}`)
+}
+
+/** Stops the page's clock so that only `page.clock.runFor` moves its timers. */
+export async function pauseClock(page: Page) {
+  await page.clock.pauseAt(new Date(Date.now() + 60_000))
 }
 
 /** The page on top of the stack. */

@@ -24,7 +24,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     return Number.isFinite(value) && value > 0 ? value : fallback
   }
   return {
-    port: int('PORT', 8080),
+    // PORT=0 asks for any free port (the journeys do).
+    port: env.PORT === '0' ? 0 : int('PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
