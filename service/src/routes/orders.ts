@@ -1,5 +1,271 @@
-import type { Domain } from '../context.js'
+import type { FastifyInstance } from 'fastify'
+import type { Domain, ServiceContext } from '../context.js'
+import { formatDate, formatTime, type DB } from '../db/database.js'
+import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { attachmentListSchema, attachmentsOf, idOf, idSchema, isCalendarDate, nullableNumberOrText, numberOrText, type Attachment } from './orders/input.js'
+import { orderMigrations } from './orders/schema.js'
+import { seedOrders } from './orders/seed.js'
+import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
+
+/** Order types the service knows: maintenance, warning, other. */
+const ORDER_TYPES = new Set(['1', '3', '4'])
+
+/** Orders in process where the user executes or dispatched: what the list's "处理中" tab counts. */
+export function ordersInProcessCount(db: DB, userId: number): number {
+  const row = db
+    .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE is_done = 0 AND (executor_id = ? OR dispatcher_id = ?)')
+    .get(userId, userId)
+  return row?.n ?? 0
+}
+
+/** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
+const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
+
+const orderBodySchema = {
+  type: 'object',
+  properties: {
+    orderDetail: { type: ['string', 'null'], maxLength: 2000 },
+    orderType: nullableNumberOrText(4),
+    receiveUserId: idSchema,
+    resourceList: attachmentListSchema,
+    stationId: idSchema,
+    stopTime: { type: ['string', 'null'], maxLength: 20 },
+  },
+} as const
+
+interface OrderBody {
+  orderDetail?: string | null
+  orderType?: string | number | null
+  receiveUserId?: string | number
+  resourceList?: unknown
+  stationId?: string | number
+  stopTime?: string | null
+}
+
+const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
+
+function summary(row: OrderRow) {
+  return {
+    id: row.id,
+    isDone: row.is_done,
+    stationId: row.station_id,
+    stationName: row.station_name,
+    stepCode: row.step_code,
+    stepName: row.step_name,
+    orderType: Number(row.order_type),
+    createUserName: row.dispatcher_name,
+    receiveUserName: row.executor_name,
+    // A completed order shows the day it was completed.
+    stopTime: row.is_done === 1 && row.finish_time ? row.finish_time.slice(0, 10) : row.stop_time,
+    createTime: row.create_time,
+    warnId: row.warn_id,
+  }
+}
+
+function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const store = orderStore(ctx.db)
+
+  app.post<{ Body: OrderBody }>('/api/biz/order/add', { schema: { body: orderBodySchema } }, async (request) => {
+    const body = request.body
+    const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
+    if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
+    const executorId = idOf(body.receiveUserId)
+    if (executorId === null || !store.user.get(executorId)) return fail('请选择受理人')
+    const stationId = idOf(body.stationId)
+    if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
+    if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
+    const resources = attachmentsOf(body.resourceList)
+    if (!resources) return fail('附件无效')
+    const id = create(store, ctx, {
+      stationId,
+      orderType,
+      executorId,
+      dispatcherId: request.user.id,
+      stopTime: body.stopTime,
+      content: body.orderDetail ?? '',
+      resources,
+      startDetail: '派发工单',
+    })
+    return ok({ id }, '派单成功')
+  })
+
+  // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
+  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { schema: { body: orderBodySchema } }, async (request) => {
+    const body = request.body
+    const stationId = idOf(body.stationId)
+    if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
+    const named = body.receiveUserId !== undefined && body.receiveUserId !== ''
+    const given = named ? idOf(body.receiveUserId) : null
+    if (named && (given === null || !store.user.get(given))) return fail('执行人不存在')
+    const stopTime = body.stopTime ? body.stopTime : formatDate(ctx.now())
+    if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
+    const resources = attachmentsOf(body.resourceList)
+    if (!resources) return fail('附件无效')
+    const id = create(store, ctx, {
+      stationId,
+      orderType: '1',
+      executorId: given ?? request.user.id,
+      dispatcherId: request.user.id,
+      stopTime,
+      content: body.orderDetail ?? '',
+      resources,
+      startDetail: '发起主动运维',
+    })
+    return ok({ id }, '提交成功')
+  })
+
+  app.post<{ Body: { id?: string | number; stopTime?: string } }>(
+    '/api/biz/order/updateStopTime',
+    { schema: { body: { type: 'object', properties: { id: idSchema, stopTime: { type: ['string', 'null'], maxLength: 20 } } } } },
+    async (request) => {
+      const id = idOf(request.body.id)
+      const order = id === null ? undefined : store.order.get(id)
+      if (!order) return fail('工单不存在')
+      if (!isParticipant(order, request.user.id)) return fail('无权修改该工单')
+      if (order.is_done === 1) return fail('工单已完成，不能修改时间')
+      if (!isCalendarDate(request.body.stopTime)) return fail('时间格式错误')
+      if (store.setStopTime.run(request.body.stopTime, order.id).changes !== 1) return fail('工单已完成，不能修改时间')
+      return ok(null, '修改成功')
+    },
+  )
+
+  const listSchema = {
+    type: 'object',
+    properties: {
+      stationName: { type: ['string', 'null'], maxLength: 100 },
+      isDone: nullableNumberOrText(4),
+      current: numberOrText(10),
+      size: numberOrText(10),
+    },
+  } as const
+  interface ListBody {
+    stationName?: string | null
+    isDone?: string | number | null
+    current?: string | number
+    size?: string | number
+  }
+  /** "" or 2 lists every state; 0 and 1 one state each. */
+  const stateOf = (value: unknown): 0 | 1 | null | undefined => {
+    const text = value === undefined || value === null ? '' : String(value).trim()
+    if (text === '' || text === '2') return null
+    if (text === '0') return 0
+    if (text === '1') return 1
+    return undefined
+  }
+
+  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrder', { schema: { body: listSchema } }, async (request) => {
+    const done = stateOf(request.body.isDone)
+    if (done === undefined) return fail('工单状态无效')
+    const { current, size, offset } = paging(request.body)
+    const name = (request.body.stationName ?? '').trim()
+    const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
+    return ok(pageRecord(rows.map(summary), total, current, size))
+  })
+
+  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrderNum', { schema: { body: listSchema } }, async (request) => {
+    if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
+    // The three counts ignore the state filter: each tab shows its own.
+    return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
+  })
+
+  app.post<{ Body: { id?: string | number } }>(
+    '/api/biz/order/get',
+    { schema: { body: { type: 'object', properties: { id: idSchema } } } },
+    async (request) => {
+      const id = idOf(request.body.id)
+      const order = id === null ? undefined : store.order.get(id)
+      if (!order) return fail('工单不存在')
+      if (!isParticipant(order, request.user.id)) return fail('无权查看该工单')
+      return ok(detail(store, order, ctx.originOf(request)))
+    },
+  )
+
+  app.post<{ Body: { stepCode?: string | number } }>(
+    '/api/biz/order/step/getListByStepCode',
+    { schema: { body: { type: 'object', properties: { stepCode: nullableNumberOrText(40) } } } },
+    async (request) => {
+      const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
+      if (!code || !store.step.get(code)) return fail('进度节点不存在')
+      return ok(store.nextSteps.all(code).map((s) => ({ stepCode: s.step_code, stepName: s.step_name })))
+    },
+  )
+
+  app.post<{ Body: { orderId?: string | number; message?: string | null; orderNextStep?: string | number | null; resourceList?: unknown } }>(
+    '/api/biz/order/orderCircuit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            orderId: idSchema,
+            message: { type: ['string', 'null'], maxLength: 200 },
+            orderNextStep: nullableNumberOrText(40),
+            resourceList: attachmentListSchema,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const id = idOf(body.orderId)
+      const order = id === null ? undefined : store.order.get(id)
+      if (!order) return fail('工单不存在')
+      if (!isParticipant(order, request.user.id)) return fail('无权处理该工单')
+      if (order.is_done === 1) return fail('工单已完成')
+      const nextCode = body.orderNextStep === undefined || body.orderNextStep === null ? '' : String(body.orderNextStep)
+      if (!nextCode) return fail('请选择进度节点')
+      const next = store.step.get(nextCode)
+      if (!next || !store.allowed.get(order.step_code, nextCode)) return fail('当前工单不能流转到该节点')
+      const resources = attachmentsOf(body.resourceList)
+      if (!resources) return fail('附件无效')
+      const moved = store.circuit({
+        orderId: order.id,
+        fromStep: order.step_code,
+        nextStep: nextCode,
+        handlerId: request.user.id,
+        detail: body.message ?? '',
+        time: formatTime(ctx.now()),
+        final: next.is_final === 1,
+        resources,
+      })
+      if (!moved) return fail('工单已被处理，请刷新后重试')
+      return ok(null, '处理成功')
+    },
+  )
+}
+
+function create(store: OrderStore, ctx: ServiceContext, order: Omit<Parameters<OrderStore['createOrder']>[0], 'stepCode' | 'createTime'>): number {
+  const start = store.startStep.get()
+  if (!start) throw new Error('the workflow has no start step')
+  return store.createOrder({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
+}
+
+function detail(store: OrderStore, order: OrderRow, origin: string) {
+  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })
+  const areas = store.areaNames.all(order.area_id).map((a) => a.area_name)
+  return {
+    ...summary(order),
+    stationName: [...areas, order.station_name].join('/'),
+    stationShortName: order.station_name,
+    orderDetail: order.content,
+    requiredTime: order.stop_time,
+    finishTime: order.finish_time,
+    resourceList: store.orderResources.all(order.id).map(picture),
+    recordList: store.records.all(order.id).map((r) => ({
+      id: r.id,
+      recieveUserName: r.handler_name,
+      createTime: r.create_time,
+      stepCode: r.step_code,
+      stepName: r.step_name,
+      stepDetail: r.step_detail,
+      resourceList: store.recordResources.all(r.id).map(picture),
+    })),
+  }
+}
 
 export const ordersDomain: Domain = {
   name: 'orders',
+  migrations: orderMigrations,
+  seed: (ctx) => seedOrders(ctx),
+  routes: (app, ctx) => orderRoutes(app, ctx),
 }

@@ -1,0 +1,80 @@
+import type { Migrations } from '../../db/database.js'
+
+/**
+ * Work orders and their workflow. The steps and the steps allowed after each live in the database, so the
+ * workflow can be changed without touching the code; an order is done once it reaches a final step.
+ */
+export const orderMigrations: Migrations = {
+  domain: 'orders',
+  steps: [
+    `
+    CREATE TABLE order_steps (
+      step_code TEXT PRIMARY KEY,
+      step_name TEXT NOT NULL,
+      sort INTEGER NOT NULL,
+      is_start INTEGER NOT NULL DEFAULT 0,
+      is_final INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE order_step_next (
+      step_code TEXT NOT NULL REFERENCES order_steps(step_code),
+      next_code TEXT NOT NULL REFERENCES order_steps(step_code),
+      sort INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (step_code, next_code)
+    );
+    CREATE TABLE orders (
+      id INTEGER PRIMARY KEY,
+      station_id INTEGER NOT NULL REFERENCES stations(id),
+      order_type TEXT NOT NULL,
+      executor_id INTEGER NOT NULL REFERENCES users(id),
+      dispatcher_id INTEGER NOT NULL REFERENCES users(id),
+      is_done INTEGER NOT NULL DEFAULT 0 CHECK (is_done IN (0, 1)),
+      step_code TEXT NOT NULL REFERENCES order_steps(step_code),
+      -- The required completion date 'YYYY-MM-DD'; finish_time is set when the order reaches a final step.
+      stop_time TEXT NOT NULL,
+      content TEXT NOT NULL DEFAULT '',
+      create_time TEXT NOT NULL,
+      finish_time TEXT,
+      warn_id INTEGER
+    );
+    CREATE INDEX orders_executor ON orders(executor_id, is_done);
+    CREATE INDEX orders_dispatcher ON orders(dispatcher_id, is_done);
+    CREATE INDEX orders_warn ON orders(warn_id);
+    CREATE TABLE order_resources (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+      resource_src TEXT NOT NULL,
+      ext_type TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX order_resources_order ON order_resources(order_id);
+    -- One row per step taken: who moved the order to which step, and their report.
+    CREATE TABLE order_records (
+      id INTEGER PRIMARY KEY,
+      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+      step_code TEXT NOT NULL REFERENCES order_steps(step_code),
+      handler_id INTEGER NOT NULL REFERENCES users(id),
+      step_detail TEXT NOT NULL DEFAULT '',
+      create_time TEXT NOT NULL
+    );
+    CREATE INDEX order_records_order ON order_records(order_id);
+    CREATE TABLE order_record_resources (
+      id INTEGER PRIMARY KEY,
+      record_id INTEGER NOT NULL REFERENCES order_records(id) ON DELETE CASCADE,
+      resource_src TEXT NOT NULL,
+      ext_type TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX order_record_resources_record ON order_record_resources(record_id);
+
+    INSERT INTO order_steps (step_code, step_name, sort, is_start, is_final) VALUES
+      ('dispatched', '已派单', 1, 1, 0),
+      ('accepted', '已接单', 2, 0, 0),
+      ('onSite', '现场处理', 3, 0, 0),
+      ('completed', '已完成', 4, 0, 1);
+    -- From the site the worker either finishes or hands the order back to be taken up again.
+    INSERT INTO order_step_next (step_code, next_code, sort) VALUES
+      ('dispatched', 'accepted', 1),
+      ('accepted', 'onSite', 1),
+      ('onSite', 'completed', 1),
+      ('onSite', 'accepted', 2);
+    `,
+  ],
+}

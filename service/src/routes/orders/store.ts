@@ -1,0 +1,170 @@
+import type { DB } from '../../db/database.js'
+import type { Attachment } from './input.js'
+
+export interface OrderRow {
+  id: number
+  station_id: number
+  station_name: string
+  area_id: number
+  order_type: string
+  executor_id: number
+  dispatcher_id: number
+  executor_name: string
+  dispatcher_name: string
+  is_done: number
+  step_code: string
+  step_name: string
+  stop_time: string
+  content: string
+  create_time: string
+  finish_time: string | null
+  warn_id: number | null
+}
+
+export interface StepRow {
+  step_code: string
+  step_name: string
+  is_start: number
+  is_final: number
+}
+
+export interface NewOrder {
+  stationId: number
+  orderType: string
+  executorId: number
+  dispatcherId: number
+  stopTime: string
+  content: string
+  createTime: string
+  warnId?: number | null
+  resources: Attachment[]
+  /** The report kept with the order's first step. */
+  startDetail: string
+}
+
+export interface StepReport {
+  orderId: number
+  fromStep: string
+  nextStep: string
+  handlerId: number
+  detail: string
+  time: string
+  final: boolean
+  resources: Attachment[]
+}
+
+const orderSelect = `
+  SELECT o.*, s.station_name, s.area_id, e.real_name AS executor_name, d.real_name AS dispatcher_name, st.step_name
+  FROM orders o
+  JOIN stations s ON s.id = o.station_id
+  JOIN users e ON e.id = o.executor_id
+  JOIN users d ON d.id = o.dispatcher_id
+  JOIN order_steps st ON st.step_code = o.step_code`
+
+/** "%" and "_" in a search text match themselves. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The prepared statements of the orders domain over one database. */
+export function orderStore(db: DB) {
+  const statements = {
+    step: db.prepare<[string], StepRow>('SELECT * FROM order_steps WHERE step_code = ?'),
+    startStep: db.prepare<[], StepRow>('SELECT * FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'),
+    nextSteps: db.prepare<[string], StepRow>(
+      `SELECT st.* FROM order_step_next n JOIN order_steps st ON st.step_code = n.next_code
+       WHERE n.step_code = ? ORDER BY n.sort, st.sort`,
+    ),
+    allowed: db.prepare<[string, string], { ok: number }>('SELECT 1 AS ok FROM order_step_next WHERE step_code = ? AND next_code = ?'),
+    order: db.prepare<[number], OrderRow>(`${orderSelect} WHERE o.id = ?`),
+    station: db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?'),
+    user: db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ? AND status = 1'),
+    areaNames: db.prepare<[number], { area_name: string }>(
+      `WITH RECURSIVE up(id, parent_id, area_name, depth) AS (
+         SELECT id, parent_id, area_name, 0 FROM areas WHERE id = ?
+         UNION ALL SELECT a.id, a.parent_id, a.area_name, up.depth + 1 FROM areas a JOIN up ON a.id = up.parent_id WHERE up.depth < 10
+       ) SELECT area_name FROM up ORDER BY depth DESC`,
+    ),
+    insertOrder: db.prepare(
+      `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
+       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, @stepCode, @stopTime, @content, @createTime, @warnId)`,
+    ),
+    insertOrderResource: db.prepare('INSERT INTO order_resources (order_id, resource_src, ext_type) VALUES (?, ?, ?)'),
+    insertRecord: db.prepare('INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time) VALUES (?, ?, ?, ?, ?)'),
+    insertRecordResource: db.prepare('INSERT INTO order_record_resources (record_id, resource_src, ext_type) VALUES (?, ?, ?)'),
+    moveOrder: db.prepare(
+      `UPDATE orders SET step_code = @nextStep, is_done = @done, finish_time = CASE WHEN @done = 1 THEN @time ELSE finish_time END
+       WHERE id = @orderId AND step_code = @fromStep AND is_done = 0`,
+    ),
+    setStopTime: db.prepare('UPDATE orders SET stop_time = ? WHERE id = ? AND is_done = 0'),
+    orderResources: db.prepare<[number], { resource_src: string; ext_type: string }>(
+      'SELECT resource_src, ext_type FROM order_resources WHERE order_id = ? ORDER BY id',
+    ),
+    records: db.prepare<[number], { id: number; handler_name: string; create_time: string; step_code: string; step_name: string; step_detail: string }>(
+      `SELECT r.id, u.real_name AS handler_name, r.create_time, r.step_code, st.step_name, r.step_detail
+       FROM order_records r JOIN users u ON u.id = r.handler_id JOIN order_steps st ON st.step_code = r.step_code
+       WHERE r.order_id = ? ORDER BY r.create_time, r.id`,
+    ),
+    recordResources: db.prepare<[number], { resource_src: string; ext_type: string }>(
+      'SELECT resource_src, ext_type FROM order_record_resources WHERE record_id = ? ORDER BY id',
+    ),
+  }
+
+  /** Orders where the user executes or dispatched, optionally by state and station name. */
+  const mine = (done: 0 | 1 | null, stationName: string) => {
+    const where = ['(o.executor_id = @userId OR o.dispatcher_id = @userId)']
+    if (done !== null) where.push('o.is_done = @done')
+    if (stationName) where.push("s.station_name LIKE @pattern ESCAPE '\\'")
+    return where.join(' AND ')
+  }
+  const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
+  const prepared = (key: string, sql: () => string) => {
+    let statement = pageStatements.get(key)
+    if (!statement) pageStatements.set(key, (statement = db.prepare(sql())))
+    return statement
+  }
+
+  return {
+    ...statements,
+
+    createOrder: db.transaction((order: NewOrder & { stepCode: string }): number => {
+      const id = Number(statements.insertOrder.run({ ...order, warnId: order.warnId ?? null }).lastInsertRowid)
+      for (const r of order.resources) statements.insertOrderResource.run(id, r.resourceSrc, r.extType)
+      statements.insertRecord.run(id, order.stepCode, order.dispatcherId, order.startDetail, order.createTime)
+      return id
+    }),
+
+    /** Records a step and moves the order; false when the order moved on in the meantime. */
+    circuit: db.transaction((report: StepReport): boolean => {
+      const moved = statements.moveOrder.run({
+        orderId: report.orderId,
+        fromStep: report.fromStep,
+        nextStep: report.nextStep,
+        done: report.final ? 1 : 0,
+        time: report.time,
+      })
+      if (moved.changes !== 1) return false
+      const recordId = Number(statements.insertRecord.run(report.orderId, report.nextStep, report.handlerId, report.detail, report.time).lastInsertRowid)
+      for (const r of report.resources) statements.insertRecordResource.run(recordId, r.resourceSrc, r.extType)
+      return true
+    }),
+
+    pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number) {
+      const where = mine(done, stationName)
+      const params = { userId, done, pattern: likePattern(stationName), size, offset }
+      const total = (prepared(`count:${where}`, () => `SELECT COUNT(*) AS n FROM orders o JOIN stations s ON s.id = o.station_id WHERE ${where}`).get(params) as { n: number }).n
+      const rows = prepared(`page:${where}`, () => `${orderSelect} WHERE ${where} ORDER BY o.create_time DESC, o.id DESC LIMIT @size OFFSET @offset`).all(params) as OrderRow[]
+      return { total, rows }
+    },
+
+    countMine(userId: number, stationName: string) {
+      const where = mine(null, stationName)
+      const row = prepared(
+        `counts:${where}`,
+        () => `SELECT COUNT(*) AS allTotal, COALESCE(SUM(o.is_done = 0), 0) AS total0, COALESCE(SUM(o.is_done = 1), 0) AS total1
+               FROM orders o JOIN stations s ON s.id = o.station_id WHERE ${where}`,
+      ).get({ userId, pattern: likePattern(stationName) }) as { allTotal: number; total0: number; total1: number }
+      return row
+    },
+  }
+}
+
+export type OrderStore = ReturnType<typeof orderStore>
