@@ -1,0 +1,82 @@
+import type { AreaNode } from '@/comm/api'
+
+/** What the multi-column station picker delivers: both "" when no column qualifies. */
+export interface StationChoice {
+  label: string
+  stationId: number | string
+}
+
+/** What the four-level station picker delivers. */
+export interface FourLevelChoice {
+  text: string
+  ids: (number | undefined)[]
+  station: AreaNode
+}
+
+export const FOUR_LEVELS = 4
+export const NO_STATION_TEXT = '该地址下暂无站点'
+
+/** Field names under which the pickers find an entry's label, value and next column. */
+export const pickerFields = { text: 'areaName', value: 'id', children: 'children' }
+
+const present = (value: unknown) => value !== undefined && value !== null
+
+/**
+ * Multi-column confirmation: walking the chosen entries from left to right, a named entry with a
+ * value adds its name to the label, and any entry with a value makes it the station id; so the id is
+ * that of the deepest real entry.
+ */
+export function multiColumnChoice(chosen: readonly (AreaNode | undefined)[]): StationChoice {
+  let label = ''
+  let stationId: number | string = ''
+  for (const entry of chosen) {
+    const name = entry?.areaName
+    const value = entry?.id
+    if (typeof name === 'string' && name !== '' && present(value)) label += name
+    if (present(value)) stationId = value as number | string
+  }
+  return { label, stationId }
+}
+
+/**
+ * The tree cut to exactly four columns: levels 1 to 3 always lead to a next column (a blank one
+ * where the branch ends), and level-4 entries lead nowhere.
+ */
+export function fourLevelColumns(tree: readonly AreaNode[]): AreaNode[] {
+  const shape = (nodes: readonly AreaNode[], level: number): AreaNode[] =>
+    nodes.map((node) => {
+      const entry: AreaNode = {}
+      if (node.id !== undefined) entry.id = node.id
+      if (node.areaName !== undefined) entry.areaName = node.areaName
+      if (level < FOUR_LEVELS) entry.children = shape(node.children?.length ? node.children : [{}], level + 1)
+      return entry
+    })
+  return shape(tree, 1)
+}
+
+/** The values at which the four columns open: the start path's ids as far as the tree holds them. */
+export function fourLevelStart(columns: readonly AreaNode[], startPath: readonly (number | string | null | undefined)[]): (number | undefined)[] {
+  const values: (number | undefined)[] = []
+  let options: readonly AreaNode[] = columns
+  for (let level = 0; level < FOUR_LEVELS; level++) {
+    const wanted = startPath[level]
+    if (!present(wanted) || wanted === '') break
+    const found = options.find((node) => present(node.id) && String(node.id) === String(wanted))
+    if (!found) break
+    values.push(found.id)
+    options = found.children ?? []
+  }
+  return values
+}
+
+/** Four-level confirmation: nothing when any column's choice is blank, else the path's text, ids and station. */
+export function fourLevelChoice(chosen: readonly (AreaNode | undefined)[]): FourLevelChoice | null {
+  const entries = Array.from({ length: FOUR_LEVELS }, (_, i) => chosen[i])
+  const ids = entries.map((entry) => entry?.id)
+  if (ids.some((id) => !present(id))) return null
+  return {
+    text: entries.map((entry) => entry?.areaName ?? '').join('/'),
+    ids,
+    station: entries[FOUR_LEVELS - 1] as AreaNode,
+  }
+}
