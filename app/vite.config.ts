@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { serviceWorker } from './pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     // Vant components and their CSS are pulled in per use, so unused parts stay out of the bundle.
     Components({ resolvers: [VantResolver()], dts: false }),
+    serviceWorker(),
   ],
   resolve: {
     alias: [

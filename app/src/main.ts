@@ -32,3 +32,8 @@ async function start() {
 }
 
 void start()
+
+// The shell works without a network once the service worker has cached it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => {}))
+}

@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+
+/**
+ * Writes `sw.js`: a service worker that precaches the shell and every page's chunk, so the terminal starts
+ * and moves between pages without a network. It never caches an answer of the service, a photo or a
+ * document. A new build gets a new cache name and takes over at the next start (no skipWaiting).
+ */
+export function serviceWorker(): Plugin {
+  return {
+    name: 'om-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js')
+      const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png']
+      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, precache) })
+    },
+  }
+}
+
+function workerSource(version: string, precache: string[]): string {
+  return `// Generated at build time.
+const CACHE = 'om-shell-${version}'
+const PRECACHE = ${JSON.stringify(precache)}
+const SCOPE = self.registration.scope
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((p) => new URL(p, SCOPE).href))))
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('om-shell-') && k !== CACHE).map((k) => caches.delete(k)))))
+})
+
+const shellUrls = new Set(PRECACHE.map((p) => new URL(p, SCOPE).href))
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  // The entry page for every start, from the cache: it names only chunks of this same build.
+  if (request.mode === 'navigate' && url.href.startsWith(SCOPE) && (url.pathname === new URL(SCOPE).pathname || url.pathname.endsWith('/index.html'))) {
+    event.respondWith(caches.match(new URL('./', SCOPE).href).then((hit) => hit || fetch(request)))
+    return
+  }
+  url.hash = ''
+  url.search = ''
+  if (!shellUrls.has(url.href)) return
+  event.respondWith(caches.match(url.href).then((hit) => hit || fetch(request)))
+})
+`
+}
