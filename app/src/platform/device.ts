@@ -3,7 +3,8 @@ export function openExternal(url: string, win: Window = window) {
   const a = win.document.createElement('a')
   a.href = url
   a.rel = 'noopener'
-  if (/^https?:/i.test(url)) a.target = '_blank'
+  // A downloaded document (blob:) opens beside the app, never in its place.
+  if (/^(https?|blob):/i.test(url)) a.target = '_blank'
   a.style.display = 'none'
   win.document.body.appendChild(a)
   a.click()
