@@ -65,12 +65,12 @@ export const api = {
   getMyPatrol: op('biz/app/getMyPatrol'),
   findById: op('biz/patrol/findById'),
   treeList: op('app/areaTreeList'),
-  abnormalProblemList: op('biz/app/abnormalProblem/list'),
+  abnormalProblemList: op<Rec>('biz/app/abnormalProblem/list'),
   operation: op('biz/app/operation/maintenance'),
   addressBookList: op('biz/app/addressBook/list'),
   getIdCard: op<{ idCard: string }>('biz/app/inspectionJudgment'),
   initiativeAdd: op('biz/app/operation/maintenance'),
-  abnormalProblemAdd: op('biz/app/abnormalProblem/add'),
-} satisfies Record<string, Operation<never, unknown>>
+  abnormalProblemAdd: op<Rec>('biz/app/abnormalProblem/add'),
+} satisfies Record<string, Operation<any, unknown>>
 
 export type Api = typeof api

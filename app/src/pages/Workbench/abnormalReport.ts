@@ -1,0 +1,66 @@
+/** The report record of an abnormal situation, as `abnormalProblemAdd` takes it. */
+export type AbnormalReport = {
+  problemContent: string | null
+  findTime: null
+  stationId: number | string | null
+  createUser: string
+  phone: string
+  images: string
+  problemDesc: string | null
+  handlingAdvice: string | null
+  reportingUnit: null
+  reportingTime: null
+  reportingUserId: null
+  reportingPhone: null
+  acceptanceUnit: null
+  acceptanceUserId: null
+  acceptanceTime: null
+}
+
+/** The free-text members, null until the user types into them. */
+export type ReportText = 'problemContent' | 'problemDesc' | 'handlingAdvice'
+
+export function newReport(user: { realName: string; mobile: string }): AbnormalReport {
+  return {
+    problemContent: null,
+    findTime: null,
+    stationId: null,
+    createUser: user.realName,
+    phone: user.mobile,
+    images: '',
+    problemDesc: null,
+    handlingAdvice: null,
+    reportingUnit: null,
+    reportingTime: null,
+    reportingUserId: null,
+    reportingPhone: null,
+    acceptanceUnit: null,
+    acceptanceUserId: null,
+    acceptanceTime: null,
+  }
+}
+
+/**
+ * The value a text member takes when its input reports `incoming`. Inputs report "" when they are
+ * first drawn; that must not turn a never-touched member (null) into "", which means typed and emptied.
+ */
+export function nextText(previous: string | null, incoming: unknown): string | null {
+  const text = typeof incoming === 'string' ? incoming : incoming === undefined || incoming === null ? '' : String(incoming)
+  return text === '' && previous === null ? null : text
+}
+
+/** The record to send: the report as filled, with the finished uploads' `original` addresses. */
+export function reportBody(report: AbnormalReport, originals: readonly string[]): AbnormalReport {
+  return {
+    ...report,
+    images: originals.filter((o) => typeof o === 'string' && o !== '').join(','),
+    findTime: null,
+    reportingUnit: null,
+    reportingTime: null,
+    reportingUserId: null,
+    reportingPhone: null,
+    acceptanceUnit: null,
+    acceptanceUserId: null,
+    acceptanceTime: null,
+  }
+}
