@@ -99,9 +99,10 @@ test.describe('shell', () => {
     await page.goBack()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
     await expect(nav).toBeVisible()
-    // On a root page the back key leaves the app.
+    // On a root page the back key leaves the app: the browser goes to what came before it.
+    const here = page.url().replace(/#.*$/, '')
     await page.goBack()
-    await expect(page).not.toHaveURL(/#\/pages\//)
+    await expect.poll(() => page.url().replace(/#.*$/, '')).not.toBe(here)
   })
 
   test('an expired session raises the prompt; confirming it removes the token and shows the sign-in page', async ({ page, service }) => {
