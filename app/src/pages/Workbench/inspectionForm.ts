@@ -1,0 +1,137 @@
+import { onUnmounted, reactive, ref } from 'vue'
+import { api } from '@/comm/api'
+import { codeOf } from '@/comm/request'
+import { currentUser } from '@/comm/session'
+import { usePhotoUpload, type PhotoUpload } from '@/comm/upload'
+import { toast } from '@/platform/toast'
+import { redirectTo } from '@/router'
+import type { PageQuery } from '@/router/query'
+import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
+import type { FourLevelChoice } from '@/widgets/pickerRules'
+import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './inspectionItems'
+import { pipeStationPath, terminalStationPath } from './inspectionPath'
+import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './inspectionSave'
+
+/** What tells the two inspection forms apart. */
+export interface InspectionKind {
+  patrolType: 1 | 2
+  defs: readonly CheckItemDef[]
+  /** Index of the item that holds the station path. */
+  stationIndex: number
+  stationPath: (areaCode: string, stationId: string) => (number | string)[]
+  judge: (items: CheckItem[]) => Verdict
+  required: number
+  logPage: string
+  /** The error toast of a refused save. */
+  refusal: (message: unknown) => string
+}
+
+export const pipeKind: InspectionKind = {
+  patrolType: 1,
+  defs: pipeItemDefs,
+  stationIndex: 1,
+  stationPath: pipeStationPath,
+  judge: judgePipe,
+  required: PIPE_REQUIRED,
+  logPage: 'pages/Workbench/pipeLog',
+  // The service's own words; a refusal without any still says that the save failed.
+  refusal: (message) => (typeof message === 'string' && message !== '' ? message : '提交失败'),
+}
+
+export const terminalKind: InspectionKind = {
+  patrolType: 2,
+  defs: terminalItemDefs,
+  stationIndex: 0,
+  stationPath: terminalStationPath,
+  judge: judgeTerminal,
+  required: TERMINAL_REQUIRED,
+  logPage: 'pages/Workbench/terminalLog',
+  refusal: () => '提交失败',
+}
+
+export const SAVED_TEXT = '提交成功'
+export const INCOMPLETE_TEXT = '请填写完整数据!'
+const LEAVE_AFTER_MS = 1000
+
+/**
+ * The state and actions of an inspection form: the items, weather, station and photos, the
+ * station picker, and the save, which first waits for photos still uploading.
+ */
+export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload: PhotoUpload = usePhotoUpload()) {
+  const items = reactive<CheckItem[]>(initialItems(kind.defs))
+  const inspector = currentUser().realName
+  const weather = ref('')
+  const stationText = ref('请选择站点')
+  const stationId = ref<string | number>('')
+  const tree = ref<AreaNode[]>([])
+  const pickerOpen = ref(false)
+  const busy = ref(false)
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  let alive = true
+
+  if (query.stationId) {
+    items[kind.stationIndex].value = kind.stationPath(query.areaCode ?? '', query.stationId)
+    stationText.value = query.stationName ?? ''
+    stationId.value = query.stationId
+  }
+  void loadAreaTree().then((prepared) => (tree.value = prepared))
+
+  /** The picker opens only while no station is set. */
+  function tapStation() {
+    if (stationId.value !== '') return
+    pickerOpen.value = true
+  }
+
+  function picked(choice: FourLevelChoice) {
+    stationText.value = choice.text
+    items[kind.stationIndex].value = choice.ids as number[]
+    stationId.value = choice.station.id ?? ''
+  }
+
+  async function save() {
+    if (busy.value) return
+    busy.value = true
+    // Photos still uploading belong to this record: wait for them (a failed one shows its own toast).
+    await upload.waitForUploads()
+    if (!alive) return
+    const verdict = kind.judge(items)
+    if (verdict.filled < kind.required) {
+      toast(INCOMPLETE_TEXT)
+      busy.value = false
+      return
+    }
+    const body = patrolBody(kind.patrolType, items, {
+      stationId: stationId.value,
+      weather: weather.value,
+      isAbnormal: verdict.isAbnormal,
+      images: upload.originals,
+    })
+    let envelope: unknown
+    try {
+      envelope = (await api.patroladd(body as unknown as Record<string, unknown>)).data
+    } catch {
+      // Transport failure: the client showed what there is to show; the form stays as filled.
+      busy.value = false
+      return
+    }
+    if (!alive) return
+    if (codeOf(envelope) === 1) {
+      toast(SAVED_TEXT, 'success')
+      leaveTimer = setTimeout(() => {
+        busy.value = false
+        redirectTo(kind.logPage)
+      }, LEAVE_AFTER_MS)
+      return
+    }
+    toast(kind.refusal((envelope as { message?: unknown } | null)?.message), 'error')
+    busy.value = false
+  }
+
+  // A form left before its timer runs out must not replace whatever page is on top by then.
+  onUnmounted(() => {
+    alive = false
+    clearTimeout(leaveTimer)
+  })
+
+  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, upload, tapStation, picked, save }
+}
