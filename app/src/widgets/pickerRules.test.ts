@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { fourLevelChoice, fourLevelColumns, fourLevelStart, multiColumnChoice } from './pickerRules'
+import { prepareAreaTree } from './areaTree'
+import type { AreaNode } from '@/comm/api'
+
+const n = (id: number, areaName: string): AreaNode => ({ id, areaName })
+const blank: AreaNode = {}
+
+describe('multi-column confirmation', () => {
+  it.each([
+    { name: 'a station', chosen: [n(1, '青溪县'), n(11, '清河镇'), n(101, '张家村'), n(7, '张家一号站'), blank], label: '青溪县清河镇张家村张家一号站', stationId: 7 },
+    { name: 'a county without towns', chosen: [n(4, '梅山县'), blank, blank, blank, blank], label: '梅山县', stationId: 4 },
+    { name: 'a village without stations', chosen: [n(2, '云岭县'), n(23, '北坡镇'), n(206, '北坡村'), blank, blank], label: '云岭县北坡镇北坡村', stationId: 206 },
+    { name: 'nothing real', chosen: [blank, blank], label: '', stationId: '' },
+    { name: 'an empty picker', chosen: [undefined], label: '', stationId: '' },
+    { name: 'a name without value', chosen: [n(1, '县'), { areaName: '无编号' }, blank], label: '县', stationId: 1 },
+    { name: 'a value without name', chosen: [n(1, '县'), { id: 12 }, blank], label: '县', stationId: 12 },
+    { name: 'a station id 0', chosen: [n(1, '县'), n(0, '零号站')], label: '县零号站', stationId: 0 },
+  ])('$name', ({ chosen, label, stationId }) => {
+    expect(multiColumnChoice(chosen)).toEqual({ label, stationId })
+  })
+})
+
+describe('four-level columns', () => {
+  const tree = prepareAreaTree([
+    { id: 1, areaName: '县', children: [{ id: 11, areaName: '镇', children: [{ id: 101, areaName: '村', children: [{ id: 7, areaName: '站' }] }] }] },
+    { id: 3, areaName: '区', children: [{ id: 32, areaName: '街道', children: [] }] },
+    { id: 4, areaName: '空县' },
+  ])
+  const columns = fourLevelColumns(tree)
+  const depth = (nodes: AreaNode[] | null | undefined): number => (nodes ? 1 + depth(nodes[0]?.children) : 0)
+
+  it('are exactly four deep on every branch', () => {
+    expect(columns.map((c) => depth([c]))).toEqual([4, 4, 4])
+    expect(columns[0].children![0].children![0].children![0]).toEqual({ id: 7, areaName: '站' })
+    expect(columns[1].children![0].children).toEqual([{ children: [{}] }])
+  })
+
+  it.each([
+    { name: 'a whole path', start: [1, 11, 101, 7], values: [1, 11, 101, 7] },
+    { name: 'ids given as text', start: ['1', '11', '101', '7'], values: [1, 11, 101, 7] },
+    { name: 'a path the tree lacks from the village on', start: [1, 11, 999, 7], values: [1, 11] },
+    { name: 'an empty path', start: [], values: [] },
+  ])('open at $name', ({ start, values }) => expect(fourLevelStart(columns, start)).toEqual(values))
+})
+
+describe('four-level confirmation', () => {
+  it('delivers the text, the four ids and the station', () => {
+    const station = n(7, '张家一号站')
+    expect(fourLevelChoice([n(10000, '青溪县'), n(110000, '清河镇'), n(1010000, '张家村'), station])).toEqual({
+      text: '青溪县/清河镇/张家村/张家一号站',
+      ids: [10000, 110000, 1010000, 7],
+      station,
+    })
+  })
+
+  it.each([
+    { name: 'three real levels', chosen: [n(2, '云岭县'), n(23, '北坡镇'), n(206, '北坡村'), blank] },
+    { name: 'one real level', chosen: [n(4, '梅山县'), blank, blank, blank] },
+    { name: 'fewer than four columns', chosen: [n(1, '县'), n(11, '镇')] },
+    { name: 'an empty picker', chosen: [undefined] },
+  ])('refuses $name', ({ chosen }) => expect(fourLevelChoice(chosen)).toBeNull())
+})
