@@ -17,6 +17,8 @@ function chromium(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Runs started side by side must not clear each other's traces.
+  outputDir: `test-results/run-${process.pid}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
