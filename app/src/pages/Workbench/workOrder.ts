@@ -102,8 +102,11 @@ function countOf(value: unknown): number | null {
   return n !== null && n >= 0 ? Math.floor(n) : null
 }
 
+/** Sends one operation and resolves with its answer (`data` is the envelope); rejects on a transport failure. */
 export type Fetch = (body: Record<string, unknown>) => Promise<unknown>
-const dataOf = (answer: unknown) => (answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined)
+const memberOf = (value: unknown, key: string) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined)
+/** The `data` of an answer's envelope. */
+const dataOf = (answer: unknown) => memberOf(memberOf(answer, 'data'), 'data')
 
 /**
  * The work-order list: filters, tab counts, paging and footer. The page binds `state` and calls these on
