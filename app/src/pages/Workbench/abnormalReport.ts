@@ -41,8 +41,8 @@ export function newReport(user: { realName: string; mobile: string }): AbnormalR
 }
 
 /**
- * The value a text member takes when its input reports `incoming`. Inputs report "" when they are
- * first drawn; that must not turn a never-touched member (null) into "", which means typed and emptied.
+ * The value a text member takes when its input reports `incoming`. An empty value reported before
+ * anything was typed (an input drawing itself) keeps the member null: "" means typed and emptied.
  */
 export function nextText(previous: string | null, incoming: unknown): string | null {
   const text = typeof incoming === 'string' ? incoming : incoming === undefined || incoming === null ? '' : String(incoming)
