@@ -19,7 +19,10 @@ function pendingService() {
   const requests: { body: WarnRequest; answer: (data: unknown) => Promise<void> }[] = []
   const fetchPage = (body: WarnRequest) =>
     new Promise<unknown>((resolve) => {
-      requests.push({ body, answer: async (data) => (resolve({ code: 1, data }), await flushPromises()) })
+      requests.push({ body, answer: async (data) => {
+        resolve({ code: 1, data })
+        await flushPromises()
+      } })
     })
   return { requests, fetchPage }
 }
