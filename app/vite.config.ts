@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './pwa'
+import { precompress } from './compress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -16,6 +17,7 @@ export default defineConfig({
     // Vant components and their CSS are pulled in per use, so unused parts stay out of the bundle.
     Components({ resolvers: [VantResolver()], dts: false }),
     serviceWorker(),
+    precompress(),
   ],
   resolve: {
     alias: [

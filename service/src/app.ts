@@ -102,7 +102,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   await siteRoutes(app, ctx)
   if (settings.appDist && fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, cacheControl: false, setHeaders: (res, file) => {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders: (res, file) => {
       // Hashed chunks never change; the entry page must always be fresh.
       res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
     } })
