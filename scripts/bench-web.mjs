@@ -1,0 +1,156 @@
+// npm run bench:web: Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab of a
+// signed-in user, the bytes each loads, the time from a tap on a home row to station details drawn, and the
+// heap after opening and closing station details 200 times. Uses the system Chromium and a fresh demo service.
+import { execSync, execFileSync, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import { chromium, devices } from '@playwright/test'
+
+const root = path.resolve(import.meta.dirname, '..')
+const chromePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'ignore' })
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
+const service = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+const origin = await new Promise((resolve) => {
+  let out = ''
+  service.stdout.on('data', (chunk) => {
+    out += chunk
+    const found = /localhost:(\d+)/.exec(out)
+    if (found) resolve(`http://127.0.0.1:${found[1]}`)
+  })
+})
+const password = createHash('md5').update('demo123').digest('hex')
+const login = async () =>
+  (await (await fetch(`${origin}/api/base/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'demo', password }) })).json()).data
+
+const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+if (process.getuid?.() === 0) flags.push('--no-sandbox')
+const results = []
+const targets = { lcp: 2000, tbt: 100, cls: 0.05, score: 95 }
+
+async function audit(name, url, prepare) {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
+  try {
+    if (prepare) {
+      // Storage is written through the same profile before the run, and Lighthouse keeps it.
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].newPage())
+      await page.goto(`${origin}/ServiceAgreement.html`)
+      await prepare(page)
+      await browser.close()
+    }
+    const run = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare })
+    const lhr = run.lhr
+    const a = lhr.audits
+    results.push({
+      page: name,
+      score: Math.round(lhr.categories.performance.score * 100),
+      lcpMs: Math.round(a['largest-contentful-paint'].numericValue),
+      tbtMs: Math.round(a['total-blocking-time'].numericValue),
+      cls: Number(a['cumulative-layout-shift'].numericValue.toFixed(3)),
+      fcpMs: Math.round(a['first-contentful-paint'].numericValue),
+    })
+  } finally {
+    await chrome.kill()
+  }
+}
+
+const seedStorage = async (page) => {
+  const data = await login()
+  await page.evaluate((d) => {
+    localStorage.setItem('Brelvix', d.token)
+    localStorage.setItem('userInfo', JSON.stringify(d))
+  }, data)
+}
+
+try {
+  await audit('sign-in page', `${origin}/`)
+  await audit('home tab', `${origin}/#/pages/Home/Home`, seedStorage)
+
+  // Bytes and timings in Playwright with the phone profile.
+  const browser = await chromium.launch({ executablePath: chromePath })
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block', extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
+  const page = await context.newPage()
+  let bytes = 0
+  page.on('response', async (response) => {
+    if (!/\.(js|css|html)$|\/$|\/\?/.test(new URL(response.url()).pathname + (new URL(response.url()).search ? '/?' : ''))) return
+    const size = Number((await response.allHeaders())['content-length'] ?? 0) || (await response.body().catch(() => Buffer.alloc(0))).length
+    bytes += size
+  })
+  await page.goto(`${origin}/`)
+  await page.getByPlaceholder('请输入您的用户名').waitFor()
+  await page.waitForLoadState('networkidle')
+  const signInBytes = bytes
+  await seedStorage(page)
+  bytes = 0
+  await page.goto(`${origin}/?b=1#/pages/Home/Home`)
+  await page.locator('[data-page="pages/Home/Home"] canvas').first().waitFor({ timeout: 15000 }).catch(() => {})
+  await page.waitForLoadState('networkidle')
+  const homeBytes = bytes
+
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const row = page.locator('[data-page="pages/Home/Home"] [data-station-row]').first()
+  await row.waitFor({ timeout: 15000 })
+  const times = []
+  for (let i = 0; i < 20; i++) {
+    const ms = await page.evaluate(async () => {
+      const rowEl = document.querySelector('[data-page="pages/Home/Home"] [data-station-row]')
+      const start = performance.now()
+      rowEl.click()
+      await new Promise((resolve) => {
+        const check = () => {
+          const details = document.querySelector('[data-page="pages/Home/siteDetails"]')
+          if (details && details.offsetParent !== null && details.querySelector('h1')?.textContent) requestAnimationFrame(() => resolve())
+          else requestAnimationFrame(check)
+        }
+        check()
+      })
+      return performance.now() - start
+    })
+    times.push(ms)
+    await page.goBack()
+    await page.locator('[data-page="pages/Home/Home"]').waitFor()
+  }
+  times.sort((a, b) => a - b)
+  const median = (times[9] + times[10]) / 2
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize
+  }
+  const before = await heap()
+  for (let i = 0; i < 200; i++) {
+    await row.click()
+    await page.locator('[data-page="pages/Home/siteDetails"]').waitFor()
+    await page.goBack()
+    await page.locator('[data-page="pages/Home/siteDetails"]').waitFor({ state: 'detached' })
+  }
+  const after = await heap()
+  await browser.close()
+
+  console.log('Lighthouse (mobile: slow 4G, 4x CPU), targets: score ≥ 95, LCP ≤ 2000 ms, TBT ≤ 100 ms, CLS ≤ 0.05')
+  for (const r of results) {
+    const ok = r.score >= targets.score && r.lcpMs <= targets.lcp && r.tbtMs <= targets.tbt && r.cls <= targets.cls
+    console.log(`  ${r.page.padEnd(13)} score ${r.score}  LCP ${r.lcpMs} ms  TBT ${r.tbtMs} ms  CLS ${r.cls}  FCP ${r.fcpMs} ms  ${ok ? 'OK' : 'MISS'}`)
+  }
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+  console.log(`gzip bytes, sign-in page first load: ${kb(signInBytes)} (≤ 80 KB) ${signInBytes <= 80 * 1024 ? 'OK' : 'MISS'}`)
+  console.log(`gzip bytes, home tab with its chart: ${kb(homeBytes)} (≤ 250 KB) ${homeBytes <= 250 * 1024 ? 'OK' : 'MISS'}`)
+  console.log(`tap on a home row → station details drawn, 4x CPU, median of 20: ${median.toFixed(1)} ms (≤ 100 ms) ${median <= 100 ? 'OK' : 'MISS'}`)
+  const growth = (after - before) / before
+  console.log(`JS heap after 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)}%, ≤ 10%) ${growth <= 0.1 ? 'OK' : 'MISS'}`)
+} finally {
+  service.kill()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
