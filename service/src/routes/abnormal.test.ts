@@ -138,6 +138,16 @@ describe('abnormal situation reports', () => {
     expect((await list({ current: 1, stationName: '_', size: 10 })).data.total).toBe(0)
   })
 
+  it.each([
+    ['a page far past the end', { current: '99999999999999999999', size: 10 }],
+    ['a huge page number', { current: 1e20, size: 10 }],
+  ])('answers %s with an empty page', async (_, body) => {
+    const answer = await list(body)
+    expect(answer.code).toBe(1)
+    expect(answer.data.records).toEqual([])
+    expect(answer.data.total).toBe(rows())
+  })
+
   it('refuses a list request of the wrong shape', async () => {
     expect((await list({ current: { page: 1 } })).code).toBe(-1)
     expect((await list({ stationName: { like: '%' } })).code).toBe(-1)

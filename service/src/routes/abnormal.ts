@@ -265,7 +265,8 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const { current, size, offset } = paging(body)
       const pattern = likePattern((body.stationName ?? '').trim())
       const total = count.get({ pattern })!.n
-      const records = list.all({ pattern, size, offset }).map(reportRecord)
+      // A page past the end holds nothing; a huge page number must not reach the query as an offset.
+      const records = offset < total ? list.all({ pattern, size, offset }).map(reportRecord) : []
       return ok(pageRecord(records, total, current, size))
     },
   )

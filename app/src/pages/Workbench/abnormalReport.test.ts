@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { newReport, nextText, reportBody } from './abnormalReport'
+import { newReport, nextText, reportBody, reporterOf } from './abnormalReport'
 
 const user = { realName: '张伟', mobile: '13971000001' }
 const NEVER_FILLED = ['findTime', 'reportingUnit', 'reportingTime', 'reportingUserId', 'reportingPhone', 'acceptanceUnit', 'acceptanceUserId', 'acceptanceTime'] as const
@@ -33,5 +33,19 @@ describe('the report record', () => {
     expect(body).toMatchObject({ problemContent: '格栅井堵塞', problemDesc: '', handlingAdvice: null, stationId: 3 })
     for (const key of NEVER_FILLED) expect(body[key]).toBeNull()
     expect(reportBody(newReport(user), []).images).toBe('')
+  })
+})
+
+describe('the reporter from the stored user record', () => {
+  it.each([
+    ['a full record', { realName: '张伟', mobile: '13971000001' }, { realName: '张伟', mobile: '13971000001' }],
+    ['no mobile', { realName: '张伟' }, { realName: '张伟', mobile: '' }],
+    ['a mobile stored as a number', { realName: '张伟', mobile: 13971000001 }, { realName: '张伟', mobile: '13971000001' }],
+    ['members of the wrong type', { realName: { first: '伟' }, mobile: null }, { realName: '', mobile: '' }],
+    ['no user', undefined, { realName: '', mobile: '' }],
+    ['a user that is text', '张伟', { realName: '', mobile: '' }],
+    ['a user that is a list', ['张伟'], { realName: '', mobile: '' }],
+  ])('%s', (_, user, expected) => {
+    expect(reporterOf(user)).toEqual(expected)
   })
 })

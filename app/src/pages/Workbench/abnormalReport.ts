@@ -20,6 +20,16 @@ export type AbnormalReport = {
 /** The free-text members, null until the user types into them. */
 export type ReportText = 'problemContent' | 'problemDesc' | 'handlingAdvice'
 
+/** A stored user member as text: only text and finite numbers count, anything else shows as nothing. */
+const userText = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+
+/** Finder and phone from the stored user record, whatever shape it arrived in. */
+export function reporterOf(user: unknown): { realName: string; mobile: string } {
+  const record = user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : {}
+  return { realName: userText(record.realName), mobile: userText(record.mobile) }
+}
+
 export function newReport(user: { realName: string; mobile: string }): AbnormalReport {
   return {
     problemContent: null,

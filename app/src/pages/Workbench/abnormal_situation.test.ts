@@ -66,6 +66,7 @@ async function pickStation(view: Awaited<ReturnType<typeof open>>, names: string
 
 describe('abnormal situation report', () => {
   beforeEach(() => {
+    storage.remove('userInfo')
     toast.mockReset()
     uploads.pending = []
     uploads.files = []
@@ -211,6 +212,23 @@ describe('abnormal situation report', () => {
     expect(toast).not.toHaveBeenCalled()
     expect((view.input('主要内容').element as HTMLInputElement).value).toBe('格栅井堵塞')
     view.fetches.restore()
+  })
+
+  it.each([
+    ['members of the wrong type', JSON.stringify({ token: 't', user: { realName: { name: '张伟' }, mobile: ['1'] } })],
+    ['a record that is not JSON', '{user:'],
+    ['a user that is text', JSON.stringify({ token: 't', user: '张伟' })],
+  ])('a stored user record with %s leaves finder and phone empty, and the report goes', async (_, stored) => {
+    storage.set('userInfo', stored)
+    const fetches = recordFetch({ [AREAS]: { code: 1, data: tree } })
+    const { wrapper } = await mountPage(AbnormalSituation, ADDRESS)
+    const inputs = wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)
+    expect(inputs.join('|')).not.toMatch(/undefined|null|NaN|\[object Object\]/)
+    await wrapper.findAll('input')[0].setValue('格栅井堵塞')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(fetches.of(ADD)[0].body).toMatchObject({ createUser: '', phone: '', problemContent: '格栅井堵塞' })
+    fetches.restore()
   })
 
   it.each([
