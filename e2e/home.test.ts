@@ -1,0 +1,178 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, topPage, signInByStorage, openApp, pauseClock } from './fixtures'
+import { installFakeNfc, serialOf, touchTag } from './nfc'
+import { demoTagOf } from '../service/src/routes/workbench.js'
+
+const rows = (page: Page) => topPage(page).locator('.station-row')
+
+/** Scrolls the top page to its end the way a finger does: first near it, then onto it. */
+async function scrollToEnd(page: Page) {
+  const host = topPage(page)
+  for (const offset of [400, 0]) {
+    await host.evaluate(
+      (el, off) =>
+        new Promise<void>((resolve) => {
+          el.scrollTop = el.scrollHeight - el.clientHeight - off
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+        }),
+      offset,
+    )
+  }
+}
+
+async function pick(picker: Locator, column: number, text: string) {
+  await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click()
+}
+
+test.describe('home tab', () => {
+  test('loads its three requests and shows rows and the chart', async ({ page, service }) => {
+    await signInByStorage(page, service)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/api/')) asked.push(path.slice(5))
+    })
+    await openApp(page, 'pages/Home/Home')
+    await expect(rows(page)).toHaveCount(10)
+    expect(asked.slice(0, 3)).toEqual(['base/app/areaTreeList', 'biz/station/listPageApp', 'biz/app/getWarnRecordStat'])
+    await expect(rows(page).first()).toContainText('服务户数：')
+    await expect(rows(page).first()).toContainText('排放标准：')
+    await expect(topPage(page).locator('.area-chart canvas')).toBeVisible()
+    await expect(topPage(page).getByText('近一个月')).toBeVisible()
+    await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
+  })
+
+  test('the area picker narrows the list; cancel shows every station again', async ({ signedIn: page }) => {
+    await expect(rows(page)).toHaveCount(10)
+    await topPage(page).getByRole('button', { name: '选择区域' }).click()
+    const picker = page.locator('.van-picker')
+    await expect(picker).toBeVisible()
+    await pick(picker, 1, '清河镇')
+    await pick(picker, 2, '张家村')
+    await picker.locator('.van-picker__confirm').click()
+    await expect(topPage(page).locator('.home__area-label')).toHaveText('青溪县清河镇张家村')
+    await expect(rows(page)).toHaveCount(3)
+    for (const name of await rows(page).locator('.station-row__name').allTextContents()) expect(name).toContain('张家')
+    await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
+
+    await topPage(page).getByRole('button', { name: '选择区域' }).click()
+    await pick(picker, 0, '梅山县')
+    await picker.locator('.van-picker__confirm').click()
+    await expect(topPage(page).locator('.home__footer')).toHaveText('暂无记录')
+    await expect(rows(page)).toHaveCount(0)
+
+    await topPage(page).getByRole('button', { name: '选择区域' }).click()
+    await picker.locator('.van-picker__cancel').click()
+    await expect(topPage(page).locator('.home__area-label')).toHaveText('请选择站点')
+    await expect(rows(page)).toHaveCount(10)
+  })
+
+  test('reaching the bottom pages on and ends with "已加载全部"; the tab keeps its list', async ({ signedIn: page }) => {
+    await expect(rows(page)).toHaveCount(10)
+    for (const count of [20, 30, 36]) {
+      await scrollToEnd(page)
+      await expect(rows(page)).toHaveCount(count)
+    }
+    await scrollToEnd(page)
+    await expect(topPage(page).locator('.home__footer')).toHaveText('已加载全部')
+
+    await expect(topPage(page).getByRole('button', { name: '回到顶部' })).toBeVisible()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '工作台' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+    await expect(rows(page)).toHaveCount(36)
+
+    await topPage(page).getByRole('button', { name: '回到顶部' }).click()
+    await expect.poll(() => topPage(page).evaluate((el) => el.scrollTop)).toBe(0)
+    await expect(topPage(page).getByRole('button', { name: '回到顶部' })).toHaveCount(0)
+  })
+})
+
+test.describe('station search and details', () => {
+  test('search finds a station and opens its details', async ({ signedIn: page, service }) => {
+    await topPage(page).getByRole('button', { name: '搜索站点' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/search')
+    const box = topPage(page).getByRole('searchbox', { name: '站点名称' })
+    await expect(box).toBeFocused()
+    await expect(topPage(page).locator('.search__result')).toHaveText('搜索结果：暂无搜索记录')
+
+    await box.fill('无此站点')
+    await box.press('Enter')
+    await expect(topPage(page).locator('.search__footer')).toHaveText('暂无记录')
+
+    await box.fill('张家')
+    await box.press('Enter')
+    const found = await service.call('biz/station/listPageApp', { stationName: '张家', current: 1, size: 10 })
+    await expect(topPage(page).locator('.search__result')).toHaveText(`搜索结果：共找到站点 ${found.data.total} 个`)
+    await expect(rows(page)).toHaveCount(found.data.records.length)
+    const first = found.data.records[0]
+    await rows(page).first().click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(page).toHaveURL(new RegExp(`siteDetails\\?id=${first.id}$`))
+    await expect(topPage(page).locator('.header-model__title')).toHaveText(first.stationName)
+  })
+
+  test('details show the QR picture and readings and start the check-in', async ({ page, service }) => {
+    await installFakeNfc(page)
+    await page.clock.install()
+    await signInByStorage(page, service)
+    await openApp(page, 'pages/Home/siteDetails?id=1')
+    const details = topPage(page)
+    await expect(details).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    const station = (await service.call('biz/station/get', { id: 1 })).data
+    await expect(details.locator('.header-model__title')).toHaveText(station.stationName)
+    const qr = details.getByRole('img', { name: '站点二维码' })
+    await expect(qr).toHaveAttribute('src', /\/api\/biz\/station\/qrCode\?stationId=1&height=100&width=100$/)
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(100)
+    const reading = (await service.call('biz/device/dataCollection/getGyDataCollectionList', { stationId: 1 })).data.records[0]
+    await expect(details.locator('.details__number').first()).toHaveText(String(reading.devCode1))
+    await expect(details.locator('.details__number').last()).toHaveText(String(reading.devCode6))
+
+    await details.getByRole('button', { name: '去巡检' }).click()
+    await page.getByRole('button', { name: '管网巡检' }).click()
+    await expect(page.getByText('请勿移开标签正在读取数据')).toBeVisible()
+    // The pop-up stays behind the overlay.
+    await expect(page.locator('.details__choice')).toBeAttached()
+
+    await pauseClock(page)
+    expect(await touchTag(page, serialOf(demoTagOf(1)))).toBeGreaterThan(0)
+    await page.clock.runFor(1000)
+    await page.clock.resume()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')
+    await expect(page).toHaveURL(/inspection\?stationId=1&/)
+  })
+
+  test('station navigation offers the map apps and says when none took the link', async ({ page, service }) => {
+    await page.clock.install()
+    await signInByStorage(page, service)
+    await openApp(page, 'pages/Home/siteDetails?id=2')
+    const details = topPage(page)
+    await expect(details.locator('.header-model__title')).not.toHaveText('')
+
+    await details.getByRole('button', { name: '站点导航' }).click()
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet.getByText('选择地图应用')).toBeVisible()
+    for (const app of ['腾讯地图', '百度地图', '高德地图', '取消']) await expect(sheet.getByText(app, { exact: true })).toBeVisible()
+    await sheet.getByText('取消', { exact: true }).click()
+    await expect(sheet).toBeHidden()
+    await expect(page.getByText('本机未安装指定的地图应用')).toHaveCount(0)
+
+    await details.getByRole('button', { name: '站点导航' }).click()
+    await sheet.getByText('腾讯地图', { exact: true }).click()
+    await pauseClock(page)
+    await page.clock.runFor(2000)
+    await expect(page.getByText('本机未安装指定的地图应用')).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+  })
+
+  test('an unknown station is refused and the page goes back', async ({ signedIn: page }) => {
+    await page.clock.install()
+    await openApp(page, 'pages/Home/siteDetails?id=999999')
+    await expect(page.locator('.van-toast').filter({ hasText: '站点不存在或已删除' })).toBeVisible()
+    await pauseClock(page)
+    await page.clock.runFor(1000)
+    await page.clock.resume()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+  })
+})
