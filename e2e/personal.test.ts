@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, type RunningService, DEMO } from './fixtures'
 
 /** Opens the home tab signed in; `before` runs before the app is loaded (clock, init scripts). */
-async function openSignedIn(page: Page, service: RunningService, before: () => Promise<void> = async () => {}) {
+async function openSignedIn(page: Page, service: RunningService, before: () => Promise<unknown> = async () => {}) {
   await before()
   await signInByStorage(page, service)
   await page.goto('/#/pages/Home/Home')
