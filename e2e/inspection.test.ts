@@ -1,6 +1,8 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
+import { installFakeNfc, serialOf, touchTag } from './nfc'
+import { demoTagOf } from '../service/src/routes/workbench'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -26,6 +28,30 @@ async function openForm(page: Page, service: RunningService, form: 'inspection' 
   return ref
 }
 
+/** Checks in at a station from the workbench by a touch of its tag; the clock runs again afterwards. */
+async function checkIn(page: Page, service: RunningService, entry: '管网巡检' | '终端巡检', stationId: number) {
+  const ref = await stationRef(service, stationId)
+  await installFakeNfc(page)
+  await page.clock.install()
+  await signInByStorage(page, service)
+  await openApp(page, 'pages/Home/Home')
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '工作台' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+  await pauseClock(page)
+  await topPage(page).getByRole('button', { name: entry, exact: true }).click()
+  await expect(page.getByText('请勿移开标签正在读取数据')).toBeVisible()
+  expect(await touchTag(page, serialOf(demoTagOf(stationId)))).toBe(1)
+  await page.clock.runFor(1000)
+  await expect(topPage(page)).toHaveAttribute('data-page', entry === '管网巡检' ? 'pages/Workbench/inspection' : 'pages/Workbench/inspection2')
+  await page.clock.resume()
+  return ref
+}
+
+/** Stops the page's clock where it stands, so that only `runFor` moves its timers. */
+async function pauseHere(page: Page) {
+  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000))
+}
+
 async function addPhoto(page: Page) {
   const chooser = page.waitForEvent('filechooser')
   await topPage(page).getByRole('button', { name: '添加图片' }).click()
@@ -35,9 +61,8 @@ async function addPhoto(page: Page) {
 
 const PIPE_ROWS = ['管网', '窨井', '路面', '窨井盖', '接户管', '接户井', '化粪池', '隔油池', '厨房清扫井', '道路']
 
-test('pipe-network inspection: fill, add a photo, save, find it in the log and open it read-only', async ({ page, service }) => {
-  await page.clock.install()
-  const ref = await openForm(page, service, 'inspection', 3)
+test('pipe-network inspection: check in by tag, fill, add a photo, save, find it in the log and open it read-only', async ({ page, service }) => {
+  const ref = await checkIn(page, service, '管网巡检', 3)
   const form = topPage(page)
   await expect(form.getByText('巡检人：')).toBeVisible()
   await expect(form.getByText('张伟')).toBeVisible()
@@ -60,7 +85,7 @@ test('pipe-network inspection: fill, add a photo, save, find it in the log and o
 
   const posted: string[] = []
   page.on('request', (r) => r.url().endsWith('/api/biz/patrol/add') && posted.push(r.postData() ?? ''))
-  await pauseClock(page)
+  await pauseHere(page)
   await form.getByRole('button', { name: '保存' }).click()
   await expect(toast(page, '提交成功')).toBeVisible()
   expect(posted).toHaveLength(1)
@@ -105,9 +130,12 @@ test('pipe-network inspection: fill, add a photo, save, find it in the log and o
   await expect(picture).toHaveAttribute('src', photoSrc!)
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24)
 
-  // Going back from the record keeps the log as it was; back again skips the form.
+  // Back from the record finds the log as it was; back from the log skips the saved form.
   await page.goBack()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/pipeLog')
+  await expect(topPage(page).getByRole('listitem').first()).toContainText(`${ref.stationName}(管网设施)`)
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
 })
 
 test('an incomplete pipe-network form shows "请填写完整数据!" and sends nothing', async ({ page, service }) => {
@@ -138,9 +166,8 @@ const TERMINAL_ROWS: [string, string][] = [
   ['终端围栏', '完好'], ['各类井口及井盖', '完好'], ['阀门井', '正常'],
 ]
 
-test('terminal facility inspection: fill, save, land on the terminal log and open the record', async ({ page, service }) => {
-  await page.clock.install()
-  const ref = await openForm(page, service, 'inspection2', 8)
+test('terminal facility inspection: check in by tag, fill, save, land on the terminal log and open the record', async ({ page, service }) => {
+  const ref = await checkIn(page, service, '终端巡检', 8)
   const form = topPage(page)
   await tick(page, '处理工艺', '一级A')
   for (const [label, option] of TERMINAL_ROWS) await tick(page, label, option)
@@ -151,7 +178,7 @@ test('terminal facility inspection: fill, save, land on the terminal log and ope
 
   const posted: string[] = []
   page.on('request', (r) => r.url().endsWith('/api/biz/patrol/add') && posted.push(r.postData() ?? ''))
-  await pauseClock(page)
+  await pauseHere(page)
   await form.getByRole('button', { name: '保存' }).click()
   await expect(toast(page, '提交成功')).toBeVisible()
   const body = JSON.parse(posted[0])
