@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { testService, DEMO, type TestService } from '../testing.js'
 import { hashPassword, md5Hex } from '../passwords.js'
-import { areaTreeOf, buildPdf, type TreeNode } from './personal.js'
+import { buildPdf } from './personal.js'
+import type { TreeNode } from './workbench.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 
@@ -150,7 +151,7 @@ describe('personal centre service', () => {
     expect(JSON.stringify(answer.data)).not.toMatch(/hash|salt/i)
   })
 
-  it('answers the area tree with every station once, below its village', async () => {
+  it('answers the area tree of base/area/list, every station once below its village', async () => {
     const answer = await service.call('app/areaTreeList', {})
     expect(answer.code).toBe(1)
     const tree = answer.data as TreeNode[]
@@ -169,7 +170,7 @@ describe('personal centre service', () => {
     expect([...stationIds].sort((a, b) => a - b)).toEqual(stations)
     // The county without towns ends at the first level.
     expect(tree.find((n) => n.areaName === '梅山县')?.children).toBeNull()
-    expect(areaTreeOf(service.db)).toEqual(tree)
+    expect((await service.call('base/area/list', {})).data).toEqual(tree)
   })
 })
 

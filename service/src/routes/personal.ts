@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Domain, ServiceContext } from '../context.js'
-import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
+import { areaTree } from './workbench.js'
 
 const migrations = {
   domain: 'personal',
@@ -290,43 +290,6 @@ function seed(ctx: ServiceContext) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The area tree of the stations, as `base/area/list` answers it.
-
-export interface TreeNode {
-  id: number
-  areaName: string
-  children: TreeNode[] | null
-}
-
-/** Areas of levels 1 to 3 with their stations on level 4; a node without children carries null. */
-export function areaTreeOf(db: DB): TreeNode[] {
-  const areas = db.prepare('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id').all() as {
-    id: number
-    parent_id: number | null
-    area_name: string
-  }[]
-  const stations = db.prepare('SELECT id, area_id, station_name FROM stations ORDER BY id').all() as {
-    id: number
-    area_id: number
-    station_name: string
-  }[]
-  const nodes = new Map<number, TreeNode>()
-  const roots: TreeNode[] = []
-  const attach = (parent: TreeNode | undefined, node: TreeNode) => {
-    if (!parent) return
-    ;(parent.children ??= []).push(node)
-  }
-  for (const area of areas) {
-    const node: TreeNode = { id: area.id, areaName: area.area_name, children: null }
-    nodes.set(area.id, node)
-    if (area.parent_id === null) roots.push(node)
-    else attach(nodes.get(area.parent_id), node)
-  }
-  for (const station of stations) attach(nodes.get(station.area_id), { id: station.id, areaName: station.station_name, children: null })
-  return roots
-}
-
-// ---------------------------------------------------------------------------------------------
 
 interface UserRow {
   id: number
@@ -507,7 +470,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     return reply.type('application/pdf').send(fs.createReadStream(full))
   })
 
-  // Me and the area tree ----------------------------------------------------------------------
+  // Me and the area tree (the same as base/area/list) ----------------------------------------------------------------------
   app.post('/api/biz/app/getMyInfo', { schema: { body: { type: 'object' } } }, async (request) => {
     const user = findUser.get(request.user.id)
     if (!user) return fail('用户不存在')
@@ -523,7 +486,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     })
   })
 
-  app.post('/api/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(areaTreeOf(db)))
+  app.post('/api/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(areaTree(db)))
 }
 
 export const personalDomain: Domain = {
