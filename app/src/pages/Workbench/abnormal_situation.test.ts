@@ -134,6 +134,14 @@ describe('abnormal situation report', () => {
     expect(view.fetches.of(ADD).at(-1)!.body.stationId).toBe(40000)
   })
 
+  it('opens the station picker from the keyboard as well', async () => {
+    const view = await open()
+    expect(document.body.querySelector('.station-picker')).toBeNull()
+    await view.input('发现站点').trigger('keypress', { key: 'Enter' })
+    await flushPromises()
+    expect(document.body.querySelector('.station-picker .van-picker')).not.toBeNull()
+  })
+
   it('waits for uploads in flight and sends the originals in the order they finished', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     uploads.files = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })]
