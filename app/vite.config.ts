@@ -35,6 +35,7 @@ export default defineConfig({
       '/ServiceAgreement.html': process.env.DEV_SERVICE ?? 'http://localhost:8080',
       '/PrivacyPolicy.html': process.env.DEV_SERVICE ?? 'http://localhost:8080',
       '/files': process.env.DEV_SERVICE ?? 'http://localhost:8080',
+      '/docs': process.env.DEV_SERVICE ?? 'http://localhost:8080',
     },
   },
 })

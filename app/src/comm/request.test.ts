@@ -57,7 +57,7 @@ describe('sendRequest', () => {
     expect((sent[1].init.headers as Record<string, string>)['Content-Type']).toBe('application/json')
   })
 
-  it.each([
+  it.each<[string, Reply, string, number]>([
     ['code 1 with a token header', { body: '{"code":1,"message":"ok"}', headers: { token: 'new' } }, 'new', 1],
     ['code as text', { body: '{"code":"1"}', headers: { token: 'new' } }, 'new', 1],
     ['code -1', { body: '{"code":-1,"message":"不行"}' }, 'old', -1],

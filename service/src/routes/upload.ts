@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
