@@ -2,7 +2,6 @@ import {
   ACTION_TECH_DISCOVERED,
   EXTRA_ID,
   FLAG_ACTIVITY_SINGLE_TOP,
-  type NfcAdapter,
   type NfcIntent,
   type NfcPlatform,
 } from './platform'
@@ -48,9 +47,6 @@ export interface ReaderDeps {
  * wait adds a listener, and a tag read completes every wait still pending.
  */
 export function createNfcReader(deps: ReaderDeps) {
-  let adapterHandle: NfcAdapter | null = null
-  let listeners = 0
-
   function listenNFCStatus(): Promise<string | undefined> {
     let settle!: (id: string | undefined) => void
     const result = new Promise<string | undefined>((resolve) => (settle = resolve))
@@ -66,7 +62,6 @@ export function createNfcReader(deps: ReaderDeps) {
       if (!platform) throw new Error('no NFC interface')
       const activity = platform.mainActivity()
       const adapter = platform.getDefaultAdapter(activity)
-      adapterHandle = adapter
       if (!adapter) {
         deps.toast(NO_ADAPTER_TEXT)
         complete()
@@ -93,7 +88,6 @@ export function createNfcReader(deps: ReaderDeps) {
               if (id) complete(id)
             }, READ_DELAY_MS)
           })
-          listeners++
           adapter.enableForegroundDispatch(activity, pendingIntent, [filter], TECH_LISTS)
         } catch (error) {
           console.log('NFC dispatch set-up failed', error)
@@ -116,11 +110,7 @@ export function createNfcReader(deps: ReaderDeps) {
     return result
   }
 
-  return {
-    listenNFCStatus,
-    /** For diagnostics: the adapter of the last wait and how many listeners were added. */
-    state: () => ({ adapter: adapterHandle, listeners }),
-  }
+  return { listenNFCStatus }
 }
 
 /** The tag id of a tech-discovered intent; nothing for any other intent or one without id bytes. */
