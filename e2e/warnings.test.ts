@@ -181,3 +181,30 @@ test('active maintenance restarts at the success page without a date', async ({ 
   await success.getByRole('button', { name: '确定' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', LIST)
 })
+
+test('the query page opens the list filtered by name and range, without status', async ({ signedIn: page }) => {
+  await openApp(page, 'pages/Workbench/inquire')
+  const query = topPage(page)
+  await expect(query).toHaveAttribute('data-page', 'pages/Workbench/inquire')
+  await query.getByLabel('站点名称').fill('张家')
+  await query.getByRole('button', { name: '请选择开始和结束时间' }).click()
+  const calendar = page.locator('.van-calendar')
+  const today = new Date(await page.evaluate(() => Date.now()))
+  const thisMonth = calendar.locator('.van-calendar__month').last()
+  await expect(thisMonth).toBeInViewport()
+  // From the first of this month to today (the same day when today is the first).
+  await thisMonth.locator('.van-calendar__day', { hasText: /^1$/ }).first().click()
+  await thisMonth.locator('.van-calendar__day', { hasText: new RegExp(`^${today.getDate()}(今天)?$`) }).first().click()
+  const first = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`
+  const last = `${first.slice(0, 8)}${String(today.getDate()).padStart(2, '0')}`
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/biz/warnRecord/page'))
+  await calendar.getByRole('button', { name: '确认' }).click()
+  await expect(query.getByRole('button', { name: `${first} 至 ${last}` })).toBeVisible()
+  await query.getByRole('button', { name: '立即查询' }).click()
+  expect((await sent).postDataJSON()).toEqual({ status: 0, stationName: '张家', startTime: first, endTime: last, current: 1, size: 10 })
+  const list = topPage(page)
+  await expect(list).toHaveAttribute('data-page', 'pages/Workbench/earlyWarning')
+  await expect(list.getByRole('searchbox', { name: '站点名称' })).toHaveValue('张家')
+  await expect(list.getByRole('status')).toHaveText(/暂无记录|已加载全部|加载中\.\.\./)
+  for (const card of await list.locator('.warn-card h2').allTextContents()) expect(card).toContain('张家')
+})
