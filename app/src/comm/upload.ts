@@ -129,12 +129,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
     while (inFlight.size) await Promise.allSettled([...inFlight])
   }
 
-  function removePhoto(index: number) {
-    photos.splice(index, 1)
-    originals.splice(index, 1)
-  }
-
-  return { photos, originals, tiles, uploading, addPhotos, startUpload, waitForUploads, removePhoto }
+  return { photos, originals, tiles, uploading, addPhotos, startUpload, waitForUploads }
 }
 
 export type PhotoUpload = ReturnType<typeof usePhotoUpload>
