@@ -20,11 +20,16 @@ async function confirmPicker(page: Page, title: string) {
 /** Scrolls the page to its end the way a finger does: from above the end, so the bottom is reached anew. */
 async function scrollToEnd(scroller: Locator) {
   await scroller.evaluate(async (el) => {
-    const settle = () => new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
-    el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 400))
-    await settle()
-    el.scrollTo(0, el.scrollHeight)
-    await settle()
+    // Waits for the scroll event of a move; a move to where the page already is fires none.
+    const move = async (top: number) => {
+      const target = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight))
+      if (Math.abs(el.scrollTop - target) < 1) return
+      const moved = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
+      el.scrollTo(0, target)
+      await moved
+    }
+    await move(el.scrollHeight - el.clientHeight - 400)
+    await move(el.scrollHeight)
   })
 }
 
