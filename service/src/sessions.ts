@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/database.js'
 import type { SessionUser } from './context.js'
 
@@ -35,14 +36,16 @@ export class Sessions {
     return token
   }
 
+  // Prepared once: every operation looks its session up.
+  private findStatement: Statement<[string], SessionRow> | null = null
+
   find(token: string): FoundSession | null {
     if (!token) return null
-    const row = this.db
-      .prepare<[string], SessionRow>(
-        `SELECT s.token, s.issued_at, s.expires_at, u.id, u.account, u.real_name, u.mobile, u.org_code
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
-      )
-      .get(token)
+    this.findStatement ??= this.db.prepare<[string], SessionRow>(
+      `SELECT s.token, s.issued_at, s.expires_at, u.id, u.account, u.real_name, u.mobile, u.org_code
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
+    )
+    const row = this.findStatement.get(token)
     const at = this.now().getTime()
     if (!row || row.expires_at <= at) return null
     const user = { id: row.id, account: row.account, realName: row.real_name, mobile: row.mobile, orgCode: row.org_code }

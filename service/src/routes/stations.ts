@@ -151,6 +151,10 @@ function stationSummary(row: Pick<StationRow, 'id' | 'area_code' | 'station_name
   }
 }
 
+function stationPage(rows: StationRow[], total: number, current: number, size: number) {
+  return ok(pageRecord(rows.map(stationSummary), total, current, size))
+}
+
 function stationRecord(row: StationRow) {
   return {
     ...stationSummary(row),
@@ -188,7 +192,8 @@ export const QR_SIZE = { min: 32, max: 1024 }
  */
 function changeMarker(db: DB): () => string {
   const changes = db.prepare('SELECT total_changes()').pluck()
-  return () => `${changes.get() as number}|${db.pragma('data_version', { simple: true }) as number}`
+  const version = db.prepare('PRAGMA data_version').pluck()
+  return () => `${changes.get() as number}|${version.get() as number}`
 }
 
 interface ListBody {
@@ -211,22 +216,25 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     let found = listStatements.get(key)
     if (!found) {
       const where: string[] = []
-      // A range on the indexed path instead of LIKE, which the index cannot serve here.
+      // A range on the indexed path instead of LIKE, which the index cannot serve here; ordering by
+      // the path as well lets the same index give the order, with no sort of the whole area.
       if (byArea) where.push('area_code >= @prefix AND area_code < @prefixEnd')
       if (byName) where.push("station_name LIKE @name ESCAPE '\\'")
       const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
       found = {
         count: db.prepare(`SELECT COUNT(*) FROM stations ${filter}`).pluck(),
-        page: db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM stations ${filter} ORDER BY id LIMIT @size OFFSET @offset`),
+        page: db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM stations ${filter} ORDER BY area_code, id LIMIT @size OFFSET @offset`),
       }
       listStatements.set(key, found)
     }
     return found
   }
-  // Totals per filter, valid until the next write.
+  // Totals and pages per filter, valid until the next write anywhere in the database: stations
+  // change rarely, while every terminal asks for the same first pages.
   const totals = new Map<string, number>()
-  let totalsMarker = ''
-  const MAX_CACHED_TOTALS = 500
+  const pages = new Map<string, ReturnType<typeof stationPage>>()
+  let cachedAt = ''
+  const MAX_CACHED = 2000
 
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',
@@ -261,18 +269,24 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
         offset: page.offset,
       }
       const now = marker()
-      if (now !== totalsMarker || totals.size > MAX_CACHED_TOTALS) {
+      if (now !== cachedAt || totals.size > MAX_CACHED || pages.size > MAX_CACHED) {
         totals.clear()
-        totalsMarker = now
+        pages.clear()
+        cachedAt = now
       }
-      const totalKey = `${prefix}\u0000${name}`
-      let total = totals.get(totalKey)
+      const filterKey = `${prefix}\u0000${name}`
+      const pageKey = `${filterKey}\u0000${page.current}\u0000${page.size}`
+      const cached = pages.get(pageKey)
+      if (cached) return cached
+      let total = totals.get(filterKey)
       if (total === undefined) {
         total = statements.count.get(args) as number
-        totals.set(totalKey, total)
+        totals.set(filterKey, total)
       }
       const rows = page.offset < total ? (statements.page.all(args) as StationRow[]) : []
-      return ok(pageRecord(rows.map(stationSummary), total, page.current, page.size))
+      const answer = stationPage(rows, total, page.current, page.size)
+      pages.set(pageKey, answer)
+      return answer
     },
   )
 
@@ -339,9 +353,13 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
   // Warnings per day over the last month, every day present (0 where none was raised).
   let statStatement: Database.Statement | null = null
   let statCache: { key: string; data: { create_time: string; warn_num: number }[] } | null = null
+  let month: { today: number; days: string[] } = { today: -1, days: [] }
   app.post('/api/biz/app/getWarnRecordStat', { schema: { body: { type: 'object' } } }, async () => {
-    const days = lastMonthDays(ctx.now())
-    const key = `${days[days.length - 1]}|${marker()}`
+    const now = ctx.now()
+    const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
+    if (month.today !== today) month = { today, days: lastMonthDays(now) }
+    const { days } = month
+    const key = `${today}|${marker()}`
     if (statCache?.key === key) return ok(statCache.data)
     statStatement ??= db.prepare(
       `SELECT substr(create_time, 1, 10) AS day, COUNT(*) AS n FROM warn_records
