@@ -158,6 +158,20 @@ describe('order details', () => {
     expect(await svc.call('biz/order/get', { id: 0 })).toMatchObject({ code: -1, message: '工单不存在' })
   })
 
+  it('links seeded warning orders to warnings of their own station, open orders to pending ones', () => {
+    const linked = svc.db
+      .prepare(
+        `SELECT o.is_done, o.station_id AS orderStation, w.station_id AS warnStation, w.status FROM orders o
+         JOIN warn_records w ON w.id = o.warn_id WHERE o.order_type = '3'`,
+      )
+      .all() as { is_done: number; orderStation: number; warnStation: number; status: number }[]
+    expect(linked.length).toBe((svc.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE order_type = '3'").get() as { n: number }).n)
+    for (const row of linked) {
+      expect(row.orderStation).toBe(row.warnStation)
+      if (row.is_done === 0) expect(row.status).toBe(1)
+    }
+  })
+
   it('seeds orders in every step for the demo user, with pictures that are served', async () => {
     const steps = svc.db.prepare('SELECT DISTINCT step_code FROM orders WHERE executor_id = 1 OR dispatcher_id = 1').all() as { step_code: string }[]
     expect(steps.map((s) => s.step_code).sort()).toEqual(['accepted', 'completed', 'dispatched', 'onSite'])
