@@ -111,7 +111,9 @@ export async function openApp(page: Page, address = '') {
 
 /** Stops the page's clock so that only `page.clock.runFor` moves its timers. */
 export async function pauseClock(page: Page) {
-  await page.clock.pauseAt(new Date(Date.now() + 60_000))
+  // The page's clock may already be ahead of ours.
+  const now = await page.evaluate(() => Date.now())
+  await page.clock.pauseAt(new Date(now + 1000))
 }
 
 /** The page on top of the stack. */
