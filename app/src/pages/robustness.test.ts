@@ -64,7 +64,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   process.off('unhandledRejection', onRejection)
-  document.body.innerHTML = ''
 })
 
 const FORBIDDEN = /undefined|null|NaN|\[object Object\]/
