@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { PAGE } from '@/router/lifecycle'
@@ -16,6 +17,12 @@ export function fakePage(address: string, query: Record<string, string> = {}): P
   return { key: 1, entry, query, component: {} as Component, hooks, stopPullDownRefresh: () => {}, scrollTo: () => {}, ready: true }
 }
 
+const mounted: VueWrapper[] = []
+// A page left mounted would keep its timers running into the next test.
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+})
+
 /** Mounts a page component with its page instance, then sends show and ready as the host would. */
 export async function mountPage(component: Component, address: string, query: Record<string, string> = {}) {
   const page = fakePage(address, query)
@@ -26,6 +33,7 @@ export async function mountPage(component: Component, address: string, query: Re
     },
     attachTo: document.body,
   })
+  mounted.push(wrapper)
   emit(page, 'show')
   emit(page, 'ready')
   await flushPromises()
