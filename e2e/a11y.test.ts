@@ -53,6 +53,23 @@ const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violati
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
 
+/** Controls of the page on top smaller than 44 × 44 px (by their box, or the label around them). */
+async function smallTargets(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const host = [...document.querySelectorAll<HTMLElement>('.page-host')].find((h) => h.style.display !== 'none')
+    if (!host) return []
+    const controls = host.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=checkbox], [role=radio], [role=tab], .van-cell--clickable')
+    const small: string[] = []
+    for (const el of controls) {
+      // A text field is reached through its whole row.
+      const box = (el.matches('input, textarea') ? (el.closest('label, .van-cell') ?? el) : el).getBoundingClientRect()
+      if (!box.width || !box.height) continue
+      if (box.width < 44 || box.height < 44) small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  })
+}
+
 test('every page has no serious or critical accessibility violation', async ({ page, service }) => {
   test.setTimeout(180_000)
   await openApp(page)
@@ -68,7 +85,8 @@ test('every page has no serious or critical accessibility violation', async ({ p
     await expect(topPage(page)).toHaveAttribute('data-page', target)
     await page.waitForLoadState('networkidle')
     const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)
-    if (violations.length) found[target] = violations
+    const small = await smallTargets(page)
+    if (violations.length || small.length) found[target] = [...violations, ...small.map((s) => `target under 44 px: ${s}`)]
   }
   expect(found).toEqual({})
 })
