@@ -1,36 +1,17 @@
 // npm run bench:web: Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab of a
 // signed-in user, the bytes each loads, the time from a tap on a home row to station details drawn, and the
 // heap after opening and closing station details 200 times. Uses the system Chromium and a fresh demo service.
-import { execSync, execFileSync, spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { execSync, execFileSync } from 'node:child_process'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium, devices } from '@playwright/test'
+import { root, startDemoService } from './demoService.mjs'
 
-const root = path.resolve(import.meta.dirname, '..')
 const chromePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
 execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'ignore' })
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
-const service = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-const origin = await new Promise((resolve) => {
-  let out = ''
-  service.stdout.on('data', (chunk) => {
-    out += chunk
-    const found = /localhost:(\d+)/.exec(out)
-    if (found) resolve(`http://127.0.0.1:${found[1]}`)
-  })
-})
-const password = createHash('md5').update('demo123').digest('hex')
-const login = async () =>
-  (await (await fetch(`${origin}/api/base/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: 'demo', password }) })).json()).data
+const service = await startDemoService()
+const { origin, login } = service
 
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
@@ -169,6 +150,5 @@ try {
   const growth = (after - before) / before
   console.log(`JS heap after 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)}%, ≤ 10%) ${growth <= 0.1 ? 'OK' : 'MISS'}`)
 } finally {
-  service.kill()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  service.stop()
 }

@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { verifyPassword } from '../passwords.js'
 import type { Sessions } from '../sessions.js'
 
-interface UserRow {
+export interface UserRow {
   id: number
   account: string
   password_hash: string

@@ -7,6 +7,7 @@ import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
 import { areaTree } from './workbench.js'
+import { userRecord, type UserRow } from './auth.js'
 
 const migrations = {
   domain: 'personal',
@@ -291,18 +292,6 @@ function seed(ctx: ServiceContext) {
 
 // ---------------------------------------------------------------------------------------------
 
-interface UserRow {
-  id: number
-  account: string
-  password_hash: string
-  password_salt: string
-  real_name: string
-  mobile: string
-  org_code: string
-  org_name: string
-  role: string
-}
-
 interface EditPwdBody {
   currentPwd: string
   newPwd: string
@@ -474,16 +463,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
   app.post('/api/biz/app/getMyInfo', { schema: { body: { type: 'object' } } }, async (request) => {
     const user = findUser.get(request.user.id)
     if (!user) return fail('用户不存在')
-    return ok({
-      id: user.id,
-      account: user.account,
-      realName: user.real_name,
-      mobile: user.mobile,
-      orgCode: user.org_code,
-      orgName: user.org_name,
-      roleName: user.role,
-      noticeNum: unreadCount.get(user.id) as number,
-    })
+    return ok({ ...userRecord(user), noticeNum: unreadCount.get(user.id) as number })
   })
 
   app.post('/api/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(areaTree(db)))
