@@ -130,7 +130,7 @@ describe('dispatch page', () => {
     await row('预计完成时间').trigger('click')
     await flushPromises()
     await confirmPicker('预计完成时间')
-    return { wrapper, save: () => wrapper.find('.dispatch__save').trigger('click').then(flushPromises) }
+    return { wrapper, save: () => wrapper.find('.action-button').trigger('click').then(flushPromises) }
   }
 
   it('asks for the person list and the area tree at once on opening', async () => {
@@ -145,7 +145,7 @@ describe('dispatch page', () => {
   it('refuses an empty form with the type message only and sends nothing', async () => {
     fetch = recordFetch({ 'base/auth/user/getComboList': persons })
     const { wrapper } = await mountPage(dispatch, 'pages/Workbench/dispatch')
-    await wrapper.find('.dispatch__save').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     await flushPromises()
     expect(platform.toast.mock.calls).toEqual([['请选择工单类型', 'error']])
     expect(fetch.of('biz/order/add')).toHaveLength(0)

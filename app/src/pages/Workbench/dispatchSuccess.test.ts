@@ -68,7 +68,7 @@ describe('dispatch success page', () => {
   it('"确定" replaces the page by the early-warning list without a query', async () => {
     fetch = recordFetch({})
     const { wrapper } = await mountPage(dispatchSuccess, ADDRESS, { stopTime: '2026-03-20', orderid: '9' })
-    await wrapper.find('.dispatch-success__ok').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     expect(nav.redirectTo).toHaveBeenCalledWith('pages/Workbench/earlyWarning')
   })
 })

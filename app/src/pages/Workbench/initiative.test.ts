@@ -33,7 +33,7 @@ describe('active maintenance', () => {
   it('refuses to save without a station and sends nothing', async () => {
     fetch = recordFetch({ 'base/area/list': { code: 1, data: tree } })
     const { wrapper } = await mountPage(initiative, 'pages/Workbench/initiative')
-    await wrapper.find('.initiative__save').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     await flushPromises()
     expect(platform.toast.mock.calls).toEqual([['请选择站点名称', 'error']])
     expect(fetch!.of('biz/app/operation/maintenance')).toHaveLength(0)
@@ -47,7 +47,7 @@ describe('active maintenance', () => {
     await flushPromises()
     ;(document.body.querySelector('.van-picker__confirm') as HTMLElement).click()
     await flushPromises()
-    await wrapper.find('.initiative__save').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     await flushPromises()
     return wrapper
   }

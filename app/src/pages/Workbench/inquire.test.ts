@@ -23,7 +23,7 @@ describe('warning query', () => {
   it('opens the list with empty texts when nothing was entered', async () => {
     const { wrapper } = await mountPage(inquire, 'pages/Workbench/inquire')
     expect(wrapper.text()).toContain('请选择开始和结束时间')
-    await wrapper.find('.warn-inquire__go').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     expect(parseUrl(nav.navigateTo.mock.calls[0][0])).toEqual({
       address: 'pages/Workbench/earlyWarning',
       query: { stationName: '', startTime: '', endTime: '' },
@@ -38,7 +38,7 @@ describe('warning query', () => {
     wrapper.findComponent({ name: 'van-calendar' }).vm.$emit('confirm', [new Date(2026, 2, 1), new Date(2026, 2, 9)])
     await flushPromises()
     expect(wrapper.find('.warn-inquire__range').text()).toBe('2026-03-01 至 2026-03-09')
-    await wrapper.find('.warn-inquire__go').trigger('click')
+    await wrapper.find('.action-button').trigger('click')
     expect(parseUrl(nav.navigateTo.mock.calls[0][0]).query).toEqual({ stationName: '张家&一号=站', startTime: '2026-03-01', endTime: '2026-03-09' })
   })
 })

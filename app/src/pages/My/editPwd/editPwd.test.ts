@@ -25,7 +25,7 @@ async function fill(currentPwd: string, newPwd: string, newPwd1: string) {
   await c.setValue(newPwd1)
 }
 
-const tap = () => wrapper.find('button.edit-pwd__ok').trigger('click')
+const tap = () => wrapper.find('button.action-button').trigger('click')
 
 beforeEach(() => {
   vi.useFakeTimers()
