@@ -15,6 +15,8 @@ import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED,
 /** What tells the two inspection forms apart. */
 export interface InspectionKind {
   patrolType: 1 | 2
+  /** The heading of the sheet, on the form and on its record. */
+  sheetTitle: string
   defs: readonly CheckItemDef[]
   /** Index of the item that holds the station path. */
   stationIndex: number
@@ -28,6 +30,7 @@ export interface InspectionKind {
 
 export const pipeKind: InspectionKind = {
   patrolType: 1,
+  sheetTitle: '管网设施巡查记录',
   defs: pipeItemDefs,
   stationIndex: 1,
   stationPath: pipeStationPath,
@@ -40,6 +43,7 @@ export const pipeKind: InspectionKind = {
 
 export const terminalKind: InspectionKind = {
   patrolType: 2,
+  sheetTitle: '终端设施巡查记录',
   defs: terminalItemDefs,
   stationIndex: 0,
   stationPath: terminalStationPath,
