@@ -62,7 +62,8 @@ try {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block', extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
   const page = await context.newPage()
   let bytes = 0
-  page.on('response', async (response) => {
+  // Dedicated workers' scripts count too.
+  context.on('response', async (response) => {
     if (!/\.(js|css|html)$|\/$|\/\?/.test(new URL(response.url()).pathname + (new URL(response.url()).search ? '/?' : ''))) return
     const size = Number((await response.allHeaders())['content-length'] ?? 0) || (await response.body().catch(() => Buffer.alloc(0))).length
     bytes += size
