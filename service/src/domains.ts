@@ -3,7 +3,7 @@ import { stationsDomain } from './routes/stations.js'
 import { workbenchDomain } from './routes/workbench.js'
 import { warningsDomain } from './routes/warnings.js'
 import { ordersDomain } from './routes/orders.js'
-import { inspectionDomain } from './routes/inspection.js'
+import { patrolDomain } from './routes/patrol.js'
 import { abnormalDomain } from './routes/abnormal.js'
 import { personalDomain } from './routes/personal.js'
 
@@ -13,7 +13,7 @@ export const domains: Domain[] = [
   workbenchDomain,
   warningsDomain,
   ordersDomain,
-  inspectionDomain,
+  patrolDomain,
   abnormalDomain,
   personalDomain,
 ]

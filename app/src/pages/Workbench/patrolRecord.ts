@@ -1,4 +1,4 @@
-import { initialItems, type CheckItem, type CheckItemDef } from './inspectionItems'
+import { initialItems, type CheckItem, type CheckItemDef } from './patrolItems'
 
 /** What a record page shows of a `findById` answer. */
 export interface PatrolRecordView {

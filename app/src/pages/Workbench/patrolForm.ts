@@ -8,9 +8,9 @@ import { redirectTo } from '@/router'
 import type { PageQuery } from '@/router/query'
 import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
 import type { FourLevelChoice } from '@/widgets/pickerRules'
-import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './inspectionItems'
-import { pipeStationPath, terminalStationPath } from './inspectionPath'
-import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './inspectionSave'
+import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './patrolItems'
+import { pipeStationPath, terminalStationPath } from './patrolPath'
+import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
 
 /** What tells the two inspection forms apart. */
 export interface InspectionKind {

@@ -342,7 +342,7 @@ function seed(ctx: ServiceContext) {
   })()
 }
 
-export const inspectionDomain: Domain = {
+export const patrolDomain: Domain = {
   name: 'inspection',
   migrations,
   seed,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pipeStationPath, terminalStationPath } from './inspectionPath'
+import { pipeStationPath, terminalStationPath } from './patrolPath'
 
 describe('station path of the pipe-network form', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
-import { initialItems, type CheckItem } from './inspectionItems'
-import type { InspectionKind } from './inspectionForm'
-import { readRecord } from './inspectionRecord'
+import { initialItems, type CheckItem } from './patrolItems'
+import type { InspectionKind } from './patrolForm'
+import { readRecord } from './patrolRecord'
 
 /**
  * The state of a record page: the initial items until `findById` answers, then the stored record.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { initialItems, pipeItemDefs, terminalItemDefs } from './inspectionItems'
-import { photosOf, readItems, readRecord } from './inspectionRecord'
+import { initialItems, pipeItemDefs, terminalItemDefs } from './patrolItems'
+import { photosOf, readItems, readRecord } from './patrolRecord'
 
 describe('reading a stored record', () => {
   it('takes over the stored values, texts and extra lists', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { initialItems, pipeItemDefs, terminalItemDefs, TERMINAL_NORMAL_VALUES, type CheckItem } from './inspectionItems'
-import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED } from './inspectionSave'
+import { initialItems, pipeItemDefs, terminalItemDefs, TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
+import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED } from './patrolSave'
 
 /** A pipe-network item list with a station and the given answers for the rows at index 2 to 11. */
 function pipe(answers: Record<number, string[]>, dates: Record<number, string> = {}): CheckItem[] {

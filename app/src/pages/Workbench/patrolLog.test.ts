@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { abnormalText, cardOf, kindText, readLogPage, toneOf } from './inspectionLog'
+import { abnormalText, cardOf, kindText, readLogPage, toneOf } from './patrolLog'
 
 describe('log cards', () => {
   it.each([

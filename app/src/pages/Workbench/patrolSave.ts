@@ -1,4 +1,4 @@
-import { TERMINAL_NORMAL_VALUES, type CheckItem } from './inspectionItems'
+import { TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
 
 export interface Verdict {
   /** Items counted as filled. */

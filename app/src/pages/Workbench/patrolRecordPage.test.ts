@@ -5,7 +5,7 @@ vi.mock('@/platform/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideL
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, recordFetch } from '@/testing/mountPage'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
-import { initialItems, pipeItemDefs, terminalItemDefs } from './inspectionItems'
+import { initialItems, pipeItemDefs, terminalItemDefs } from './patrolItems'
 import inspectionShow from './inspectionShow.vue'
 import inspection2Show from './inspection2Show.vue'
 
