@@ -61,7 +61,8 @@ export function tabTitlesOf(data: unknown): string[] | null {
   const d = data as Record<string, unknown>
   const counts = [d.allTotal, d.total0, d.total1].map(numberOf)
   if (counts.some((n) => n === null || n < 0)) return null
-  return TAB_NAMES.map((name, i) => `${name}(${counts[i]})`)
+  const [all, inProcess, done] = counts
+  return [`全部(${all})`, `处理中(${inProcess})`, `已完成(${done})`]
 }
 
 export function cardOf(record: unknown): OrderCard | null {
