@@ -3,8 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { serviceWorker } from './pwa'
-import { precompress } from './compress'
+import { serviceWorker } from './pwa.ts'
+import { precompress } from './compress.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -19,6 +19,8 @@ export default defineConfig({
     serviceWorker(),
     precompress(),
   ],
+  // Every component is written with `setup`: Vue's options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -27,7 +29,19 @@ export default defineConfig({
       { find: /^vant\/es\/icon\/index\.css$/, replacement: fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url)) },
     ],
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 2048 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The home tab is in the shell on purpose (main.ts); its entry in the page table stays a loader.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]Home[\\/]Home\.vue/.test(log.message)) return
+        handler(level, log)
+      },
+    },
+  },
   server: {
     proxy: {
       // `npm run dev` talks to a stand-in service started by `npm run serve`.

@@ -6,6 +6,9 @@ import { findPage, entryPage } from './router/pages'
 import statusBar from './widgets/statusBar.vue'
 import headerModel from './widgets/headerModel.vue'
 import './styles.css'
+// Every session starts on the home tab (sign-in leads there too), so it comes with the shell rather than as
+// a chunk of its own: one round trip less before the station list on a slow network.
+import './pages/Home/Home.vue'
 
 async function start() {
   // 1. The guard runs inside every page-stack operation; the history hook writes the hash.
@@ -20,6 +23,8 @@ async function start() {
   })
   // 3. The entry page through the guard, then a page named in the address, through the guard too.
   const asked = location.hash.replace(/^#\/?/, '')
+  // The first page is drawn in a task of its own, after the one that ran the modules: a phone stays responsive.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   await pageStack.restartAt(entryPage.address)
   app.mount('#app')
   if (asked) {

@@ -1,4 +1,5 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { reactive } from 'vue'
+import { allowMultipleToast, closeToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 
 // The loading indicator and message toasts are separate instances: hiding the indicator must not
@@ -22,21 +23,23 @@ export function toast(message: unknown, icon: ToastIcon = 'none', duration = 100
         : showToast({ ...options, type: 'text' })
 }
 
-let loadingToast: ToastWrapperInstance | null = null
+/**
+ * The one loading indicator, drawn by the platform host (`PlatformHost.vue`): every request shows it, so it is a
+ * plain element that is always there rather than a toast mounted for each request. `null` while hidden.
+ */
+export const loadingState = reactive<{ text: string | null }>({ text: null })
 
-/** The one loading indicator: showing it while shown changes nothing. */
+/** Showing the indicator while shown changes nothing. */
 export function showLoading(text = '加载中') {
-  if (loadingToast) return
-  loadingToast = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  if (loadingState.text === null) loadingState.text = text
 }
 
 export function hideLoading() {
-  loadingToast?.close()
-  loadingToast = null
+  loadingState.text = null
 }
 
 export function hideAllToasts() {
   closeToast(true)
-  loadingToast = null
+  loadingState.text = null
   messageToast = null
 }

@@ -18,7 +18,8 @@ export interface PageEntry {
   load: () => Promise<{ default: Component }>
 }
 
-const view = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The parts of a page (pages/<folder>/parts) come with it.
+const view = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/parts/**'])
 
 function page(
   address: string,
