@@ -90,3 +90,17 @@ test('every page has no serious or critical accessibility violation', async ({ p
   }
   expect(found).toEqual({})
 })
+
+test('the tab bar names its tabs and leaves room to tap; its only finding is the fixed teal of the selected tab', async ({ page, service }) => {
+  await signInByStorage(page, service)
+  await openApp(page, 'pages/Home/Home')
+  const bar = page.getByRole('navigation', { name: '主导航' })
+  await expect(bar.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
+  const findings = (await new AxeBuilder({ page }).include('nav.tab-bar').analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  // The selected tab's text colour is given as "#14D2B8" (1.9:1 on white); the grey of the others passes.
+  expect(findings.map((v) => [v.id, v.nodes.length])).toEqual([['color-contrast', 1]])
+  for (const tab of await bar.getByRole('button').all()) {
+    const box = (await tab.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+  }
+})
