@@ -42,6 +42,24 @@ test.describe('home tab', () => {
     await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
   })
 
+  test('on a network that drops the area picker\'s code, a tap does nothing and the next tap opens it', async ({ page, service }) => {
+    let dropping = true
+    await page.route(/AreaPickerPopup-[^/]*\.js$/, (route) => (dropping ? route.abort() : route.continue()))
+    await signInByStorage(page, service)
+    await openApp(page, 'pages/Home/Home')
+    await expect(rows(page)).toHaveCount(10)
+    const area = topPage(page).getByRole('button', { name: '选择区域' })
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('AreaPickerPopup'))
+    await area.click()
+    await failed
+    await expect(page.locator('.van-picker')).toHaveCount(0)
+    await expect(rows(page)).toHaveCount(10)
+
+    dropping = false
+    await area.click()
+    await expect(page.locator('.van-picker')).toBeVisible()
+  })
+
   test('the area picker narrows the list; cancel shows every station again', async ({ signedIn: page }) => {
     await expect(rows(page)).toHaveCount(10)
     await topPage(page).getByRole('button', { name: '选择区域' }).click()

@@ -53,9 +53,12 @@ function service(total = 35) {
   })
 }
 
+/** Taps the area and waits for the picker, whose code may still be on its way. */
 async function openPicker(wrapper: VueWrapper) {
   await wrapper.find('.home__area').trigger('click')
+  await vi.dynamicImportSettled()
   await flushPromises()
+  expect(document.querySelector('.van-picker')).not.toBeNull()
   return wrapper.findComponent({ name: 'van-picker' })
 }
 
@@ -134,15 +137,14 @@ describe('home tab', () => {
   it('narrows the list to the confirmed area; cancel goes back to every station', async () => {
     fetches = service()
     const { wrapper } = await mountPage(Home, ADDRESS)
-    await wrapper.find('.home__area').trigger('click')
-    await flushPromises()
+    await openPicker(wrapper)
     // The first entries are chosen: 青溪县, then the whole-area entry, then its placeholder.
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
     await flushPromises()
     expect(fetches.of('biz/station/listPageApp').at(-1)!.body).toEqual({ likeExpression: '/42/1/', current: 1, size: 10 })
     expect(wrapper.find('.home__area-label').text()).toBe('青溪县')
 
-    await wrapper.find('.home__area').trigger('click')
+    await openPicker(wrapper)
     ;(document.querySelector('.van-picker__cancel') as HTMLElement).click()
     await flushPromises()
     expect(fetches.of('biz/station/listPageApp').at(-1)!.body).toEqual({ likeExpression: null, current: 1, size: 10 })
