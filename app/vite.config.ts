@@ -35,6 +35,8 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 2048,
     rolldownOptions: {
+      // Precompression at the highest levels takes most of the build on purpose; no timing report for it.
+      checks: { bundlerTimings: false },
       onLog(level, log, handler) {
         // The home tab is in the shell on purpose (main.ts); its entry in the page table stays a loader.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]Home[\\/]Home\.vue/.test(log.message)) return
