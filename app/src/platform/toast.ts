@@ -1,10 +1,6 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showToast, type ToastWrapperInstance } from 'vant'
+import { closeToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-
-// The loading indicator and message toasts are separate instances: hiding the indicator must not
-// hide a message that followed it.
-allowMultipleToast(true)
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
@@ -25,7 +21,8 @@ export function toast(message: unknown, icon: ToastIcon = 'none', duration = 100
 
 /**
  * The one loading indicator, drawn by the platform host (`PlatformHost.vue`): every request shows it, so it is a
- * plain element that is always there rather than a toast mounted for each request. `null` while hidden.
+ * plain element of the app rather than a toast mounted for each request, and a message toast leaves it alone.
+ * `null` while hidden.
  */
 export const loadingState = reactive<{ text: string | null }>({ text: null })
 
