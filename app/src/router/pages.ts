@@ -21,15 +21,17 @@ export interface PageEntry {
 // The parts of a page (pages/<folder>/parts) come with it.
 const view = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/parts/**'])
 
+/** A page is the file `<address>.vue`, or `file` (a path under pages/ without `.vue`) where its name says more. */
 function page(
   address: string,
   title: string,
   pullDown: boolean,
   statusBarText: StatusBarText,
-  extra: Partial<Pick<PageEntry, 'routeName' | 'root' | 'tab' | 'titleBar'>> = {},
+  { file, ...extra }: Partial<Pick<PageEntry, 'routeName' | 'root' | 'tab' | 'titleBar'>> & { file?: string } = {},
 ): PageEntry {
-  const load = view[`../${address}.vue`]
-  if (!load) throw new Error(`page file missing: ${address}.vue`)
+  const path = file ? `pages/${file}` : address
+  const load = view[`../${path}.vue`]
+  if (!load) throw new Error(`page file missing: ${path}.vue`)
   return { address, title, pullDown, statusBarText, root: false, tab: false, ...extra, load }
 }
 
@@ -43,11 +45,11 @@ export const pageTable: readonly PageEntry[] = [
   page('pages/My/address_book', '通讯录', false, 'light'),
   page('pages/Home/siteDetails', '站点详情', false, 'light'),
   page('pages/Home/sitelist', '站点列表', true, 'light'),
-  page('pages/Workbench/inspection', '管网设施巡检', false, 'dark'),
-  page('pages/Workbench/inspectionShow', '管网设施巡检详情', false, 'dark'),
-  page('pages/Workbench/inspection2', '终端设施巡检', false, 'dark'),
+  page('pages/Workbench/inspection', '管网设施巡检', false, 'dark', { file: 'Workbench/pipePatrol' }),
+  page('pages/Workbench/inspectionShow', '管网设施巡检详情', false, 'dark', { file: 'Workbench/pipePatrolShow' }),
+  page('pages/Workbench/inspection2', '终端设施巡检', false, 'dark', { file: 'Workbench/terminalPatrol' }),
   page('pages/Workbench/abnormal_situation', '异常情况', false, 'dark'),
-  page('pages/Workbench/inspection2Show', '终端设施巡检详情', false, 'dark'),
+  page('pages/Workbench/inspection2Show', '终端设施巡检详情', false, 'dark', { file: 'Workbench/terminalPatrolShow' }),
   page('pages/Workbench/earlyWarning', '预警管理', true, 'dark'),
   page('pages/Workbench/alertDetails', '查看预警信息', false, 'dark'),
   page('pages/Workbench/dispatch', '派单', false, 'dark'),

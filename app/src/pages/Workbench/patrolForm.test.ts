@@ -23,8 +23,8 @@ import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { storage } from '@/platform/storage'
 import { UploadFailed } from '@/comm/upload'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
-import inspection from './inspection.vue'
-import inspection2 from './inspection2.vue'
+import pipePatrol from './pipePatrol.vue'
+import terminalPatrol from './terminalPatrol.vue'
 
 const STATION = { stationId: '3', stationName: '柳树屯一号站', areaCode: '/42/1/11/103/' }
 const PIPE_ROWS = ['管网', '窨井', '路面', '窨井盖', '接户管', '接户井', '化粪池', '隔油池', '厨房清扫井', '道路']
@@ -62,7 +62,7 @@ describe('pipe-network inspection form', () => {
   })
 
   it('posts the whole record and replaces the form by the log 1000 ms after "提交成功"', async () => {
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     expect(wrapper.text()).toContain('巡检人：张伟')
     await fillPipe(wrapper, PIPE_ROWS.filter((r) => r !== '窨井'))
     await tick(wrapper, '窨井', '井编号：')
@@ -90,7 +90,7 @@ describe('pipe-network inspection form', () => {
   })
 
   it('with one row left empty saves; with two it shows "请填写完整数据!" and sends nothing', async () => {
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper, PIPE_ROWS.slice(0, 8))
     await saveButton(wrapper).trigger('click')
     await flushPromises()
@@ -106,7 +106,7 @@ describe('pipe-network inspection form', () => {
 
   it('waits for photos still uploading, then saves with every finished one', async () => {
     uploads.picks.push([new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper)
     await wrapper.find('button[aria-label="添加图片"]').trigger('click')
     await flushPromises()
@@ -132,7 +132,7 @@ describe('pipe-network inspection form', () => {
 
   it('shows the service message on a refusal and keeps everything for another try', async () => {
     answers['biz/patrol/add'] = { code: -1, message: '请选择巡检站点' }
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper)
     await saveButton(wrapper).trigger('click')
     await flushPromises()
@@ -147,7 +147,7 @@ describe('pipe-network inspection form', () => {
   })
 
   it('on a transport failure turns busy off and stays as filled', async () => {
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper)
     const working = globalThis.fetch
     globalThis.fetch = (async () => {
@@ -163,12 +163,12 @@ describe('pipe-network inspection form', () => {
   })
 
   it('opens the picker only without a station, and saves the picked station as a number', async () => {
-    const withStation = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const withStation = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await withStation.wrapper.find('.inspection-sheet__station').trigger('click')
     expect(withStation.wrapper.findComponent(FourLevelPicker).props('show')).toBe(false)
     withStation.wrapper.unmount()
 
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection')
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection')
     expect(wrapper.find('.inspection-sheet__station').text()).toContain('请选择站点')
     await wrapper.find('.inspection-sheet__station').trigger('click')
     const picker = wrapper.findComponent(FourLevelPicker)
@@ -190,7 +190,7 @@ describe('pipe-network inspection form', () => {
   })
 
   it('leaves nothing to replace when the form was closed before the timer ran out', async () => {
-    const { wrapper } = await mountPage(inspection, 'pages/Workbench/inspection', STATION)
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper)
     await saveButton(wrapper).trigger('click')
     await flushPromises()
@@ -223,7 +223,7 @@ describe('terminal facility inspection form', () => {
 
   it('builds its own station path, posts type 2 and shows "提交失败" on any refusal', async () => {
     fetches = recordFetch({ 'biz/patrol/add': { code: 0, message: '数据库繁忙' } })
-    const { wrapper } = await mountPage(inspection2, 'pages/Workbench/inspection2', { stationId: '19', stationName: '龙潭二号站', areaCode: '/42/2/22/2040000/' })
+    const { wrapper } = await mountPage(terminalPatrol, 'pages/Workbench/inspection2', { stationId: '19', stationName: '龙潭二号站', areaCode: '/42/2/22/2040000/' })
     for (const [row, text] of TERMINAL) await tick(wrapper, row, text)
     await saveButton(wrapper).trigger('click')
     await flushPromises()
@@ -237,7 +237,7 @@ describe('terminal facility inspection form', () => {
 
   it('needs 24 of the 26 rows and lands on the terminal log', async () => {
     fetches = recordFetch({ 'biz/patrol/add': { code: '1' } })
-    const { wrapper } = await mountPage(inspection2, 'pages/Workbench/inspection2', { stationId: '19', stationName: '龙潭二号站', areaCode: '/42/2/22/204/' })
+    const { wrapper } = await mountPage(terminalPatrol, 'pages/Workbench/inspection2', { stationId: '19', stationName: '龙潭二号站', areaCode: '/42/2/22/204/' })
     for (const [row, text] of TERMINAL.slice(0, 23)) await tick(wrapper, row, text)
     await saveButton(wrapper).trigger('click')
     await flushPromises()

@@ -6,8 +6,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, recordFetch } from '@/testing/mountPage'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
 import { initialItems, pipeItemDefs, terminalItemDefs } from './patrolItems'
-import inspectionShow from './inspectionShow.vue'
-import inspection2Show from './inspection2Show.vue'
+import pipePatrolShow from './pipePatrolShow.vue'
+import terminalPatrolShow from './terminalPatrolShow.vue'
 
 /** The option texts ticked in a row (or in one captioned line of it). */
 function ticked(wrapper: VueWrapper, group: string) {
@@ -38,7 +38,7 @@ describe('pipe-network inspection record', () => {
         data: { patrolData: JSON.stringify(items), weather: '雨', realName: '李强', stationName: '柳树屯一号站', images: 'http://s/files/a.jpg,http://s/files/b.jpg,http://s/files/c.jpg' },
       },
     })
-    const { wrapper } = await mountPage(inspectionShow, 'pages/Workbench/inspectionShow', { id: '12' })
+    const { wrapper } = await mountPage(pipePatrolShow, 'pages/Workbench/inspectionShow', { id: '12' })
     expect(fetches.of('biz/patrol/findById')[0].body).toEqual({ id: '12' })
     expect(fetches.of('base/area/list')).toHaveLength(1)
     expect(wrapper.text()).toContain('巡检人：李强')
@@ -70,7 +70,7 @@ describe('pipe-network inspection record', () => {
     ['patrol data that cannot be read', { code: 1, data: { patrolData: '[{"id":1,', images: '' } }],
   ])('keeps the initial rows for %s', async (_, answer) => {
     fetches = recordFetch({ 'biz/patrol/findById': answer })
-    const { wrapper } = await mountPage(inspectionShow, 'pages/Workbench/inspectionShow', { id: '1' })
+    const { wrapper } = await mountPage(pipePatrolShow, 'pages/Workbench/inspectionShow', { id: '1' })
     expect(wrapper.findAll('[role="checkbox"]').some((c) => c.attributes('aria-checked') === 'true')).toBe(false)
     expect(wrapper.text()).toContain('无巡检照片')
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN/)
@@ -86,7 +86,7 @@ describe('terminal facility inspection record', () => {
     Object.assign(items[24], { value: ['无'], value2: ['有'], value3: ['坏'], date: '芦苇倒伏' })
     items[30].date = '围栏门锁锈蚀'
     fetches = recordFetch({ 'biz/patrol/findById': { code: 1, data: { patrolData: JSON.stringify(items), weather: '晴', realName: '张伟', stationName: '云峰一号站', images: '' } } })
-    const { wrapper } = await mountPage(inspection2Show, 'pages/Workbench/inspection2Show', { id: '7' })
+    const { wrapper } = await mountPage(terminalPatrolShow, 'pages/Workbench/inspection2Show', { id: '7' })
     expect(ticked(wrapper, '处理工艺')).toEqual(['一级B'])
     expect(ticked(wrapper, '臭气')).toEqual(['微'])
     expect(ticked(wrapper, '厌氧池/兼氧池')).toEqual(['填料稀少或无'])
