@@ -1,4 +1,4 @@
-import { onUnmounted, reactive, ref } from 'vue'
+import { computed, onUnmounted, reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { currentUser } from '@/comm/session'
@@ -10,7 +10,7 @@ import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
 import type { FourLevelChoice } from '@/widgets/pickerRules'
 import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './patrolItems'
 import { pipeStationPath, terminalStationPath } from './patrolPath'
-import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
+import { judgePipe, judgeTerminal, leftOutOfTerminalCount, patrolBody, progressOf, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
 
 /** What tells the two inspection forms apart. */
 export interface InspectionKind {
@@ -23,6 +23,8 @@ export interface InspectionKind {
   stationPath: (areaCode: string, stationId: string) => (number | string)[]
   judge: (items: CheckItem[]) => Verdict
   required: number
+  /** Shown rows the count leaves out. */
+  leftOut: (item: CheckItem) => boolean
   logPage: string
   /** The error toast of a refused save. */
   refusal: (message: unknown) => string
@@ -36,6 +38,7 @@ export const pipeKind: InspectionKind = {
   stationPath: pipeStationPath,
   judge: judgePipe,
   required: PIPE_REQUIRED,
+  leftOut: () => false,
   logPage: 'pages/Workbench/pipeLog',
   // The service's own words; a refusal without any still says that the save failed.
   refusal: (message) => (typeof message === 'string' && message !== '' ? message : '提交失败'),
@@ -49,6 +52,7 @@ export const terminalKind: InspectionKind = {
   stationPath: terminalStationPath,
   judge: judgeTerminal,
   required: TERMINAL_REQUIRED,
+  leftOut: leftOutOfTerminalCount,
   logPage: 'pages/Workbench/terminalLog',
   refusal: () => '提交失败',
 }
@@ -70,6 +74,10 @@ export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload
   const tree = ref<AreaNode[]>([])
   const pickerOpen = ref(false)
   const busy = ref(false)
+  const progress = computed(() => progressOf(kind.defs, items, kind.leftOut))
+  // After an incomplete save every unanswered row is marked, each until it is answered.
+  const marking = ref(false)
+  const marked = computed(() => new Set(marking.value ? progress.value.missing : []))
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
   let alive = true
 
@@ -92,7 +100,8 @@ export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload
     stationId.value = choice.station.id ?? ''
   }
 
-  async function save() {
+  /** Saves the form; resolves to "incomplete" when it was refused for rows left empty. */
+  async function save(): Promise<'incomplete' | void> {
     if (busy.value) return
     busy.value = true
     // Photos still uploading belong to this record: wait for them (a failed one shows its own toast).
@@ -101,8 +110,9 @@ export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload
     const verdict = kind.judge(items)
     if (verdict.filled < kind.required) {
       toast(INCOMPLETE_TEXT)
+      marking.value = true
       busy.value = false
-      return
+      return 'incomplete'
     }
     const body = patrolBody(kind.patrolType, items, {
       stationId: stationId.value,
@@ -137,5 +147,5 @@ export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload
     clearTimeout(leaveTimer)
   })
 
-  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, upload, tapStation, picked, save }
+  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, progress, marked, upload, tapStation, picked, save }
 }
