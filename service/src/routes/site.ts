@@ -54,6 +54,7 @@ export function securityHeaders(settings: Settings) {
 }
 
 export async function siteRoutes(app: FastifyInstance, _ctx: ServiceContext) {
-  app.get('/ServiceAgreement.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
-  app.get('/PrivacyPolicy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
+  const open = { config: { public: true } }
+  app.get('/ServiceAgreement.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
+  app.get('/PrivacyPolicy.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
 }
