@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -33,6 +33,8 @@ export interface Service {
   db: DB
   ctx: ServiceContext
   sessions: Sessions
+  /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
+  routes: RouteOptions[]
 }
 
 /** The stand-in service: one Fastify instance over one SQLite database, nothing global. */
@@ -43,12 +45,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const db = openDatabase(dbFile)
   migrate(db, [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
 
+  const withSecurityHeaders = securityHeaders(settings)
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A path the router cannot decode gets the envelope like any other refusal.
     frameworkErrors: (error, _request, reply) => {
+      // Answered before any hook runs, so the headers are set here.
+      withSecurityHeaders(reply as FastifyReply)
       void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
     },
   })
@@ -63,6 +68,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    routes.push(route)
+  })
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
@@ -86,7 +95,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     exposedHeaders: ['token'],
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
-  app.addHook('onSend', securityHeaders(settings))
+  app.addHook('onSend', async (_request, reply, payload) => {
+    withSecurityHeaders(reply)
+    return payload
+  })
 
   // Every route that is not public needs a live session. Decided by the route that matched, which the
   // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
@@ -118,5 +130,5 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       } })
     })
   }
-  return { app, db, ctx, sessions }
+  return { app, db, ctx, sessions, routes }
 }

@@ -74,12 +74,13 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext, sess
       // Both counters see every attempt: one address cannot try many accounts, nor one account many times.
       const underAddress = perAddress(request.ip)
       if (!perAccount(`${account}\u0000${request.ip}`) || !underAddress) return fail('登录过于频繁，请稍后再试')
-      const row = account ? findUser.get(account) : undefined
+      // What is not a digest is refused before any look-up: that tells nothing about the account.
       const digest = password.toLowerCase()
+      if (!/^[0-9a-f]{32}$/.test(digest)) return fail('用户名或密码错误')
+      const row = account ? findUser.get(account) : undefined
+      // The slow hash runs for an unknown account too, so the time of the answer tells nothing about it.
       const against = row ? { hash: row.password_hash, salt: row.password_salt } : await stranger
-      // The slow hash runs whatever was sent, so the time of the answer tells nothing about the account.
-      const matches = await verifyPassword(digest, against.hash, against.salt)
-      if (!row || !matches || !/^[0-9a-f]{32}$/.test(digest)) return fail('用户名或密码错误')
+      if (!(await verifyPassword(digest, against.hash, against.salt)) || !row) return fail('用户名或密码错误')
       const token = sessions.issue(row.id)
       return ok({ token, user: userRecord(row) }, '登录成功')
     },

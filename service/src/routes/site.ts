@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import type { Settings } from '../settings.js'
 
@@ -44,12 +44,11 @@ export function securityHeaders(settings: Settings) {
     "worker-src 'self'",
     "manifest-src 'self'",
   ].join('; ')
-  return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (reply: FastifyReply) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
-    return payload
   }
 }
 
