@@ -39,7 +39,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   fs.mkdirSync(dir, { recursive: true })
   const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
 
-  const tooLarge = `图片过大，最大${Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)}MB`
+  const limit = ctx.settings.uploadLimitBytes
+  const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
 
   // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
   // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
