@@ -107,6 +107,21 @@ describe('who may call what', () => {
     expect(rows()).toBe(stored)
   })
 
+  it('answers the preflight of an allowed origin without a session', async () => {
+    const cors = await testService({ settings: { corsOrigins: ['http://other.example'] } })
+    try {
+      const preflight = await cors.app.inject({
+        method: 'OPTIONS',
+        url: '/api/biz/app/getMyInfo',
+        headers: { origin: 'http://other.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'brelvix,content-type' },
+      })
+      expect(preflight.statusCode).toBe(204)
+      expect(preflight.headers['access-control-allow-origin']).toBe('http://other.example')
+    } finally {
+      await cors.close()
+    }
+  })
+
   it('answers a path it cannot decode with the envelope and the security headers', async () => {
     for (const url of ['/api/%ZZ', '/api/biz/%E0%A4%A']) {
       const response = await svc.app.inject({ method: 'GET', url })
