@@ -64,13 +64,41 @@ const flows: { name: string; lands: string; steps: (page: Page) => Promise<void>
   } },
 ]
 
-for (const flow of flows) {
-  test(`the address follows the top page after a ${flow.name}, and a reload opens it`, async ({ page, service }) => {
-    await page.clock.install()
-    await signInByStorage(page, service)
-    await openApp(page, 'pages/Home/Home')
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
-    await flow.steps(page)
-    await addressFollows(page, flow.lands)
-  })
+/**
+ * A browser that does not report the app's own step back from its trap entry by a popstate (the step itself
+ * happens): then nothing but the hash change tells that the older entry, with its older hash, is current again.
+ */
+function withoutPopstateOfOwnSteps() {
+  let stepping = 0
+  const back = history.back.bind(history)
+  history.back = () => {
+    stepping++
+    back()
+  }
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (stepping === 0) return
+      stepping--
+      event.stopImmediatePropagation()
+    },
+    true,
+  )
+}
+
+for (const [browser, prepare] of [
+  ['', async () => {}],
+  [' (browser without a popstate for own steps)', (page: Page) => page.addInitScript(withoutPopstateOfOwnSteps)],
+] as const) {
+  for (const flow of flows) {
+    test(`the address follows the top page after a ${flow.name}, and a reload opens it${browser}`, async ({ page, service }) => {
+      await prepare(page)
+      await page.clock.install()
+      await signInByStorage(page, service)
+      await openApp(page, 'pages/Home/Home')
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+      await flow.steps(page)
+      await addressFollows(page, flow.lands)
+    })
+  }
 }
