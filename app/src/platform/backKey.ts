@@ -64,3 +64,16 @@ export function createBackKey(win: Window, opts: { pageCatches: () => boolean; p
     },
   }
 }
+
+let installed: BackKey | null = null
+
+/** Installs the one back-key stack of the app; the page stack gives its own handler, the last one asked. */
+export function installBackKey(win: Window, opts: Parameters<typeof createBackKey>[1]): BackKey {
+  installed = createBackKey(win, opts)
+  return installed
+}
+
+/** Lets a prompt, pop-up or overlay take the next back-key press; returns its removal. */
+export function catchBackKey(handler: BackHandler): () => void {
+  return installed ? installed.push(handler) : () => {}
+}

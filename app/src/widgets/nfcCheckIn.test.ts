@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { recordFetch } from '@/testing/mountPage'
 import { stationOfTagAnswer, useNfcCheckIn } from './nfcCheckIn'
 import NfcOverlay from './NfcOverlay.vue'
+import { PATROL_FORMS } from '@/pages/Workbench/patrol/patrolForms'
 
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/toast', () => ({ toast, showLoading: () => {}, hideLoading: () => {} }))
@@ -30,7 +31,7 @@ function setup(answer: unknown) {
   fetched = recordFetch({ 'biz/app/inspectionJudgment': answer })
   const reader = fakeReader()
   const opened: string[] = []
-  const nfc = useNfcCheckIn({ listen: reader.listen, open: (url) => opened.push(url) })
+  const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
   return { reader, opened, nfc }
 }
 
@@ -101,7 +102,7 @@ describe('useNfcCheckIn', () => {
     try {
       const reader = fakeReader()
       const opened: string[] = []
-      const nfc = useNfcCheckIn({ listen: reader.listen, open: (url) => opened.push(url) })
+      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
       const done = nfc.checkIn('terminal')
       reader.touch('04AA')
       await done

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 
 import { mountPage, recordFetch } from '@/testing/mountPage'
-import WorkProcessing from './workProcessing.vue'
-import { dateLabelOf, orderViewOf, splitStationName } from './workProcessing'
+import WorkProcessing from './orderDetails.vue'
+import { dateLabelOf, orderViewOf, splitStationName } from './orderDetails'
 
 const ADDRESS = 'pages/Workbench/workProcessing'
 const DETAIL = 'biz/order/get'

@@ -18,8 +18,8 @@ vi.mock('@/comm/upload', async (original) => {
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
-import WorkProcess from './workProcess.vue'
-import { saveEndingOf, stepChoicesOf, stepReport } from './workProcess'
+import WorkProcess from './orderProcessing.vue'
+import { saveEndingOf, stepChoicesOf, stepReport } from './orderProcessing'
 
 const ADDRESS = 'pages/Workbench/workProcess'
 const STEPS = 'biz/order/step/getListByStepCode'

@@ -164,21 +164,21 @@ describe('pipe-network inspection form', () => {
 
   it('opens the picker only without a station, and saves the picked station as a number', async () => {
     const withStation = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
-    await withStation.wrapper.find('.inspection-sheet__station').trigger('click')
+    await withStation.wrapper.find('.patrol-sheet__station').trigger('click')
     expect(withStation.wrapper.findComponent(FourLevelPicker).props('show')).toBe(false)
     withStation.wrapper.unmount()
 
     const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection')
-    expect(wrapper.find('.inspection-sheet__station').text()).toContain('请选择站点')
-    await wrapper.find('.inspection-sheet__station').trigger('click')
+    expect(wrapper.find('.patrol-sheet__station').text()).toContain('请选择站点')
+    await wrapper.find('.patrol-sheet__station').trigger('click')
     const picker = wrapper.findComponent(FourLevelPicker)
     expect(picker.props('show')).toBe(true)
     picker.vm.$emit('confirm', { text: '云岭县云峰镇云峰村云峰一号站', ids: [20000, 210000, 2010000, 8], station: { id: 8, areaName: '云峰一号站' } })
     await flushPromises()
-    expect(wrapper.find('.inspection-sheet__station').text()).toContain('云岭县云峰镇云峰村云峰一号站')
+    expect(wrapper.find('.patrol-sheet__station').text()).toContain('云岭县云峰镇云峰村云峰一号站')
     // Once set, the station stays.
     picker.vm.$emit('update:show', false)
-    await wrapper.find('.inspection-sheet__station').trigger('click')
+    await wrapper.find('.patrol-sheet__station').trigger('click')
     expect(picker.props('show')).toBe(false)
     await fillPipe(wrapper)
     await wrapper.findAll('[role="radio"]').find((r) => r.text() === '雨')!.trigger('click')

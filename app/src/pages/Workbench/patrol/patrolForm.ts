@@ -13,7 +13,7 @@ import { pipeStationPath, terminalStationPath } from './patrolPath'
 import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
 
 /** What tells the two inspection forms apart. */
-export interface InspectionKind {
+export interface PatrolKind {
   patrolType: 1 | 2
   /** The heading of the sheet, on the form and on its record. */
   sheetTitle: string
@@ -28,7 +28,7 @@ export interface InspectionKind {
   refusal: (message: unknown) => string
 }
 
-export const pipeKind: InspectionKind = {
+export const pipeKind: PatrolKind = {
   patrolType: 1,
   sheetTitle: '管网设施巡查记录',
   defs: pipeItemDefs,
@@ -41,7 +41,7 @@ export const pipeKind: InspectionKind = {
   refusal: (message) => (typeof message === 'string' && message !== '' ? message : '提交失败'),
 }
 
-export const terminalKind: InspectionKind = {
+export const terminalKind: PatrolKind = {
   patrolType: 2,
   sheetTitle: '终端设施巡查记录',
   defs: terminalItemDefs,
@@ -61,7 +61,7 @@ const LEAVE_AFTER_MS = 1000
  * The state and actions of an inspection form: the items, weather, station and photos, the
  * station picker, and the save, which first waits for photos still uploading.
  */
-export function useInspectionForm(kind: InspectionKind, query: PageQuery, upload: PhotoUpload = usePhotoUpload()) {
+export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoUpload = usePhotoUpload()) {
   const items = reactive<CheckItem[]>(initialItems(kind.defs))
   const inspector = currentUser().realName
   const weather = ref('')

@@ -42,7 +42,7 @@ describe('pipe-network inspection record', () => {
     expect(fetches.of('biz/patrol/findById')[0].body).toEqual({ id: '12' })
     expect(fetches.of('base/area/list')).toHaveLength(1)
     expect(wrapper.text()).toContain('巡检人：李强')
-    expect(wrapper.find('.inspection-sheet__station').text()).toContain('柳树屯一号站')
+    expect(wrapper.find('.patrol-sheet__station').text()).toContain('柳树屯一号站')
     expect(checkedRadio(wrapper)).toEqual(['雨'])
     expect(ticked(wrapper, '窨井')).toEqual(['井编号：'])
     expect(ticked(wrapper, '窨井盖')).toEqual(['好', '井编号：'])
@@ -59,7 +59,7 @@ describe('pipe-network inspection record', () => {
     expect(wrapper.find('button[aria-label="添加图片"]').exists()).toBe(false)
     // The hidden items are never rows; the station path only positions the picker.
     expect(wrapper.findAll('.check-row')).toHaveLength(11)
-    await wrapper.find('.inspection-sheet__station').trigger('click')
+    await wrapper.find('.patrol-sheet__station').trigger('click')
     const picker = wrapper.findComponent(FourLevelPicker)
     expect(picker.props('show')).toBe(true)
     expect(picker.props('startPath')).toEqual([10000, 110000, 1030000, 3])

@@ -2,14 +2,14 @@ import { reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
 import { initialItems, type CheckItem } from './patrolItems'
-import type { InspectionKind } from './patrolForm'
+import type { PatrolKind } from './patrolForm'
 import { readRecord } from './patrolRecord'
 
 /**
  * The state of a record page: the initial items until `findById` answers, then the stored record.
  * The station picker only shows the station's place; its result is ignored.
  */
-export function useInspectionRecord(kind: InspectionKind, id: string) {
+export function usePatrolRecord(kind: PatrolKind, id: string) {
   const items = reactive<CheckItem[]>(initialItems(kind.defs))
   const weather = ref('')
   const inspector = ref('')
