@@ -15,8 +15,8 @@ async function start() {
   installHistory()
   // 2. Shared widgets by name, and `tools` for every page.
   const app = createApp(App)
-  app.component('status-bar', statusBar)
-  app.component('header-model', headerModel)
+  app.component('StatusBar', statusBar)
+  app.component('HeaderModel', headerModel)
   app.config.globalProperties.tools = tools
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') console.log('App Hide')

@@ -15,7 +15,19 @@ export function countOf(value: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
-const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value)
+/** A number given as a number or as its text (a state, a type, a reading); null for anything else. */
+export function numberOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+/** A tally shown on a tab or a badge: any number ≥ 0 given as a number or as its text, rounded down. */
+export function tallyOf(value: unknown): number | null {
+  const n = numberOf(value)
+  return n !== null && n >= 0 ? Math.floor(n) : null
+}
+
+export const isRecord = (value: unknown): value is Row => !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** The `records` of a page record, records only; null when `data` holds no list of records. */
 export function recordsOf(data: unknown): Row[] | null {

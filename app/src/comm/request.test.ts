@@ -34,7 +34,7 @@ beforeEach(() => {
 describe('sendRequest', () => {
   it('posts JSON below the base URL with the fixed headers and an empty token when none is stored', async () => {
     answerWith({ body: '{"code":1,"data":[]}' })
-    await api.noticeList()
+    await api.noticeList({})
     const { url, init } = sent[0]
     expect(url).toBe(`${location.origin}/api/base/notice/list`)
     expect(init.method).toBe('POST')
@@ -115,8 +115,9 @@ describe('catalogue', () => {
   it('names 36 operations; operation and initiativeAdd share one path', async () => {
     expect(Object.keys(api)).toHaveLength(36)
     answerWith({ body: '{}' })
-    await api.operation({})
-    await api.initiativeAdd({})
+    const order = { orderDetail: '', orderType: '1', receiveUserId: '', resourceList: [], stationId: 1, stopTime: '' }
+    await api.operation(order)
+    await api.initiativeAdd(order)
     expect(sent.map((s) => s.url.replace(/^.*\/api\//, ''))).toEqual(['biz/app/operation/maintenance', 'biz/app/operation/maintenance'])
   })
 })

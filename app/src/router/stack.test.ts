@@ -13,7 +13,6 @@ beforeEach(() => {
 })
 
 const addresses = () => stack.live.map((p) => p.entry.address.replace('pages/', ''))
-const top = () => stack.top!.entry.address.replace('pages/', '')
 
 /** Records the lifecycle events of every page, as `address:event`. */
 function trace(events: string[]) {

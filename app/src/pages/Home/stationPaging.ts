@@ -1,4 +1,5 @@
-import { isRecord, stationSummary, type StationSummary } from './display'
+import { isRecord } from '@/comm/answers'
+import { stationSummary, type StationSummary } from './display'
 
 export const PAGE_SIZE = 10
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isActionable, isDispatched, readLogPage, shownText, toCard } from './abnormalCards'
+import { textOf } from '@/comm/answers'
+import { isActionable, isDispatched, readLogPage, toCard } from './abnormalCards'
 
 describe('dispatch badge', () => {
   it.each([
@@ -42,7 +43,7 @@ describe('reading the list answer', () => {
   it('makes every member showable text, never "undefined", "null", "NaN" or "[object Object]"', () => {
     const card = toCard({ realName: null, stationName: { name: 'x' }, createUser: 7, findTime: undefined, problemContent: NaN, orderId: 3, status: '1' })
     expect(card).toEqual({ realName: '', stationName: '', createUser: '7', findTime: '', problemContent: '', dispatched: true, actionable: true })
-    expect([shownText(Infinity), shownText(['a']), shownText(true)]).toEqual(['', '', ''])
+    expect([textOf(Infinity), textOf(['a']), textOf(true)]).toEqual(['', '', ''])
   })
 
   it.each([

@@ -1,3 +1,5 @@
+import { isRecord, textOf } from '@/comm/answers'
+
 /** One card of the abnormal situation log, every member ready to show as text. */
 export interface AbnormalCard {
   realName: string
@@ -12,12 +14,6 @@ export interface AbnormalCard {
 
 export const PAGE_SIZE = 10
 
-/** Text as the service gave it; anything that is not text or a finite number shows as nothing. */
-export function shownText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** An order is linked when `orderId` is a real id: missing, null, empty text and 0 are not. */
 export function isDispatched(orderId: unknown): boolean {
@@ -38,12 +34,12 @@ export function isActionable(status: unknown): boolean {
 
 export function toCard(record: Record<string, unknown>): AbnormalCard {
   return {
-    realName: shownText(record.realName),
-    stationName: shownText(record.stationName),
-    createUser: shownText(record.createUser),
-    findTime: shownText(record.findTime),
+    realName: textOf(record.realName),
+    stationName: textOf(record.stationName),
+    createUser: textOf(record.createUser),
+    findTime: textOf(record.findTime),
     dispatched: isDispatched(record.orderId),
-    problemContent: shownText(record.problemContent),
+    problemContent: textOf(record.problemContent),
     actionable: isActionable(record.status),
   }
 }
@@ -56,7 +52,7 @@ export function readLogPage(data: unknown): { cards: AbnormalCard[] | null; page
   if (!data || typeof data !== 'object' || Array.isArray(data)) return { cards: null, pages: null }
   const { records, pages } = data as { records?: unknown; pages?: unknown }
   const cards = Array.isArray(records)
-    ? records.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)).map(toCard)
+    ? records.filter(isRecord).map(toCard)
     : null
   const count = typeof pages === 'number' ? pages : typeof pages === 'string' && pages.trim() !== '' ? Number(pages) : NaN
   return { cards, pages: Number.isInteger(count) && count >= 0 ? count : null }

@@ -1,5 +1,6 @@
 import type { ImageAttachment } from '@/comm/upload'
-import { numberOf, orderTypeText, textOf } from './workOrder'
+import { numberOf, textOf } from '@/comm/answers'
+import { orderTypeText } from './workOrder'
 
 /** The station name is the last piece of `stationName`; the area pieces before it make the area line. */
 export function splitStationName(full: string): { station: string; area: string } {

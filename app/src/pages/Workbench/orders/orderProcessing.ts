@@ -1,6 +1,6 @@
 import type { ImageAttachment } from '@/comm/upload'
 import { codeOf } from '@/comm/request'
-import { textOf } from './workOrder'
+import { textOf } from '@/comm/answers'
 
 export const REPORT_LIMIT = 200
 export const ORDER_LIST = 'pages/Workbench/workOrder'

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { OrderListRequest } from '@/comm/api'
 import { cardOf, createOrderList, FOOTER_EMPTY, FOOTER_END, orderTypeText, pickedDate, pickerValuesOf, tabTitlesOf } from './workOrder'
 
 describe('work-order type text', () => {
@@ -55,9 +56,9 @@ describe('reading the service', () => {
 
 /** A fake service of `totals[filter]` orders per state filter, answering each page in turn. */
 function fakeService(totals: Record<string, number>) {
-  const pages: Record<string, unknown>[] = []
-  const counts: Record<string, unknown>[] = []
-  const page = async (body: Record<string, unknown>) => {
+  const pages: OrderListRequest[] = []
+  const counts: OrderListRequest[] = []
+  const page = async (body: OrderListRequest) => {
     pages.push(body)
     const key = String(body.isDone)
     const total = (totals[key] ?? 0) as number
@@ -65,7 +66,7 @@ function fakeService(totals: Record<string, number>) {
     const records = Array.from({ length: Math.max(0, Math.min(10, total - (current - 1) * 10)) }, (_, i) => ({ id: `${key}-${current}-${i}`, isDone: 0 }))
     return { data: { code: 1, data: { records, total, pages: Math.ceil(total / 10) } } }
   }
-  const count = async (body: Record<string, unknown>) => {
+  const count = async (body: OrderListRequest) => {
     counts.push(body)
     return { data: { code: 1, data: { allTotal: 12, total0: 5, total1: 7 } } }
   }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { numberOf, tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
 
 export const PAGE_SIZE = 10
@@ -24,25 +25,10 @@ export interface OrderCard {
   stopTime: string
 }
 
-export interface OrderListRequest {
-  stationName: string
-  isDone: StateFilter
-  current: number
-  size: number
-}
+import type { OrderListRequest } from '@/comm/api'
 
-/** Text of a value from the service, or "" for anything that is not plain text or a number. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
+export type { OrderListRequest }
 
-/** A state or type code given as a number or as its digits. */
-export function numberOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : null
-}
 
 /** 1 maintenance, 3 warning, anything else other. */
 export function orderTypeText(value: unknown): string {
@@ -98,13 +84,9 @@ export function pickerValuesOf(text: string, today: Date): string[] {
   return [String(today.getFullYear()), p(today.getMonth() + 1), p(today.getDate())]
 }
 
-function countOf(value: unknown): number | null {
-  const n = numberOf(value)
-  return n !== null && n >= 0 ? Math.floor(n) : null
-}
 
 /** Sends one operation and resolves with its answer (`data` is the envelope); rejects on a transport failure. */
-export type Fetch = (body: Record<string, unknown>) => Promise<unknown>
+export type Fetch = (body: OrderListRequest) => Promise<unknown>
 const memberOf = (value: unknown, key: string) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined)
 /** The `data` of an answer's envelope. */
 const dataOf = (answer: unknown) => memberOf(memberOf(answer, 'data'), 'data')
@@ -142,9 +124,9 @@ export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
     const data = dataOf(answer)
     if (!data || typeof data !== 'object' || Array.isArray(data)) return
     const page = data as { records?: unknown; total?: unknown; pages?: unknown }
-    const pages = countOf(page.pages)
+    const pages = tallyOf(page.pages)
     if (pages !== null) state.pageCount = pages
-    if (countOf(page.total) === 0) {
+    if (tallyOf(page.total) === 0) {
       state.footerText = FOOTER_EMPTY
       state.ended = true
     }

@@ -112,7 +112,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
     })
     let envelope: unknown
     try {
-      envelope = (await api.patroladd(body as unknown as Record<string, unknown>)).data
+      envelope = (await api.patroladd(body)).data
     } catch {
       // Transport failure: the client showed what there is to show; the form stays as filled.
       busy.value = false

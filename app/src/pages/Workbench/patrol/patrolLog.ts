@@ -1,4 +1,5 @@
 /** How the two inspection logs read a `getMyPatrol` record, and where they differ. */
+import { isRecord, textOf } from '@/comm/answers'
 
 export type PatrolType = 1 | 2
 
@@ -14,13 +15,11 @@ export interface LogCard {
   actions: boolean
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const scalar = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
-export const kindText = (patrolType: unknown) => (scalar(patrolType) === '2' ? '终端设施' : '管网设施')
+export const kindText = (patrolType: unknown) => (textOf(patrolType) === '2' ? '终端设施' : '管网设施')
 
 export function abnormalText(isAbnormal: unknown): string {
-  const text = scalar(isAbnormal)
+  const text = textOf(isAbnormal)
   return text === '0' ? '正常' : text === '1' ? '异常' : '异常已处理'
 }
 
@@ -38,14 +37,14 @@ export const RECORD_PAGE: Record<PatrolType, string> = {
 export function cardOf(log: PatrolType, record: Record<string, unknown>): LogCard {
   const abnormal = abnormalText(record.isAbnormal)
   return {
-    id: scalar(record.id),
-    realName: scalar(record.realName),
-    stationName: scalar(record.stationName),
+    id: textOf(record.id),
+    realName: textOf(record.realName),
+    stationName: textOf(record.stationName),
     kindText: kindText(record.patrolType),
-    createTime: scalar(record.createTime),
+    createTime: textOf(record.createTime),
     abnormalText: abnormal,
     tone: toneOf(log, abnormal),
-    actions: scalar(record.status) === '1',
+    actions: textOf(record.status) === '1',
   }
 }
 

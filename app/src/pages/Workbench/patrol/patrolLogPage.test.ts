@@ -41,7 +41,6 @@ afterEach(() => {
 })
 
 const bodies = () => fetches.of('biz/app/getMyPatrol').map((c) => c.body)
-const titles = (wrapper: import('@vue/test-utils').VueWrapper) => wrapper.findAll('.inspection-log__row:first-of-type').map((r) => r.text())
 
 describe('inspection logs', () => {
   it('sends the typed text with every fetch, and reloads page 1 on search and on pull-down', async () => {

@@ -1,3 +1,4 @@
+import { isRecord, textOf } from '@/comm/answers'
 import { initialItems, type CheckItem, type CheckItemDef } from './patrolItems'
 
 /** What a record page shows of a `findById` answer. */
@@ -9,8 +10,6 @@ export interface PatrolRecordView {
   photos: string[]
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null)
 
 /**
@@ -57,9 +56,9 @@ export function readRecord(defs: readonly CheckItemDef[], data: unknown): Patrol
   if (!isRecord(data)) return null
   return {
     items: readItems(defs, data.patrolData),
-    weather: text(data.weather),
-    realName: text(data.realName),
-    stationName: text(data.stationName),
+    weather: textOf(data.weather),
+    realName: textOf(data.realName),
+    stationName: textOf(data.stationName),
     photos: photosOf(data.images),
   }
 }

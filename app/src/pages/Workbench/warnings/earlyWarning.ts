@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
 
 export const PAGE_SIZE = 10
@@ -17,24 +18,13 @@ export interface WarningCard {
 }
 
 /** The request of one page of warnings. */
-export interface WarnRequest {
-  status?: number
-  stationName: string
-  startTime?: string
-  endTime?: string
-  current: number
-  size: number
-}
+import type { WarnListRequest as WarnRequest } from '@/comm/api'
+
+export type { WarnRequest }
 
 /** What the list needs of the service: one page of warnings; it rejects on a transport failure. */
 export type FetchPage = (request: WarnRequest) => Promise<unknown>
 
-/** Text of a value from the service, or "" for anything that is not plain text or a number. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** 1 when the page query asks for the pending warnings, else 0. */
 export function listStatusOf(query: PageQuery): 0 | 1 {
@@ -69,10 +59,6 @@ export function cardOf(record: unknown): WarningCard | null {
   }
 }
 
-function countOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : null
-}
 
 /**
  * The early-warning list: its filters, paging and footer. The page binds `state` and calls these on
@@ -130,9 +116,9 @@ export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void 
     const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined
     if (!data || typeof data !== 'object' || Array.isArray(data)) return
     const page = data as { records?: unknown; total?: unknown; pages?: unknown }
-    const pages = countOf(page.pages)
+    const pages = tallyOf(page.pages)
     if (pages !== null) state.pageCount = pages
-    const total = countOf(page.total)
+    const total = tallyOf(page.total)
     if (Array.isArray(page.records)) {
       for (const record of page.records) {
         const card = cardOf(record)
