@@ -12,9 +12,6 @@ export interface AbnormalCard {
   actionable: boolean
 }
 
-export const PAGE_SIZE = 10
-
-
 /** An order is linked when `orderId` is a real id: missing, null, empty text and 0 are not. */
 export function isDispatched(orderId: unknown): boolean {
   if (typeof orderId === 'number') return Number.isFinite(orderId) && orderId !== 0
