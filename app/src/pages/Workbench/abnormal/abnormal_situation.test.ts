@@ -120,7 +120,8 @@ describe('abnormal situation report', () => {
   })
 
   it('takes the station from the picker: a station sends its id, a branch ending at an area that area\'s id', async () => {
-    const view = await open()
+    // Refused, so the form stays for the second report.
+    const view = await open({ [ADD]: { code: 0, message: '提交失败' } })
     await view.input('主要内容').setValue('出水浑浊')
     await pickStation(view, ['青溪县'])
     expect((view.input('发现站点').element as HTMLInputElement).value).toBe('青溪县清河镇张家村张家一号站')

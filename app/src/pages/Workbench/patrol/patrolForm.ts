@@ -1,9 +1,9 @@
-import { onUnmounted, reactive, ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { currentUser } from '@/comm/session'
 import { usePhotoUpload, type PhotoUpload } from '@/comm/upload'
-import { toast } from '@/platform/toast'
+import { useSubmit } from '@/composables/useSubmit'
 import { redirectTo } from '@/router'
 import type { PageQuery } from '@/router/query'
 import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
@@ -69,9 +69,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
   const stationId = ref<string | number>('')
   const tree = ref<AreaNode[]>([])
   const pickerOpen = ref(false)
-  const busy = ref(false)
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
-  let alive = true
+  const { busy, submit } = useSubmit()
 
   if (query.stationId) {
     items[kind.stationIndex].value = kind.stationPath(query.areaCode ?? '', query.stationId)
@@ -92,50 +90,26 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
     stationId.value = choice.station.id ?? ''
   }
 
-  async function save() {
-    if (busy.value) return
-    busy.value = true
-    // Photos still uploading belong to this record: wait for them (a failed one shows its own toast).
-    await upload.waitForUploads()
-    if (!alive) return
-    const verdict = kind.judge(items)
-    if (verdict.filled < kind.required) {
-      toast(INCOMPLETE_TEXT)
-      busy.value = false
-      return
-    }
-    const body = patrolBody(kind.patrolType, items, {
-      stationId: stationId.value,
-      weather: weather.value,
-      isAbnormal: verdict.isAbnormal,
-      images: upload.originals,
+  function save() {
+    return submit({
+      upload,
+      check: () => (kind.judge(items).filled < kind.required ? INCOMPLETE_TEXT : null),
+      send: () =>
+        api.patroladd(
+          patrolBody(kind.patrolType, items, {
+            stationId: stationId.value,
+            weather: weather.value,
+            isAbnormal: kind.judge(items).isAbnormal,
+            images: upload.originals,
+          }),
+        ),
+      ending: (envelope) =>
+        codeOf(envelope) === 1
+          ? { toast: [SAVED_TEXT, 'success'], leave: () => redirectTo(kind.logPage) }
+          : { toast: [kind.refusal((envelope as { message?: unknown } | null)?.message), 'error'] },
+      leaveAfterMs: LEAVE_AFTER_MS,
     })
-    let envelope: unknown
-    try {
-      envelope = (await api.patroladd(body)).data
-    } catch {
-      // Transport failure: the client showed what there is to show; the form stays as filled.
-      busy.value = false
-      return
-    }
-    if (!alive) return
-    if (codeOf(envelope) === 1) {
-      toast(SAVED_TEXT, 'success')
-      leaveTimer = setTimeout(() => {
-        busy.value = false
-        redirectTo(kind.logPage)
-      }, LEAVE_AFTER_MS)
-      return
-    }
-    toast(kind.refusal((envelope as { message?: unknown } | null)?.message), 'error')
-    busy.value = false
   }
-
-  // A form left before its timer runs out must not replace whatever page is on top by then.
-  onUnmounted(() => {
-    alive = false
-    clearTimeout(leaveTimer)
-  })
 
   return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, upload, tapStation, picked, save }
 }
