@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
 const prompt = vi.hoisted(() => vi.fn())
 vi.mock('./expired', () => ({ showExpiredPrompt: prompt }))
-const loading = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ showLoading: loading.show, hideLoading: loading.hide, toast: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
@@ -27,8 +27,8 @@ function answerWith(reply: Reply | Error) {
 beforeEach(() => {
   localStorage.clear()
   prompt.mockReset()
-  loading.show.mockReset()
-  loading.hide.mockReset()
+  platform.showLoading.mockReset()
+  platform.hideLoading.mockReset()
 })
 
 describe('sendRequest', () => {
@@ -45,8 +45,8 @@ describe('sendRequest', () => {
       Brelvix: '',
       'user-agent': 'Android',
     })
-    expect(loading.show).toHaveBeenCalledWith('加载中')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.showLoading).toHaveBeenCalledWith('加载中')
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
   })
 
   it('uses the content type of the method', async () => {
@@ -83,13 +83,13 @@ describe('sendRequest', () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(settled).not.toHaveBeenCalled()
     expect(localStorage.getItem('Brelvix')).toBe('old')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
   })
 
   it('fails on a transport error and hides the indicator', async () => {
     answerWith(new TypeError('Failed to fetch'))
     await expect(sendRequest('x', 'POST')).rejects.toThrow('Failed to fetch')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
   })
 
   describe('time-out', () => {
@@ -103,10 +103,10 @@ describe('sendRequest', () => {
       const result = sendRequest('x', 'POST')
       const caught = result.catch((e: Error) => e)
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
-      expect(loading.hide).not.toHaveBeenCalled()
+      expect(platform.hideLoading).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)
       expect(await caught).toBeInstanceOf(Error)
-      expect(loading.hide).toHaveBeenCalledOnce()
+      expect(platform.hideLoading).toHaveBeenCalledOnce()
     })
   })
 })

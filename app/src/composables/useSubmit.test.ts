@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Answer } from '@/comm/request'
 import { useSubmit, type SaveSteps } from './useSubmit'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 /** A form whose save the test drives; its answer arrives when the test says so. */
 function form() {

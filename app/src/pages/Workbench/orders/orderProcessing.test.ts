@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 // The page's photo upload, driven by the test: each upload resolves when the test says so.
 const uploads = vi.hoisted(() => ({ pending: [] as ((text: string) => void)[] }))
 vi.mock('@/comm/upload', async (original) => {

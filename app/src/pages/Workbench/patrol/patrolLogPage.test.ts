@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideAllToasts: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), path: vi.fn() }))
 vi.mock('@/router', async (original) => {
   const real = await original<typeof import('@/router')>()

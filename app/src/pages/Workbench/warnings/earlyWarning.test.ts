@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
-const platform = vi.hoisted(() => ({ toast: vi.fn(), modal: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ toast: platform.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideAllToasts: vi.fn() }))
-vi.mock('@/platform/modal', () => ({ modal: platform.modal }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
+vi.mock('@/platform/modal', () => import('@/testing/fakePlatform').then((fake) => fake.modalModule))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), navigateTo: nav.navigateTo }))
 
