@@ -112,6 +112,11 @@ export interface AbnormalRequest {
   handlingAdvice: string | null
   reportingUnit: null
   reportingTime: null
+  reportingUserId: null
+  reportingPhone: null
+  acceptanceUnit: null
+  acceptanceUserId: null
+  acceptanceTime: null
 }
 
 export interface PasswordChange {

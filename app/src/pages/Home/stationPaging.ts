@@ -1,7 +1,8 @@
 import { isRecord } from '@/comm/answers'
 import { stationSummary, type StationSummary } from './display'
+import { PAGE_SIZE } from '@/composables/listRules'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 export interface PageAnswer {
   records: Record<string, unknown>[]

@@ -1,21 +1,7 @@
+import type { AbnormalRequest } from '@/comm/api'
+
 /** The report record of an abnormal situation, as `abnormalProblemAdd` takes it. */
-export type AbnormalReport = {
-  problemContent: string | null
-  findTime: null
-  stationId: number | string | null
-  createUser: string
-  phone: string
-  images: string
-  problemDesc: string | null
-  handlingAdvice: string | null
-  reportingUnit: null
-  reportingTime: null
-  reportingUserId: null
-  reportingPhone: null
-  acceptanceUnit: null
-  acceptanceUserId: null
-  acceptanceTime: null
-}
+export type AbnormalReport = AbnormalRequest
 
 /** The free-text members, null until the user types into them. */
 export type ReportText = 'problemContent' | 'problemDesc' | 'handlingAdvice'

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { numberOf, tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
+import { PAGE_SIZE } from '@/composables/listRules'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
+
 export const FOOTER_EMPTY = '暂无记录'
 export const FOOTER_END = '没有更多了'
 export const TAB_NAMES = ['全部', '处理中', '已完成'] as const

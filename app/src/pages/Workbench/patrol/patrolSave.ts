@@ -1,3 +1,4 @@
+import type { PatrolRequest } from '@/comm/api'
 import { TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
 
 export interface Verdict {
@@ -58,14 +59,7 @@ export function judgeTerminal(items: CheckItem[]): Verdict {
   return { filled, isAbnormal: abnormal ? 1 : 0 }
 }
 
-export interface PatrolBody {
-  patrolType: 1 | 2
-  patrolData: string
-  stationId: string | number
-  weather: string
-  isAbnormal: 0 | 1
-  images: string
-}
+export type PatrolBody = PatrolRequest
 
 /** The `patroladd` request of a judged form. */
 export function patrolBody(

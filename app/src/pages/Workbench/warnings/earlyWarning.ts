@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
+import { PAGE_SIZE } from '@/composables/listRules'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
+
 export const FOOTER_LOADING = '加载中...'
 export const FOOTER_EMPTY = '暂无记录'
 export const FOOTER_ALL = '已加载全部'
