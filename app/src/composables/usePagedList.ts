@@ -1,10 +1,12 @@
-import { reactive, ref, type Ref } from 'vue'
-import type { ListRules } from './listRules'
+import { computed, reactive, ref, type Ref } from 'vue'
+import type { FooterRules, ListRules } from './listRules'
 
 /** One page as a list reads it from an answer; null members leave what the list holds as it is. */
 export interface PageRead<T> {
   items: T[] | null
   pages: number | null
+  /** The number of rows of the whole list, where the footer needs it. */
+  total?: number | null
 }
 
 export interface PagedListOptions<T> {
@@ -13,17 +15,24 @@ export interface PagedListOptions<T> {
   /** The page in an answer, or null when the answer holds none. */
   read: (answer: unknown) => PageRead<T> | null
   rules: ListRules
-  /** After every answer or failure (the pull-down indicator ends here). */
-  settled?: () => void
+  /** The footer line under the rows; lists without one leave it out. */
+  footer?: FooterRules
+  /** After every answer or failure (the pull-down indicator ends here); `latest` is false for a list since restarted. */
+  settled?: (latest: boolean) => void
 }
 
-/** The paging of a list page: its rows, page counter and page count; `restart` on open, search and pull-down, `more` at the bottom. */
-export function usePagedList<T>({ fetch, read, rules, settled }: PagedListOptions<T>) {
+/**
+ * The paging of a list page: its rows, page counter, page count and footer line. `restart` on open,
+ * search and pull-down; `more` at the bottom, which returns null when the list has no further page.
+ */
+export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedListOptions<T>) {
   const items = ref([]) as Ref<T[]>
-  const state = reactive({ current: 1, pages: 0, inFlight: 0 })
+  // `ended`: the footer has had its say since the last restart or further page.
+  const state = reactive({ current: 1, pages: 0, inFlight: 0, footer: footer?.initial ?? '', ended: false })
+  const loading = computed(() => state.inFlight > 0)
   let generation = 0
 
-  /** False when the page did not arrive. */
+  /** Adds page `current` to the list as it stands; false when the page did not arrive. */
   async function load(current: number): Promise<boolean> {
     const mine = generation
     state.inFlight++
@@ -35,13 +44,18 @@ export function usePagedList<T>({ fetch, read, rules, settled }: PagedListOption
       return false
     } finally {
       state.inFlight--
-      settled?.()
+      settled?.(mine === generation)
     }
     if (rules.dropStale && mine !== generation) return true
     const page = read(answer)
     if (page) {
       if (page.pages !== null) state.pages = page.pages
       if (page.items) items.value.push(...page.items)
+      const text = footer?.afterPage({ total: page.total ?? null, held: items.value.length, current: state.current, pages: state.pages })
+      if (text !== undefined) {
+        state.footer = text
+        state.ended = true
+      }
     }
     return true
   }
@@ -50,17 +64,28 @@ export function usePagedList<T>({ fetch, read, rules, settled }: PagedListOption
     generation++
     items.value = []
     state.current = 1
+    state.ended = false
+    if (footer?.onRestart !== undefined) state.footer = footer.onRestart
     return load(1)
   }
 
-  async function more() {
-    if (state.current >= state.pages) return
-    if (rules.oneAtATime && state.inFlight > 0) return
+  function more(): Promise<void> | null {
+    if (state.current >= state.pages) {
+      if (footer) {
+        state.footer = footer.atEnd
+        state.ended = true
+      }
+      return null
+    }
+    if (rules.oneAtATime && state.inFlight > 0) return Promise.resolve()
     state.current++
-    if (!(await load(state.current)) && rules.retryFailed) state.current--
+    state.ended = false
+    return load(state.current).then((arrived) => {
+      if (!arrived && rules.retryFailed) state.current--
+    })
   }
 
-  return { items, state, restart, more }
+  return { items, state, loading, restart, more, load }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -1,12 +1,13 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import { numberOf, tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
-import { PAGE_SIZE } from '@/composables/listRules'
+import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/composables/listRules'
+import { usePagedList } from '@/composables/usePagedList'
 
 export { PAGE_SIZE }
 
-export const FOOTER_EMPTY = '暂无记录'
-export const FOOTER_END = '没有更多了'
+export const FOOTER_EMPTY = FOOTER_TEXT.empty
+export const FOOTER_END = FOOTER_TEXT.noMore
 export const TAB_NAMES = ['全部', '处理中', '已完成'] as const
 /** The state filter each tab sends: all, in process, completed. */
 export const TAB_FILTERS = [2, 0, 1] as const
@@ -98,55 +99,33 @@ const dataOf = (answer: unknown) => memberOf(memberOf(answer, 'data'), 'data')
  * opening, tab choice, search, pull-down and bottom reach.
  */
 export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
+  const filters = reactive({ searchText: '', filter: '' as StateFilter })
+  const request = (current: number): OrderListRequest => ({ stationName: filters.searchText, isDone: filters.filter, current, size: PAGE_SIZE })
+  const list = usePagedList<OrderCard>({
+    fetch: (current) => fetchPage({ ...request(current) }),
+    read: (answer) => {
+      const data = dataOf(answer)
+      if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+      const page = data as { records?: unknown; total?: unknown; pages?: unknown }
+      const items = Array.isArray(page.records) ? page.records.map(cardOf).filter((card): card is OrderCard => !!card) : null
+      return { items, pages: tallyOf(page.pages), total: tallyOf(page.total) }
+    },
+    rules: LIST_RULES.orders,
+    footer: FOOTERS.orders,
+  })
   const state = reactive({
-    searchText: '',
-    filter: '' as StateFilter,
+    searchText: toRef(filters, 'searchText'),
+    filter: toRef(filters, 'filter'),
     activeTab: 0,
     tabTitles: [...TAB_NAMES] as string[],
-    pageCounter: 1,
-    pageCount: 0,
-    rows: [] as OrderCard[],
-    footerText: '',
-    ended: false,
+    pageCounter: toRef(list.state, 'current'),
+    pageCount: toRef(list.state, 'pages'),
+    rows: list.items,
+    footerText: toRef(list.state, 'footer'),
+    ended: toRef(list.state, 'ended'),
   })
-  // Answers to requests made before the latest fresh load belong to a list no longer shown.
-  let generation = 0
 
-  const request = (current: number): OrderListRequest => ({ stationName: state.searchText, isDone: state.filter, current, size: PAGE_SIZE })
-
-  async function load(current: number) {
-    const mine = generation
-    let answer: unknown
-    try {
-      answer = await fetchPage({ ...request(current) })
-    } catch {
-      return
-    }
-    if (mine !== generation) return
-    const data = dataOf(answer)
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return
-    const page = data as { records?: unknown; total?: unknown; pages?: unknown }
-    const pages = tallyOf(page.pages)
-    if (pages !== null) state.pageCount = pages
-    if (tallyOf(page.total) === 0) {
-      state.footerText = FOOTER_EMPTY
-      state.ended = true
-    }
-    if (Array.isArray(page.records)) {
-      for (const record of page.records) {
-        const card = cardOf(record)
-        if (card) state.rows.push(card)
-      }
-    }
-  }
-
-  function freshLoad() {
-    generation++
-    state.rows = []
-    state.pageCounter = 1
-    state.ended = false
-    return load(1)
-  }
+  const freshLoad = () => list.restart().then(() => undefined)
 
   async function loadCounts() {
     let answer: unknown
@@ -182,16 +161,7 @@ export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
       state.searchText = ''
       return freshLoad()
     },
-    reachBottom() {
-      if (state.pageCounter < state.pageCount) {
-        state.pageCounter++
-        state.ended = false
-        return load(state.pageCounter)
-      }
-      state.footerText = FOOTER_END
-      state.ended = true
-      return Promise.resolve()
-    },
+    reachBottom: () => list.more() ?? Promise.resolve(),
   }
 }
 

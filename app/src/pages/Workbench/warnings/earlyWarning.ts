@@ -1,13 +1,14 @@
-import { reactive } from 'vue'
+import { reactive, toRef, toRefs } from 'vue'
 import { tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
-import { PAGE_SIZE } from '@/composables/listRules'
+import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/composables/listRules'
+import { usePagedList } from '@/composables/usePagedList'
 
 export { PAGE_SIZE }
 
-export const FOOTER_LOADING = '加载中...'
-export const FOOTER_EMPTY = '暂无记录'
-export const FOOTER_ALL = '已加载全部'
+export const FOOTER_LOADING = FOOTER_TEXT.loading
+export const FOOTER_EMPTY = FOOTER_TEXT.empty
+export const FOOTER_ALL = FOOTER_TEXT.all
 
 /** One warning card as the page shows it; every member already checked to be displayable. */
 export interface WarningCard {
@@ -67,80 +68,55 @@ export function cardOf(record: unknown): WarningCard | null {
  * opening, search, pull-down, bottom reach and after a clear.
  */
 export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void = () => {}) {
-  const state = reactive({
+  const filters = reactive({
     listStatus: 0 as 0 | 1,
     searchText: '',
     startTime: undefined as string | undefined,
     endTime: undefined as string | undefined,
     /** A search drops the status and the time range for the rest of the page's life. */
     searched: false,
-    pageCounter: 1,
-    pageCount: 0,
-    warnings: [] as WarningCard[],
-    loading: false,
-    footerText: FOOTER_LOADING,
   })
-  // Answers to requests made before the latest reload belong to a list no longer shown.
-  let generation = 0
-  let inFlight = 0
 
   function request(current: number): WarnRequest {
-    const body: WarnRequest = { stationName: state.searchText, current, size: PAGE_SIZE }
-    if (!state.searched) {
-      body.status = state.listStatus
-      if (state.startTime !== undefined) body.startTime = state.startTime
-      if (state.endTime !== undefined) body.endTime = state.endTime
+    const body: WarnRequest = { stationName: filters.searchText, current, size: PAGE_SIZE }
+    if (!filters.searched) {
+      body.status = filters.listStatus
+      if (filters.startTime !== undefined) body.startTime = filters.startTime
+      if (filters.endTime !== undefined) body.endTime = filters.endTime
     }
     return body
   }
 
-  async function load(n: number) {
-    if (n === 1) {
-      state.pageCounter = 1
-      generation++
-      // The footer shows at the end of the list, so an earlier verdict must not outlive a reload.
-      state.footerText = FOOTER_LOADING
-    }
-    const mine = generation
-    state.loading = true
-    inFlight++
-    let answer: unknown
-    try {
-      answer = await fetchPage(request(n))
-    } catch {
-      answer = undefined
-    } finally {
-      inFlight--
-    }
-    state.loading = inFlight > 0
-    if (mine !== generation) return
-    stopRefresh()
-    const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return
-    const page = data as { records?: unknown; total?: unknown; pages?: unknown }
-    const pages = tallyOf(page.pages)
-    if (pages !== null) state.pageCount = pages
-    const total = tallyOf(page.total)
-    if (Array.isArray(page.records)) {
-      for (const record of page.records) {
-        const card = cardOf(record)
-        if (card) state.warnings.push(card)
-      }
-    }
-    if (total === 0) state.footerText = FOOTER_EMPTY
-    else if (state.warnings.length && state.pageCounter >= state.pageCount) state.footerText = FOOTER_ALL
-    else state.footerText = FOOTER_LOADING
-  }
+  const list = usePagedList<WarningCard>({
+    fetch: (current) => fetchPage(request(current)),
+    read: (answer) => {
+      const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined
+      if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+      const page = data as { records?: unknown; total?: unknown; pages?: unknown }
+      const items = Array.isArray(page.records) ? page.records.map(cardOf).filter((card): card is WarningCard => !!card) : []
+      return { items, pages: tallyOf(page.pages), total: tallyOf(page.total) }
+    },
+    rules: LIST_RULES.warnings,
+    footer: FOOTERS.warnings,
+    // Answers to requests made before the latest reload belong to a list no longer shown.
+    settled: (latest) => latest && stopRefresh(),
+  })
 
-  function reload() {
-    state.warnings = []
-    return load(1)
-  }
+  const state = reactive({
+    ...toRefs(filters),
+    pageCounter: toRef(list.state, 'current'),
+    pageCount: toRef(list.state, 'pages'),
+    warnings: list.items,
+    loading: list.loading,
+    footerText: toRef(list.state, 'footer'),
+  })
+
+  const reload = () => list.restart().then(() => undefined)
 
   return {
     state,
     request,
-    load,
+    load: list.load,
     /** Reads the page query and loads page 1. */
     open(query: PageQuery) {
       state.listStatus = listStatusOf(query)
@@ -154,15 +130,8 @@ export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void 
       return reload()
     },
     reload,
-    reachBottom() {
-      if (state.pageCounter < state.pageCount) {
-        // One page at a time: a second bottom reach while a page is coming would skip or repeat rows.
-        if (state.loading) return
-        state.pageCounter++
-        return load(state.pageCounter)
-      }
-      state.footerText = FOOTER_ALL
-    },
+    // One page at a time: a second bottom reach while a page is coming would skip or repeat rows.
+    reachBottom: () => list.more() ?? undefined,
     /** The footer line: while a page is coming, and at the end of the list once all is known. */
     footerVisible() {
       return state.loading || state.footerText !== FOOTER_LOADING
