@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { mountPage, recordFetch } from '@/testing/mountPage'
-import WorkProcessing from './orderDetails.vue'
+import OrderDetails from './orderDetails.vue'
 import { dateLabelOf, orderViewOf, splitStationName } from './orderDetails'
 
 const ADDRESS = 'pages/Workbench/workProcessing'
@@ -64,7 +64,7 @@ describe('order details page', () => {
         },
       },
     })
-    const { wrapper } = await mountPage(WorkProcessing, ADDRESS, { id: '21' })
+    const { wrapper } = await mountPage(OrderDetails, ADDRESS, { id: '21' })
     expect(fetches.of(DETAIL).map((c) => c.body)).toEqual([{ id: '21' }])
     expect(wrapper.find('[data-testid="station"]').text()).toBe('张家一号站')
     expect(wrapper.find('[data-testid="area"]').text()).toBe('青溪县城区清河镇')
@@ -82,14 +82,14 @@ describe('order details page', () => {
 
   it('shows the "节点" section without blocks for an empty record list, and stays blank without data', async () => {
     fetches = recordFetch({ [DETAIL]: { code: 1, data: { isDone: 1, stationName: '张家一号站', recordList: [] } } })
-    const { wrapper } = await mountPage(WorkProcessing, ADDRESS, { id: '1' })
+    const { wrapper } = await mountPage(OrderDetails, ADDRESS, { id: '1' })
     expect(wrapper.text()).toContain('节点')
     expect(wrapper.find('[data-testid="date-label"]').text()).toBe('完成时间')
     expect(wrapper.findAll('[data-testid="record"]')).toHaveLength(0)
     fetches.restore()
 
     fetches = recordFetch({ [DETAIL]: { code: -1, message: '工单不存在', data: null } })
-    const blank = await mountPage(WorkProcessing, ADDRESS, { id: '999' })
+    const blank = await mountPage(OrderDetails, ADDRESS, { id: '999' })
     expect(blank.wrapper.find('[data-testid="station"]').exists()).toBe(false)
     expect(blank.wrapper.text()).not.toContain('节点')
   })

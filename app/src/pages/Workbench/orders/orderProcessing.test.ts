@@ -19,7 +19,7 @@ vi.mock('@/comm/upload', async (original) => {
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
-import WorkProcess from './orderProcessing.vue'
+import OrderProcessing from './orderProcessing.vue'
 import { saveEndingOf, stepChoicesOf, stepReport } from './orderProcessing'
 
 const ADDRESS = 'pages/Workbench/workProcess'
@@ -64,7 +64,7 @@ describe('processing page', () => {
 
   it('asks the next steps of the query step, selects the first, and counts the report up to 200', async () => {
     fetches = recordFetch({ [STEPS]: twoSteps })
-    const { wrapper } = await mountPage(WorkProcess, ADDRESS, { id: '9', stepCode: 'onSite' })
+    const { wrapper } = await mountPage(OrderProcessing, ADDRESS, { id: '9', stepCode: 'onSite' })
     expect(fetches.of(STEPS).map((c) => c.body)).toEqual([{ stepCode: 'onSite' }])
     const radios = wrapper.findAll('.van-radio')
     expect(radios.map((r) => r.text())).toEqual(['已完成', '已接单'])
@@ -80,7 +80,7 @@ describe('processing page', () => {
   it('sends the step report with the photos once uploads in flight are done, then restarts at the list', async () => {
     fetches = recordFetch({ [STEPS]: twoSteps, [CIRCUIT]: { code: 1, message: '处理成功' } })
     const restart = vi.spyOn(pageStack, 'restartAt').mockResolvedValue(undefined as never)
-    const { wrapper } = await mountPage(WorkProcess, ADDRESS, { id: '9', stepCode: 'onSite' })
+    const { wrapper } = await mountPage(OrderProcessing, ADDRESS, { id: '9', stepCode: 'onSite' })
     await wrapper.find('textarea').setValue('已更换水泵')
     await wrapper.findAll('.van-radio')[1].trigger('click')
     await wrapper.find('button[aria-label="添加图片"]').trigger('click')
@@ -107,7 +107,7 @@ describe('processing page', () => {
     fetches = recordFetch({ [STEPS]: { code: 1, data: [] }, [CIRCUIT]: { code: -1, message: '请选择进度节点' } })
     const replace = vi.spyOn(pageStack, 'replace').mockResolvedValue(undefined as never)
     const restart = vi.spyOn(pageStack, 'restartAt').mockResolvedValue(undefined as never)
-    const { wrapper } = await mountPage(WorkProcess, ADDRESS, { id: '9', stepCode: 'completed' })
+    const { wrapper } = await mountPage(OrderProcessing, ADDRESS, { id: '9', stepCode: 'completed' })
     expect(wrapper.findAll('.van-radio')).toHaveLength(0)
     await wrapper.find('.action-button').trigger('click')
     await flushPromises()
@@ -121,7 +121,7 @@ describe('processing page', () => {
   it('shows a refused step list\'s message without icon and can still be saved', async () => {
     fetches = recordFetch({ [STEPS]: { code: -1, message: '进度节点不存在' }, [CIRCUIT]: { code: -1, message: '工单不存在' } })
     vi.spyOn(pageStack, 'replace').mockResolvedValue(undefined as never)
-    const { wrapper } = await mountPage(WorkProcess, ADDRESS, { id: '9', stepCode: 'x' })
+    const { wrapper } = await mountPage(OrderProcessing, ADDRESS, { id: '9', stepCode: 'x' })
     expect(toast).toHaveBeenCalledWith('进度节点不存在')
     await wrapper.find('.action-button').trigger('click')
     await flushPromises()
