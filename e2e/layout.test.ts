@@ -97,7 +97,7 @@ async function scrollToEnd(page: Page) {
     if (now === height) break
     height = now
   }
-  await host.evaluate((el) => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
 /** Texts of the top page lying under a button that floats over the lower half of the screen. */

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { lazyCode } from '@/platform/codeLoader'
 import { pageInfos, type PageInfo } from './pageTable'
 
 export type { StatusBarText } from './pageTable'
@@ -15,7 +16,7 @@ function withFile(info: PageInfo): PageEntry {
   const path = info.file ? `pages/${info.file}` : info.address
   const load = view[`../${path}.vue`]
   if (!load) throw new Error(`page file missing: ${path}.vue`)
-  return { ...info, load }
+  return { ...info, load: lazyCode(load) }
 }
 
 /** Every screen of the terminal, in the order of the page table. */

@@ -3,15 +3,7 @@ import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { toast } from '@/platform/toast'
 import { navigateTo, pageUrl } from '@/router'
-import { listenNFCStatus } from '@/static/nfc'
-
-export type InspectionKind = 'pipe' | 'terminal'
-
-/** The form each inspection opens for the tag's station. */
-export const FORM_OF: Record<InspectionKind, string> = {
-  pipe: 'pages/Workbench/inspection',
-  terminal: 'pages/Workbench/inspection2',
-}
+import { listenNFCStatus } from '@/platform/nfc'
 
 export interface StationRef {
   stationId: number | string
@@ -39,18 +31,19 @@ const defaults: CheckInDeps = { listen: (say) => listenNFCStatus(say), open: (ur
 // One touch carries on only the check-in started last (on any page), so it never opens two forms.
 let latest = 0
 
-export interface NfcCheckIn {
+export interface NfcCheckIn<K extends string> {
   overlay: Ref<boolean>
   /** Why the check-in ended without a form, shown in the overlay; "" while it waits. */
   failure: Ref<string>
-  checkIn: (kind: InspectionKind) => Promise<void>
+  checkIn: (kind: K) => Promise<void>
 }
 
 /**
- * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the
- * inspection form for its station. A refusal or a missing answer leaves the overlay for the user to dismiss.
+ * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the form
+ * (`forms[kind]`, a page address) for its station. A refusal or a missing answer leaves the overlay for the
+ * user to dismiss.
  */
-export function useNfcCheckIn(deps: CheckInDeps = defaults): NfcCheckIn {
+export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, deps: CheckInDeps = defaults): NfcCheckIn<K> {
   const overlay = ref(false)
   const failure = ref('')
 
@@ -60,7 +53,7 @@ export function useNfcCheckIn(deps: CheckInDeps = defaults): NfcCheckIn {
     else toast(text, icon)
   }
 
-  async function checkIn(kind: InspectionKind) {
+  async function checkIn(kind: K) {
     const turn = ++latest
     failure.value = ''
     overlay.value = true
@@ -80,7 +73,7 @@ export function useNfcCheckIn(deps: CheckInDeps = defaults): NfcCheckIn {
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
     if (!station) return
     overlay.value = false
-    deps.open(pageUrl(FORM_OF[kind], { ...station }))
+    deps.open(pageUrl(forms[kind], { ...station }))
   }
 
   return { overlay, failure, checkIn }
