@@ -78,21 +78,21 @@ for (const width of [320, 360]) {
         await expect(topPage(page)).toHaveAttribute('data-page', form.address.endsWith('2') ? 'pages/Workbench/terminalLog' : 'pages/Workbench/pipeLog')
       })
     }
+
+    test('check boxes and their captions are one target of at least 44 × 44 px', async ({ page, service }) => {
+      await signInByStorage(page, service)
+      await openApp(page, pageUrl('pages/Workbench/inspection2', station))
+      const boxes = topPage(page).getByRole('checkbox')
+      await expect(boxes.first()).toBeVisible()
+      for (const box of (await boxes.all()).slice(0, 12)) {
+        const size = (await box.boundingBox())!
+        expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44)
+        // The caption is inside the box's target: a tap on it ticks.
+        await expect(box.locator('.van-checkbox__label')).toHaveCount(1)
+      }
+      const caption = row(page, '臭气').getByText('微', { exact: true })
+      await caption.click()
+      await expect(row(page, '臭气').getByRole('checkbox', { name: '微' })).toHaveAttribute('aria-checked', 'true')
+    })
   })
 }
-
-test('check boxes and their captions are one target of at least 44 × 44 px', async ({ page, service }) => {
-  await signInByStorage(page, service)
-  await openApp(page, pageUrl('pages/Workbench/inspection2', station))
-  const boxes = topPage(page).getByRole('checkbox')
-  await expect(boxes.first()).toBeVisible()
-  for (const box of (await boxes.all()).slice(0, 12)) {
-    const { width, height } = (await box.boundingBox())!
-    expect(Math.min(width, height)).toBeGreaterThanOrEqual(44)
-    // The caption is inside the box's target: a tap on it ticks.
-    await expect(box.locator('.van-checkbox__label')).toHaveCount(1)
-  }
-  const caption = row(page, '臭气').getByText('微', { exact: true })
-  await caption.click()
-  await expect(row(page, '臭气').getByRole('checkbox', { name: '微' })).toHaveAttribute('aria-checked', 'true')
-})

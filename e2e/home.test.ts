@@ -170,17 +170,22 @@ test.describe('station search and details', () => {
     await expect(page).toHaveURL(/inspection\?stationId=1&/)
   })
 
-  test('the contact number of the station opens the dialler, as the address book does', async ({ page, service }) => {
-    const handedOver = await recordHandedLinks(page)
-    await signInByStorage(page, service)
-    await openApp(page, 'pages/Home/siteDetails?id=1')
-    const station = (await service.call('biz/station/get', { id: 1 })).data
-    const number = topPage(page).getByRole('button', { name: `拨打${station.dutyOfficer}的电话` })
-    await expect(number).toHaveText(station.dutyOfficerPhone)
-    await number.click()
-    await expect.poll(handedOver).toEqual([`tel:${station.dutyOfficerPhone}`])
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
-  })
+  for (const width of [320, 360]) {
+    test.describe(`at ${width} px`, () => {
+      test.use({ viewport: { width, height: 740 } })
+      test('the contact number of the station opens the dialler, as the address book does', async ({ page, service }) => {
+        const handedOver = await recordHandedLinks(page)
+        await signInByStorage(page, service)
+        await openApp(page, 'pages/Home/siteDetails?id=1')
+        const station = (await service.call('biz/station/get', { id: 1 })).data
+        const number = topPage(page).getByRole('button', { name: `拨打${station.dutyOfficer}的电话` })
+        await expect(number).toHaveText(station.dutyOfficerPhone)
+        await number.click()
+        await expect.poll(handedOver).toEqual([`tel:${station.dutyOfficerPhone}`])
+        await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+      })
+    })
+  }
 
   test('station navigation offers the map apps and says when none took the link', async ({ page, service }) => {
     await page.clock.install()
