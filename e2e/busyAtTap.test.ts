@@ -61,6 +61,22 @@ const CASES: Case[] = [
     after: '提交成功',
   },
   {
+    name: 'active maintenance "保存"',
+    address: async () => 'pages/Workbench/initiative',
+    signedIn: true,
+    fill: async (form) => {
+      await form.getByRole('button', { name: '站点名称' }).click()
+      const picker = form.page().locator('.van-picker').filter({ has: form.page().locator('.van-picker__title', { hasText: '选择站点' }) })
+      await picker.getByRole('button', { name: '确认' }).click()
+      await expect(picker).toBeHidden()
+      await form.getByLabel('运维内容').fill('更换提升泵叶轮')
+    },
+    button: '保存',
+    wait: 0,
+    operation: 'biz/app/operation/maintenance',
+    after: '提交成功',
+  },
+  {
     name: 'order step "保存"',
     address: async (service) => {
       const order = (await service.call('biz/app/getMyOrder', { isDone: 0, current: 1, size: 10, stationName: '' })).data.records[0]
