@@ -1,52 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signInByStorage, openApp, topPage, type RunningService } from './fixtures'
-import { pageUrl } from '../app/src/router/query'
-
-/** A page address for every page of the terminal, with queries that name demo rows. */
-async function everyPage(service: RunningService): Promise<string[]> {
-  const first = async (operation: string, body: object) => {
-    const answer = await service.call(operation, body)
-    const records = answer?.data?.records ?? answer?.data
-    return Array.isArray(records) && records.length ? records[0] : {}
-  }
-  const pipe = await first('biz/app/getMyPatrol', { patrolType: 1, current: 1, size: 10, stationName: '' })
-  const terminal = await first('biz/app/getMyPatrol', { patrolType: 2, current: 1, size: 10, stationName: '' })
-  const order = await first('biz/app/getMyOrder', { isDone: '', current: 1, size: 10, stationName: '' })
-  const notice = await first('base/notice/list', { current: 1, size: 10 })
-  const station = { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' }
-  return [
-    'pages/Home/Home',
-    'pages/Home/search',
-    'pages/Workbench/Workbench',
-    'pages/My/My',
-    'pages/My/address_book',
-    pageUrl('pages/Home/siteDetails', { id: 1 }),
-    'pages/Home/sitelist',
-    pageUrl('pages/Workbench/inspection', station),
-    pageUrl('pages/Workbench/inspectionShow', { id: pipe.id }),
-    pageUrl('pages/Workbench/inspection2', station),
-    'pages/Workbench/abnormal_situation',
-    pageUrl('pages/Workbench/inspection2Show', { id: terminal.id }),
-    pageUrl('pages/Workbench/earlyWarning', { status: 1 }),
-    'pages/Workbench/alertDetails',
-    'pages/Workbench/dispatch',
-    'pages/Workbench/initiative',
-    pageUrl('pages/Workbench/dispatchSuccess', { stopTime: '2026-12-30', orderid: order.id }),
-    'pages/Workbench/inquire',
-    pageUrl('pages/Workbench/workOrder', { isDone: 0 }),
-    pageUrl('pages/Workbench/workProcessing', { id: order.id }),
-    pageUrl('pages/Workbench/workProcess', { id: order.id, stepCode: order.stepCode }),
-    'pages/Workbench/pipeLog',
-    'pages/Workbench/terminalLog',
-    'pages/My/standardRuls',
-    'pages/My/notify',
-    pageUrl('pages/My/noticeDetail', { id: notice.id }),
-    'pages/My/editPwd/editPwd',
-    'pages/Protocol/PrivacyPolicy',
-    'pages/Protocol/ServiceAgreement',
-    'pages/Workbench/abnormalLog',
-  ]
-}
+import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
+import { everyPage, isSignIn } from './everyPage'
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
   violations
@@ -79,9 +33,10 @@ test('every page has no serious or critical accessibility violation', async ({ p
   if (login.length) found['pages/login/login'] = login
 
   await signInByStorage(page, service)
-  for (const address of await everyPage(service)) {
-    await openApp(page, address)
-    const target = address.split('?')[0]
+  for (const { info, url } of await everyPage(service.call)) {
+    if (isSignIn(info)) continue
+    await openApp(page, url)
+    const target = info.address
     await expect(topPage(page)).toHaveAttribute('data-page', target)
     await page.waitForLoadState('networkidle')
     const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)

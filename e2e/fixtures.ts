@@ -117,6 +117,23 @@ export async function pauseClock(page: Page) {
   await page.clock.pauseAt(new Date(now + 1000))
 }
 
+/**
+ * Records the links the terminal hands to the system from the next load on; a tel: link goes no further than
+ * the record. Returns a reader of the links handed over so far.
+ */
+export async function recordHandedLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { handedOver: string[] }
+    w.handedOver = []
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      w.handedOver.push(this.href)
+      if (this.protocol !== 'tel:') click.call(this)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)
+}
+
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page-host:visible')
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topPage, signInByStorage, openApp, pauseClock } from './fixtures'
+import { test, expect, topPage, signInByStorage, openApp, pauseClock, recordHandedLinks } from './fixtures'
 import { installFakeNfc, serialOf, touchTag } from './nfc'
 import { demoTagOf } from '../service/src/routes/workbench.js'
 
@@ -169,6 +169,23 @@ test.describe('station search and details', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')
     await expect(page).toHaveURL(/inspection\?stationId=1&/)
   })
+
+  for (const width of [320, 360]) {
+    test.describe(`at ${width} px`, () => {
+      test.use({ viewport: { width, height: 740 } })
+      test('the contact number of the station opens the dialler, as the address book does', async ({ page, service }) => {
+        const handedOver = await recordHandedLinks(page)
+        await signInByStorage(page, service)
+        await openApp(page, 'pages/Home/siteDetails?id=1')
+        const station = (await service.call('biz/station/get', { id: 1 })).data
+        const number = topPage(page).getByRole('button', { name: `拨打${station.dutyOfficer}的电话` })
+        await expect(number).toHaveText(station.dutyOfficerPhone)
+        await number.click()
+        await expect.poll(handedOver).toEqual([`tel:${station.dutyOfficerPhone}`])
+        await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+      })
+    })
+  }
 
   test('station navigation offers the map apps and says when none took the link', async ({ page, service }) => {
     await page.clock.install()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, topPage, signInByStorage, type RunningService, DEMO } from './fixtures'
+import { test, expect, topPage, signInByStorage, recordHandedLinks, type RunningService, DEMO } from './fixtures'
 
 /** Opens the home tab signed in; `before` runs before the app is loaded (clock, init scripts). */
 async function openSignedIn(page: Page, service: RunningService, before: () => Promise<unknown> = async () => {}) {
@@ -118,19 +118,8 @@ test('read a notice: it shows as text, the list stays, the unread count drops', 
 })
 
 test('call a contact: the tel: link goes to the dialler, an empty number too', async ({ page, service }) => {
-  await openSignedIn(page, service, () =>
-    page.addInitScript(() => {
-      // Records the links handed to the system; a tel: link goes no further than here.
-      const w = window as unknown as { handedOver: string[] }
-      w.handedOver = []
-      const click = HTMLAnchorElement.prototype.click
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        w.handedOver.push(this.href)
-        if (this.protocol !== 'tel:') click.call(this)
-      }
-    }),
-  )
-  const handedOver = () => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)
+  const handedOver = await recordHandedLinks(page)
+  await openSignedIn(page, service)
   await openMyTab(page)
   await page.getByRole('button', { name: '通讯录' }).click()
   const book = topPage(page)

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
 import { installFakeNfc, scanCount, serialOf, touchTag, type FakeNfcOptions } from './nfc'
 import { demoTags, unboundTag } from '../app/src/platform/nfc/demoTags'
@@ -11,6 +12,21 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 const overlayText = (page: Page) => page.getByText(waitingText)
 /** A tap on the mask, away from the spinner and its text. */
 const tapMask = (page: Page) => page.locator('.nfc-overlay').click({ position: { x: 12, y: 12 } })
+
+/** A failed check-in: the spinner has stopped, the message stands in the overlay and nothing lies on top of it. */
+async function expectFailureInOverlay(page: Page, message: string) {
+  const overlay = page.locator('.nfc-overlay')
+  const text = overlay.getByText(message, { exact: true })
+  await expect(text).toBeVisible()
+  await expect(overlay.locator('.van-loading')).toHaveCount(0)
+  await expect(overlayText(page)).toBeHidden()
+  await expect(toast(page, message)).toBeHidden()
+  const box = (await text.boundingBox())!
+  for (const [x, y] of [[box.x + 2, box.y + 2], [box.x + box.width / 2, box.y + box.height / 2], [box.x + box.width - 2, box.y + box.height - 2]]) {
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.textContent, [x, y])).toBe(message)
+  }
+  await expect(overlay.getByRole('button', { name: '取消' })).toBeVisible()
+}
 
 /** Signed in, on the workbench tab, with the clock stopped so that only `runFor` moves timers. */
 async function openWorkbench(page: Page, service: RunningService, nfc: FakeNfcOptions | null = {}) {
@@ -56,47 +72,62 @@ for (const { name, form } of [
   })
 }
 
-test('a refused tag shows the service message and ends that check-in; the overlay stays until tapped', async ({ page, service }) => {
-  await openWorkbench(page, service)
-  await entry(page, '管网巡检').click()
-  await touchTag(page, serialOf(unboundTag))
-  await page.clock.runFor(1000)
-  await expect(toast(page, '该标签未绑定站点，请确认后重试')).toBeVisible()
-  await expect(overlayText(page)).toBeVisible()
+for (const width of [320, 360]) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 740 } })
 
-  // The wait has completed: another tag does nothing until the entry is tapped again.
-  await touchTag(page, serialOf(demoTagOf(1)))
-  await page.clock.runFor(1500)
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
-  await expect(overlayText(page)).toBeVisible()
+    test('a refused tag says the service message in the overlay and ends that check-in; the overlay stays until tapped', async ({ page, service }) => {
+      const refusal = '该标签未绑定站点，请确认后重试'
+      await openWorkbench(page, service)
+      await entry(page, '管网巡检').click()
+      await expect(overlayText(page)).toBeVisible()
+      await touchTag(page, serialOf(unboundTag))
+      await page.clock.runFor(1000)
+      await expectFailureInOverlay(page, refusal)
 
-  // A tap on the text keeps the overlay, one on the mask hides it.
-  await overlayText(page).click()
-  await page.clock.runFor(500)
-  await expect(overlayText(page)).toBeVisible()
-  await tapMask(page)
-  await page.clock.runFor(500)
-  await expect(overlayText(page)).toBeHidden()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
-})
+      // The wait has completed: another tag does nothing until the entry is tapped again.
+      await touchTag(page, serialOf(demoTagOf(1)))
+      await page.clock.runFor(1500)
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+      await expectFailureInOverlay(page, refusal)
 
-test('without Web NFC the check-in says the device has no NFC and leaves the overlay', async ({ page, service }) => {
+      // A tap on the text keeps the overlay, one on the mask hides it.
+      await page.locator('.nfc-overlay').getByText(refusal).click()
+      await page.clock.runFor(500)
+      await expect(page.locator('.nfc-overlay').getByText(refusal)).toBeVisible()
+      await tapMask(page)
+      await page.clock.runFor(500)
+      await expect(page.locator('.nfc-overlay')).toBeHidden()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+
+      // The next check-in waits afresh.
+      await entry(page, '管网巡检').click()
+      await expect(overlayText(page)).toBeVisible()
+      await expect(page.locator('.nfc-overlay').getByText(refusal)).toBeHidden()
+    })
+  })
+}
+
+test('without Web NFC the check-in says in the overlay that the device has no NFC; "取消" leaves as a tap on the mask does', async ({ page, service }) => {
   await openWorkbench(page, service, null)
   await entry(page, '终端巡检').click()
-  await expect(toast(page, '设备不支持NFC！')).toBeVisible()
-  await expect(overlayText(page)).toBeVisible()
+  await expectFailureInOverlay(page, '设备不支持NFC！')
   await page.clock.runFor(2000)
-  await expect(overlayText(page)).toBeVisible()
-  await tapMask(page)
+  await expect(page.locator('.nfc-overlay').getByText('设备不支持NFC！')).toBeVisible()
+  await page.locator('.nfc-overlay').getByRole('button', { name: '取消' }).click()
   await page.clock.runFor(500)
-  await expect(overlayText(page)).toBeHidden()
+  await expect(page.locator('.nfc-overlay')).toBeHidden()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
 })
 
-test('with NFC switched off the check-in asks to switch it on', async ({ page, service }) => {
+test('with NFC switched off the check-in asks in the overlay to switch it on', async ({ page, service }) => {
   await openWorkbench(page, service, { scan: 'off' })
   await entry(page, '管网巡检').click()
-  await expect(toast(page, '请在系统设置中先启用NFC功能！')).toBeVisible()
-  await expect(overlayText(page)).toBeVisible()
+  await expectFailureInOverlay(page, '请在系统设置中先启用NFC功能！')
+  // Readable over whatever page lies behind the mask (axe runs on the page's own timers).
+  await page.clock.resume()
+  const findings = (await new AxeBuilder({ page }).include('.nfc-overlay').analyze()).violations
+  expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 })
 
 test('a check-in whose overlay was dismissed with the back key opens its form at the next touch', async ({ page, service }) => {

@@ -12,8 +12,17 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 /** A reader whose waits the test completes by hand. */
 function fakeReader() {
   const waits: ((id?: string) => void)[] = []
+  const says: ((text: string) => void)[] = []
   return {
-    listen: () => new Promise<string | undefined>((resolve) => waits.push(resolve)),
+    listen: (say: (text: string) => void) => {
+      says.push(say)
+      return new Promise<string | undefined>((resolve) => waits.push(resolve))
+    },
+    /** The device cannot read tags: the reader says why and ends the wait empty. */
+    cannot: (text: string) => {
+      says.forEach((say) => say(text))
+      waits.splice(0).forEach((w) => w(undefined))
+    },
     /** One tag completes every wait, as the reader does. */
     touch: (id?: string) => waits.splice(0).forEach((w) => w(id)),
     waits,
@@ -65,14 +74,37 @@ describe('useNfcCheckIn', () => {
     { name: 'with its message', answer: { code: -1, message: '该标签未绑定站点', data: null }, text: '该标签未绑定站点' },
     { name: 'with the code as text', answer: { code: '0', message: '无效标签' }, text: '无效标签' },
     { name: 'without a message', answer: { code: -1 }, text: '标签校验失败' },
-  ])('shows a refusal $name with the error icon; the overlay stays', async ({ answer, text }) => {
+  ])('shows a refusal $name in the overlay, which stays; no toast covers it', async ({ answer, text }) => {
     const { reader, opened, nfc } = setup(answer)
     const done = nfc.checkIn('pipe')
     reader.touch('04AA')
     await done
-    expect(toast).toHaveBeenCalledWith(text, 'error')
+    expect(nfc.failure.value).toBe(text)
+    expect(toast).not.toHaveBeenCalled()
     expect(nfc.overlay.value).toBe(true)
     expect(opened).toEqual([])
+  })
+
+  it('shows the reader\'s own message in the overlay, and starts the next check-in without it', async () => {
+    const { reader, nfc } = setup(known)
+    const done = nfc.checkIn('pipe')
+    reader.cannot('设备不支持NFC！')
+    await done
+    expect(nfc.failure.value).toBe('设备不支持NFC！')
+    expect(toast).not.toHaveBeenCalled()
+    void nfc.checkIn('terminal')
+    expect(nfc.failure.value).toBe('')
+    expect(nfc.overlay.value).toBe(true)
+  })
+
+  it('toasts a refusal of a check-in whose overlay was dismissed: there is no overlay to say it', async () => {
+    const { reader, nfc } = setup({ code: -1, message: '该标签未绑定站点' })
+    const done = nfc.checkIn('pipe')
+    nfc.overlay.value = false
+    reader.touch('04AA')
+    await done
+    expect(toast).toHaveBeenCalledWith('该标签未绑定站点', 'error')
+    expect(nfc.failure.value).toBe('')
   })
 
   it('accepts the code 1 given as text', async () => {
@@ -161,6 +193,24 @@ describe('NfcOverlay', () => {
     await flushPromises()
     expect(wrapper.props('show')).toBe(true)
     ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await flushPromises()
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
+    wrapper.unmount()
+  })
+
+  it.each([
+    { failure: '', text: '请勿移开标签正在读取数据', spinner: true },
+    { failure: '该标签未绑定站点', text: '该标签未绑定站点', spinner: false },
+  ])('with failure "$failure": shows "$text", spinner $spinner, and "取消" hides it', async ({ failure, text, spinner }) => {
+    const wrapper = mount(NfcOverlay, {
+      props: { show: true, failure, 'onUpdate:show': (v: boolean) => wrapper.setProps({ show: v }) },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const status = document.querySelector('.nfc-overlay [role="status"]')!
+    expect(Array.from(status.querySelectorAll('p')).map((p) => p.textContent)).toEqual([text])
+    expect(!!status.querySelector('.van-loading')).toBe(spinner)
+    Array.from(status.querySelectorAll('button')).find((b) => b.textContent?.trim() === '取消')!.click()
     await flushPromises()
     expect(wrapper.emitted('update:show')).toEqual([[false]])
     wrapper.unmount()

@@ -21,30 +21,43 @@ export function stationOfTagAnswer(data: unknown): StationRef | null {
 }
 
 export interface CheckInDeps {
-  listen: () => Promise<string | undefined>
+  /** Starts a wait; the reader's own messages go to `say`. */
+  listen: (say: (text: string) => void) => Promise<string | undefined>
   open: (url: string) => unknown
 }
 
-const defaults: CheckInDeps = { listen: () => listenNFCStatus(), open: (url) => navigateTo(url) }
+const defaults: CheckInDeps = { listen: (say) => listenNFCStatus(say), open: (url) => navigateTo(url) }
 
 // One touch carries on only the check-in started last (on any page), so it never opens two forms.
 let latest = 0
+
+export interface NfcCheckIn<K extends string> {
+  overlay: Ref<boolean>
+  /** Why the check-in ended without a form, shown in the overlay; "" while it waits. */
+  failure: Ref<string>
+  checkIn: (kind: K) => Promise<void>
+}
 
 /**
  * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the form
  * (`forms[kind]`, a page address) for its station. A refusal or a missing answer leaves the overlay for the
  * user to dismiss.
  */
-export function useNfcCheckIn<K extends string>(
-  forms: Readonly<Record<K, string>>,
-  deps: CheckInDeps = defaults,
-): { overlay: Ref<boolean>; checkIn: (kind: K) => Promise<void> } {
+export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, deps: CheckInDeps = defaults): NfcCheckIn<K> {
   const overlay = ref(false)
+  const failure = ref('')
+
+  // In the overlay while it shows, so no toast covers its text; a dismissed check-in still says it.
+  function fail(text: string, icon?: 'error') {
+    if (overlay.value) failure.value = text
+    else toast(text, icon)
+  }
 
   async function checkIn(kind: K) {
     const turn = ++latest
+    failure.value = ''
     overlay.value = true
-    const tagId = await deps.listen()
+    const tagId = await deps.listen((text) => fail(text))
     if (!tagId || turn !== latest) return
     let body: unknown
     try {
@@ -54,7 +67,7 @@ export function useNfcCheckIn<K extends string>(
     }
     if (codeOf(body) !== 1) {
       const message = (body as { message?: unknown } | null)?.message
-      toast(typeof message === 'string' && message !== '' ? message : '标签校验失败', 'error')
+      fail(typeof message === 'string' && message !== '' ? message : '标签校验失败', 'error')
       return
     }
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
@@ -63,5 +76,5 @@ export function useNfcCheckIn<K extends string>(
     deps.open(pageUrl(forms[kind], { ...station }))
   }
 
-  return { overlay, checkIn }
+  return { overlay, failure, checkIn }
 }

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
 import { ref } from 'vue'
 
-const device = vi.hoisted(() => ({ sheet: vi.fn(), open: vi.fn(), android: true }))
+const device = vi.hoisted(() => ({ sheet: vi.fn(), open: vi.fn(), call: vi.fn(), android: true }))
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 vi.mock('@/platform/modal', () => import('@/testing/fakePlatform').then((fake) => fake.modalModule))
 vi.mock('@/platform/actionSheet', () => ({ showActionSheet: device.sheet }))
-vi.mock('@/platform/device', () => ({ openExternal: device.open, isAndroid: () => device.android }))
+vi.mock('@/platform/device', () => ({ openExternal: device.open, makePhoneCall: device.call, isAndroid: () => device.android }))
 const nav = vi.hoisted(() => ({ navigateBack: vi.fn(), top: null as unknown }))
 vi.mock('@/router', async (original) => {
   const real = await original<typeof import('@/router')>()
@@ -45,7 +45,7 @@ const text = (wrapper: VueWrapper, selector: string) => wrapper.findAll(selector
 describe('station details', () => {
   let fetches: ReturnType<typeof recordFetch>
   beforeEach(() => {
-    for (const fn of [platform.toast, platform.modal, device.sheet, device.open, nav.navigateBack, nfc.checkIn]) fn.mockReset()
+    for (const fn of [platform.toast, platform.modal, device.sheet, device.open, device.call, nav.navigateBack, nfc.checkIn]) fn.mockReset()
     nfc.overlay = ref(false)
     device.android = true
   })
@@ -83,6 +83,17 @@ describe('station details', () => {
       '21.4',
     ])
     expect(text(wrapper, '.details__cell')).toEqual(['23.4mg/LCOD', '1.25mg/L氨氮', '0.42mg/L总磷', '12.1mg/L总氮', '9.8mg/LSS', '7.21PH'])
+  })
+
+  it('dials the person in charge at a tap on the number; without a number there is nothing to tap', async () => {
+    const { wrapper } = await open()
+    const call = wrapper.get('button[aria-label="拨打王建国的电话"]')
+    expect(call.text()).toBe('13907140001')
+    await call.trigger('click')
+    expect(device.call).toHaveBeenCalledWith('13907140001')
+    wrapper.unmount()
+    const { wrapper: without } = await open({ 'biz/station/get': { code: 1, data: { ...record, dutyOfficerPhone: '' } } })
+    expect(without.find('.details__phone').exists()).toBe(false)
   })
 
   it.each([

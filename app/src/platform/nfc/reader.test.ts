@@ -93,6 +93,17 @@ describe('listenNFCStatus', () => {
     expect(toasts).toEqual(toast)
   })
 
+  it.each([
+    { name: 'no adapter', device: { adapter: false }, text: NO_ADAPTER_TEXT },
+    { name: 'NFC switched off', device: { enabled: () => Promise.resolve(false) }, text: SWITCHED_OFF_TEXT },
+  ])('$name: hands the message to the caller that asks for it, instead of the toast', async ({ device, text }) => {
+    const { reader, toasts } = setup(fakeDevice(device))
+    const said: string[] = []
+    await expect(reader.listenNFCStatus((t) => said.push(t))).resolves.toBeUndefined()
+    expect(said).toEqual([text])
+    expect(toasts).toEqual([])
+  })
+
   it('completes with nothing and no message where the device interface is missing', async () => {
     const toasts: string[] = []
     const reader = createNfcReader({ platform: () => null, toast: (t) => toasts.push(t), setTimeout })

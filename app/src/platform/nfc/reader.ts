@@ -47,7 +47,8 @@ export interface ReaderDeps {
  * wait adds a listener, and a tag read completes every wait still pending.
  */
 export function createNfcReader(deps: ReaderDeps) {
-  function listenNFCStatus(): Promise<string | undefined> {
+  /** `say` takes the reader's messages in place of the toast, for a caller that shows them itself. */
+  function listenNFCStatus(say: (text: string) => void = deps.toast): Promise<string | undefined> {
     let settle!: (id: string | undefined) => void
     const result = new Promise<string | undefined>((resolve) => (settle = resolve))
     let done = false
@@ -63,14 +64,14 @@ export function createNfcReader(deps: ReaderDeps) {
       const activity = platform.mainActivity()
       const adapter = platform.getDefaultAdapter(activity)
       if (!adapter) {
-        deps.toast(NO_ADAPTER_TEXT)
+        say(NO_ADAPTER_TEXT)
         complete()
         return result
       }
 
       const dispatch = (enabled: boolean) => {
         if (!enabled) {
-          deps.toast(SWITCHED_OFF_TEXT)
+          say(SWITCHED_OFF_TEXT)
           complete()
           return
         }

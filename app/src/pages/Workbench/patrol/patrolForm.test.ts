@@ -105,6 +105,24 @@ describe('pipe-network inspection form', () => {
     expect(fetches.of('biz/patrol/add')).toHaveLength(1)
   })
 
+  it('counts the answered rows; a refused save marks every unanswered row until it is answered', async () => {
+    const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
+    const count = () => wrapper.find('.patrol-save__count').text()
+    const marked = () => wrapper.findAll('.check-row--missing').map((row) => row.attributes('aria-label'))
+    expect(count()).toBe('已填 0/10')
+    await fillPipe(wrapper, PIPE_ROWS.slice(2, 9))
+    expect(count()).toBe('已填 7/10')
+    expect(marked()).toEqual([])
+
+    await saveButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(marked()).toEqual(['管网', '窨井', '道路'])
+    expect(wrapper.findAll('.check-row--missing .check-row__missing').map((b) => b.text())).toEqual(['未填', '未填', '未填'])
+    await tick(wrapper, '窨井', '坏')
+    expect(marked()).toEqual(['管网', '道路'])
+    expect(count()).toBe('已填 8/10')
+  })
+
   it('waits for photos still uploading, then saves with every finished one', async () => {
     uploads.picks.push([new File(['a'], 'a.png'), new File(['b'], 'b.png'), new File(['c'], 'c.png')])
     const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)

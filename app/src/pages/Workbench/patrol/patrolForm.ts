@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { currentUser } from '@/comm/session'
@@ -10,7 +10,7 @@ import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
 import type { FourLevelChoice } from '@/widgets/pickerRules'
 import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './patrolItems'
 import { pipeStationPath, terminalStationPath } from './patrolPath'
-import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
+import { judgePipe, judgeTerminal, leftOutOfTerminalCount, patrolBody, progressOf, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
 
 /** What tells the two inspection forms apart. */
 export interface PatrolKind {
@@ -23,6 +23,8 @@ export interface PatrolKind {
   stationPath: (areaCode: string, stationId: string) => (number | string)[]
   judge: (items: CheckItem[]) => Verdict
   required: number
+  /** Shown rows the count leaves out. */
+  leftOut: (item: CheckItem) => boolean
   logPage: string
   /** The error toast of a refused save. */
   refusal: (message: unknown) => string
@@ -36,6 +38,7 @@ export const pipeKind: PatrolKind = {
   stationPath: pipeStationPath,
   judge: judgePipe,
   required: PIPE_REQUIRED,
+  leftOut: () => false,
   logPage: 'pages/Workbench/pipeLog',
   // The service's own words; a refusal without any still says that the save failed.
   refusal: (message) => (typeof message === 'string' && message !== '' ? message : '提交失败'),
@@ -49,6 +52,7 @@ export const terminalKind: PatrolKind = {
   stationPath: terminalStationPath,
   judge: judgeTerminal,
   required: TERMINAL_REQUIRED,
+  leftOut: leftOutOfTerminalCount,
   logPage: 'pages/Workbench/terminalLog',
   refusal: () => '提交失败',
 }
@@ -70,6 +74,10 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
   const tree = ref<AreaNode[]>([])
   const pickerOpen = ref(false)
   const { busy, submit } = useSubmit()
+  const progress = computed(() => progressOf(kind.defs, items, kind.leftOut))
+  // After an incomplete save every unanswered row is marked, each until it is answered.
+  const marking = ref(false)
+  const marked = computed(() => new Set(marking.value ? progress.value.missing : []))
 
   if (query.stationId) {
     items[kind.stationIndex].value = kind.stationPath(query.areaCode ?? '', query.stationId)
@@ -90,10 +98,16 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
     stationId.value = choice.station.id ?? ''
   }
 
-  function save() {
-    return submit({
+  /** Saves the form; resolves to "incomplete" when it was refused for rows left empty. */
+  async function save(): Promise<'incomplete' | void> {
+    let incomplete = false
+    await submit({
       upload,
-      check: () => (kind.judge(items).filled < kind.required ? INCOMPLETE_TEXT : null),
+      check: () => {
+        if (kind.judge(items).filled >= kind.required) return null
+        incomplete = marking.value = true
+        return INCOMPLETE_TEXT
+      },
       send: () =>
         api.patroladd(
           patrolBody(kind.patrolType, items, {
@@ -109,7 +123,8 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
           : { toast: [kind.refusal((envelope as { message?: unknown } | null)?.message), 'error'] },
       leaveAfterMs: LEAVE_AFTER_MS,
     })
+    return incomplete ? 'incomplete' : undefined
   }
 
-  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, upload, tapStation, picked, save }
+  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, progress, marked, upload, tapStation, picked, save }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { initialItems, pipeItemDefs, terminalItemDefs, TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
-import { judgePipe, judgeTerminal, patrolBody, PIPE_REQUIRED, TERMINAL_REQUIRED } from './patrolSave'
+import { judgePipe, judgeTerminal, leftOutOfTerminalCount, patrolBody, progressOf, PIPE_REQUIRED, TERMINAL_REQUIRED } from './patrolSave'
 
 /** A pipe-network item list with a station and the given answers for the rows at index 2 to 11. */
 function pipe(answers: Record<number, string[]>, dates: Record<number, string> = {}): CheckItem[] {
@@ -117,5 +117,48 @@ describe('patroladd body', () => {
     expect(posted[13]).toEqual({ id: 13, value: [], date: '', data2: '' })
     expect(posted[24]).toEqual({ id: 24, value: [], date: '', value2: [], value3: [] })
     expect(posted[30]).toEqual({ id: 30, value: ['正常'], date: '' })
+  })
+})
+
+describe('form progress', () => {
+  const answered = (defs: typeof pipeItemDefs, indexes: number[]) => {
+    const items = initialItems(defs)
+    for (const i of indexes) items[i].value = ['x']
+    return items
+  }
+  const none = () => false
+
+  it.each([
+    { name: 'pipe form as opened', defs: pipeItemDefs, ticked: [], leftOut: none, progress: { total: 10, filled: 0, missing: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11] } },
+    { name: 'pipe form with rows 2 and 11 answered', defs: pipeItemDefs, ticked: [2, 11], leftOut: none, progress: { total: 10, filled: 2, missing: [3, 4, 5, 6, 7, 8, 9, 10] } },
+    // The treatment process (item 1) never counts; the always-filled hidden items are no rows of the screen.
+    { name: 'terminal form as opened', defs: terminalItemDefs, ticked: [], leftOut: leftOutOfTerminalCount, progress: { total: 26, filled: 0, missing: [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29] } },
+    { name: 'terminal form with the treatment process ticked', defs: terminalItemDefs, ticked: [1, 2], leftOut: leftOutOfTerminalCount, progress: { total: 26, filled: 1, missing: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29] } },
+  ])('$name', ({ defs, ticked, leftOut, progress }) => {
+    expect(progressOf(defs, answered(defs, ticked), leftOut)).toEqual(progress)
+  })
+
+  it('drops the wetland row from the count once its other-problems box says exactly "正常"', () => {
+    const items = initialItems(terminalItemDefs)
+    items[24].date = '正常'
+    const progress = progressOf(terminalItemDefs, items, leftOutOfTerminalCount)
+    expect(progress.total).toBe(25)
+    expect(progress.missing).not.toContain(24)
+  })
+
+  it('says the form saves exactly when the save walk counts enough', () => {
+    // With a station from the query: nine of the ten pipe rows, 24 of the 26 terminal rows.
+    for (const { defs, judge, required, leftOut, stationIndex, enough } of [
+      { defs: pipeItemDefs, judge: judgePipe, required: PIPE_REQUIRED, leftOut: none, stationIndex: 1, enough: 9 },
+      { defs: terminalItemDefs, judge: judgeTerminal, required: TERMINAL_REQUIRED, leftOut: leftOutOfTerminalCount, stationIndex: 0, enough: 24 },
+    ]) {
+      const rows = progressOf(defs, initialItems(defs), leftOut).missing
+      for (const count of [enough - 1, enough]) {
+        const items = answered(defs, rows.slice(0, count))
+        items[stationIndex].value = [1, 2, 3, 4]
+        expect(judge(items).filled >= required).toBe(count === enough)
+        expect(progressOf(defs, items, leftOut).filled).toBe(count)
+      }
+    }
   })
 })

@@ -1,5 +1,5 @@
 import type { PatrolRequest } from '@/comm/api'
-import { TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
+import { groupsOf, TERMINAL_NORMAL_VALUES, type CheckItem, type CheckItemDef } from './patrolItems'
 
 export interface Verdict {
   /** Items counted as filled. */
@@ -33,6 +33,27 @@ export function judgePipe(items: CheckItem[]): Verdict {
   return { filled, isAbnormal: abnormal ? 1 : 0 }
 }
 
+/** The terminal form leaves an item whose `date` is exactly "正常" out of its count. */
+export const leftOutOfTerminalCount = (item: CheckItem) => item.date === '正常'
+
+export interface FormProgress {
+  /** Check rows on the screen that the save counts, and how many of them are answered. */
+  total: number
+  filled: number
+  /** Indexes of the counted rows still unanswered, in screen order. */
+  missing: number[]
+}
+
+/** How far the worker is with the rows of a form: what "已填 N/M" says and which rows an incomplete save marks. */
+export function progressOf(defs: readonly CheckItemDef[], items: readonly CheckItem[], leftOut: (item: CheckItem) => boolean): FormProgress {
+  const counted = groupsOf(defs)
+    .flatMap((group) => group.rows)
+    .filter((row) => !row.def.textarea && !leftOut(items[row.index]))
+    .map((row) => row.index)
+  const missing = counted.filter((index) => !items[index].value.length)
+  return { total: counted.length, filled: counted.length - missing.length, missing }
+}
+
 /**
  * Terminal facility save walk. An item whose `date` is exactly "正常" is left out of the count and
  * is normal; otherwise items with values count and each value is judged against the four normal
@@ -42,7 +63,7 @@ export function judgeTerminal(items: CheckItem[]): Verdict {
   let filled = 0
   let abnormal = false
   for (const item of items) {
-    if (item.date === '正常') {
+    if (leftOutOfTerminalCount(item)) {
       item.state = 0
       continue
     }
