@@ -12,6 +12,7 @@ import { readSettings, type Settings } from './settings.js'
 import { Sessions } from './sessions.js'
 import type { ServiceContext } from './context.js'
 import { domains } from './domains.js'
+import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
@@ -41,7 +42,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
   const db = openDatabase(dbFile)
-  migrate(db, [coreMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
+  migrate(db, [coreMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])), idempotencyMigrations])
 
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
@@ -78,7 +79,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent', 'Idempotency-Key'],
     exposedHeaders: ['token'],
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
@@ -94,6 +95,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     request.user = found.user
     if (found.renewal) reply.header('token', found.renewal)
   })
+  registerIdempotency(app, ctx)
 
   await app.register(async (api) => {
     await authRoutes(api, ctx, sessions)

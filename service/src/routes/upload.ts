@@ -26,7 +26,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
 
   // Answers the bare record { url, ext, original }, not an envelope.
-  app.post('/api/base/system/uploadImage', async (request, reply) => {
+  app.post('/api/base/system/uploadImage', { config: { writes: true } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
     let file
     try {
