@@ -5,10 +5,6 @@ import type { ServiceContext } from './context.js'
 import { fail } from './envelope.js'
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** A write: a repeated `Idempotency-Key` answers the first answer instead of writing again. */
-    writes?: boolean
-  }
   interface FastifyRequest {
     /** The key this request holds while its first answer is made. */
     idempotency?: { key: string; userId: number }
