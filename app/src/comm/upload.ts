@@ -32,6 +32,8 @@ export const MAX_PER_PICK = 6
 const UPLOAD_TIMEOUT_MS = 60000
 
 export class UploadFailed extends Error {}
+/** An upload put off (no network): the picture waits on the phone, nothing to tell the user. */
+export class UploadDeferred extends Error {}
 
 function pictureForm(file: File) {
   const form = new FormData()
@@ -125,6 +127,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
         originals.push(read.original)
       })
       .catch((error: unknown) => {
+        if (error instanceof UploadDeferred) return
         toast(error instanceof Error ? error.message : String(error))
       })
       .finally(() => {
