@@ -96,9 +96,10 @@ export async function addToOutbox(input: NewRecord, now = Date.now()): Promise<O
   return record
 }
 
+/** Writes a record back, unless it left the outbox meanwhile (deleted, or opened to be mended). */
 export async function updateRecord(record: OutboxRecord) {
   const at = recordKey(record.id)
-  if (at) await keptStore.set(at, JSON.parse(JSON.stringify(record)))
+  if (at && (await keptStore.get(at))) await keptStore.set(at, JSON.parse(JSON.stringify(record)))
 }
 
 /**
