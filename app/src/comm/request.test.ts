@@ -4,6 +4,8 @@ const prompt = vi.hoisted(() => vi.fn())
 vi.mock('./expired', () => ({ showExpiredPrompt: prompt }))
 const loading = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }))
 vi.mock('@/platform/toast', () => ({ showLoading: loading.show, hideLoading: loading.hide, toast: vi.fn() }))
+const reach = vi.hoisted(() => ({ answer: vi.fn(), none: vi.fn() }))
+vi.mock('@/platform/online', () => ({ reportAnswer: reach.answer, reportNoAnswer: reach.none }))
 
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
@@ -29,6 +31,8 @@ beforeEach(() => {
   prompt.mockReset()
   loading.show.mockReset()
   loading.hide.mockReset()
+  reach.answer.mockReset()
+  reach.none.mockReset()
 })
 
 describe('sendRequest', () => {
@@ -90,6 +94,18 @@ describe('sendRequest', () => {
     answerWith(new TypeError('Failed to fetch'))
     await expect(sendRequest('x', 'POST')).rejects.toThrow('Failed to fetch')
     expect(loading.hide).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch'), 'none'],
+    ['an error code', { body: '{"code":-1,"message":"x"}' }, 'answer'],
+    ['a server error', { status: 502, body: 'Bad Gateway' }, 'answer'],
+    ['-401', { body: '{"code":-401}' }, 'answer'],
+  ] as const)('%s tells whether the service is reached', async (_, reply, reported) => {
+    answerWith(reply instanceof Error ? reply : { ...reply })
+    void sendRequest('x', 'POST').catch(() => {})
+    await vi.waitFor(() => expect(reach[reported]).toHaveBeenCalledOnce())
+    expect(reach[reported === 'none' ? 'answer' : 'none']).not.toHaveBeenCalled()
   })
 
   describe('time-out', () => {

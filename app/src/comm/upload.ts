@@ -5,6 +5,7 @@ import { codeOf, IDEMPOTENCY_KEY } from './request'
 import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/toast'
+import { reportAnswer, reportNoAnswer } from '@/platform/online'
 import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
 
 /** A photo as pages keep and submit it. */
@@ -54,8 +55,15 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
     if (key) xhr.setRequestHeader(IDEMPOTENCY_KEY, key)
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
-    xhr.onload = () => resolve(xhr.responseText)
-    xhr.onerror = () => reject(new UploadFailed('上传失败，网络异常'))
+    xhr.onload = () => {
+      reportAnswer()
+      resolve(xhr.responseText)
+    }
+    xhr.onerror = () => {
+      reportNoAnswer()
+      reject(new UploadFailed('上传失败，网络异常'))
+    }
+    // A picture too large for a slow line times out without the line being down.
     xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
     xhr.send(pictureForm(file))
   })
@@ -66,12 +74,19 @@ export async function sendPicture(file: File, key: string): Promise<{ status: nu
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('upload timed out')), UPLOAD_TIMEOUT_MS)
   try {
-    const response = await fetch(baseUrl() + UPLOAD_PATH, {
-      method: 'POST',
-      headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
-      body: pictureForm(file),
-      signal: controller.signal,
-    })
+    let response: Response
+    try {
+      response = await fetch(baseUrl() + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
+        body: pictureForm(file),
+        signal: controller.signal,
+      })
+    } catch (error) {
+      reportNoAnswer()
+      throw error
+    }
+    reportAnswer()
     return { status: response.status, text: await response.text() }
   } finally {
     clearTimeout(timer)

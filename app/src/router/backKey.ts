@@ -31,14 +31,20 @@ export function createBackKey(win: Window, opts: { pageCatches: () => boolean; p
     }
   }
 
+  // Our own step back from the trap lands on the base entry, whose hash may be older. Not every browser
+  // reports that step by a popstate, so a hash change that lands there counts as the step too.
+  function landedFromOwnStep(): boolean {
+    if (ignoreNext === 0) return false
+    ignoreNext--
+    win.history.replaceState(win.history.state, '', opts.currentHash())
+    return true
+  }
+
+  win.addEventListener('hashchange', () => void landedFromOwnStep())
+
   win.addEventListener('popstate', () => {
     trapped = false
-    if (ignoreNext > 0) {
-      // Our own step back from the trap lands on the base entry, whose hash may be older.
-      ignoreNext--
-      win.history.replaceState(win.history.state, '', opts.currentHash())
-      return
-    }
+    if (landedFromOwnStep()) return
     const handler = handlers.pop()
     if (handler) handler()
     else if (opts.pageCatches()) opts.pageBack()

@@ -1,4 +1,6 @@
+import { defineComponent, h, markRaw } from 'vue'
 import { PageStack } from './stack'
+import PageLoadFailed from './PageLoadFailed.vue'
 import { createBackKey, type BackKey } from './backKey'
 import { formatUrl } from './query'
 import { storage } from '@/platform/storage'
@@ -9,6 +11,7 @@ export { pageUrl } from './query'
 export const pageStack = new PageStack({
   readToken: () => storage.get(TOKEN_KEY),
   log: (line) => console.log(line),
+  loadFailed: (entry) => markRaw(defineComponent({ name: 'PageLoadFailed', setup: () => () => h(PageLoadFailed, { entry }) })),
 })
 
 let backKey: BackKey | null = null

@@ -1,4 +1,5 @@
 import type { ImageAttachment } from '@/comm/upload'
+import { serviceFileUrl } from '@/comm/config'
 import { numberOf, orderTypeText, textOf } from './workOrder'
 
 /** The station name is the last piece of `stationName`; the area pieces before it make the area line. */
@@ -39,8 +40,8 @@ export interface OrderView {
 export function picturesOf(list: unknown): string[] {
   if (!Array.isArray(list)) return []
   return list
-    .map((entry) => (entry && typeof entry === 'object' ? (entry as Partial<ImageAttachment>).resourceSrc : undefined))
-    .filter((src): src is string => typeof src === 'string' && src !== '')
+    .map((entry) => serviceFileUrl(entry && typeof entry === 'object' ? (entry as Partial<ImageAttachment>).resourceSrc : undefined))
+    .filter((src): src is string => src !== null)
 }
 
 /** The order record as the details page shows it; null when the answer carries no record. */

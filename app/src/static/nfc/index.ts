@@ -1,4 +1,5 @@
 import { toast } from '@/platform/toast'
+import { lazyCode } from '@/platform/codeLoader'
 import { createNfcReader } from './reader'
 import { createWebNfcPlatform, webNfcClass } from './webNfc'
 import { createSimulatorPlatform } from './simulator'
@@ -10,6 +11,7 @@ export { byteArrayToHexString } from './reader'
 const simulatorOn = import.meta.env.VITE_NFC_SIMULATOR === '1' || import.meta.env.VITE_NFC_SIMULATOR === 'true'
 
 let platform: NfcPlatform | null = null
+const loadSimulatorSheet = lazyCode(() => import('./openSimulatorSheet'))
 
 /** Web NFC wherever the browser has it; the simulator only when built in and Web NFC is missing. */
 function currentPlatform(): NfcPlatform | null {
@@ -17,7 +19,7 @@ function currentPlatform(): NfcPlatform | null {
   if (typeof window === 'undefined') return null
   if (simulatorOn && !webNfcClass(window)) {
     platform = createSimulatorPlatform((touch) => {
-      void import('./openSimulatorSheet').then(({ openSimulatorSheet }) => openSimulatorSheet(touch))
+      loadSimulatorSheet().then(({ openSimulatorSheet }) => openSimulatorSheet(touch)).catch(() => {})
     })
   } else {
     platform = createWebNfcPlatform(window)
