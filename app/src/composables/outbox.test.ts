@@ -5,18 +5,20 @@ import { keepPhoto, readPhoto, type KeptPhoto } from './keptPhotos'
 import { addToOutbox, listOutbox, outboxState, removeRecord, requestOf, sendAgain, type NewRecord } from './outbox'
 import { retryDelay, sendWaiting, startOutboxSender, type SendWays } from './outboxSender'
 
+type Body = Record<string, unknown>
+
 /**
  * A stand-in for the service as the outbox meets it: writes are kept per key, and a repeated key
  * gets the first answer. `cut` makes the next calls fail in transport: before they reach the service
  * ('before') or after it stored them, the answer lost ('after').
  */
 function fakeService() {
-  const records = new Map<string, { path: string; body: any }>()
+  const records = new Map<string, { path: string; body: Body }>()
   const pictures = new Map<string, string>()
   const calls: string[] = []
   let attempts = 0
   let cut: { when: 'before' | 'after'; times: number } | null = null
-  let refuse: (body: any) => string | null = () => null
+  let refuse: (body: Body) => string | null = () => null
   let status = 200
 
   const transport = async <T>(work: () => T): Promise<T> => {
@@ -39,10 +41,11 @@ function fakeService() {
         const url = pictures.get(key)!
         return { status: 200, text: JSON.stringify({ url, ext: 'jpg', original: `${url}?o` }) }
       }),
-    post: (path, body, key) =>
+    post: (path, sent, key) =>
       transport(() => {
         calls.push(`post ${path}`)
         if (status !== 200) return { status, body: { code: -1, message: '服务异常' } }
+        const body = sent as Body
         const refused = refuse(body)
         if (refused) return { status: 200, body: { code: -1, message: refused } }
         if (!records.has(key)) records.set(key, { path, body })
@@ -56,7 +59,7 @@ function fakeService() {
     calls,
     attempts: () => attempts,
     cut: (when: 'before' | 'after', times = 1) => (cut = { when, times }),
-    refuseWhen: (rule: (body: any) => string | null) => (refuse = rule),
+    refuseWhen: (rule: (body: Body) => string | null) => (refuse = rule),
     answerWith: (code: number) => (status = code),
   }
 }

@@ -20,7 +20,7 @@ describe('a save, sent or kept', () => {
   it('posts at once while online with every photo stored, under a fresh key each time', async () => {
     const post = vi.fn(async (key: string) => ({ code: 1, key }))
     const first = await sendOrKeep({ online: true, photosWaiting: false, post, record })
-    const second = await sendOrKeep({ online: true, photosWaiting: false, post, record })
+    await sendOrKeep({ online: true, photosWaiting: false, post, record })
     expect(first).toEqual({ sent: { code: 1, key: expect.any(String) } })
     expect(post.mock.calls[0][0]).not.toBe(post.mock.calls[1][0])
     expect(await listOutbox()).toEqual([])

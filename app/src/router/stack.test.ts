@@ -14,8 +14,8 @@ beforeEach(() => {
   stack = new PageStack({ readToken: () => token, log: (line) => log.push(line) })
 })
 
-const addresses = () => stack.live.map((p) => p.entry.address.replace('pages/', ''))
 const top = () => stack.top!.entry.address.replace('pages/', '')
+const addresses = () => stack.live.map((p) => p.entry.address.replace('pages/', ''))
 
 /** Records the lifecycle events of every page, as `address:event`. */
 function trace(events: string[]) {

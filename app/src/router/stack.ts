@@ -194,3 +194,14 @@ export class PageStack {
 export function emit(page: PageInstance, hook: HookName, arg?: unknown) {
   for (const handler of [...page.hooks[hook]]) handler(arg)
 }
+
+/** The page host hands in the controls of its scroll container; the page instance stays the stack's own. */
+export function attachHost(page: PageInstance, controls: Pick<PageInstance, 'stopPullDownRefresh' | 'scrollTo'>) {
+  Object.assign(page, controls)
+}
+
+/** The page's first frame is drawn. */
+export function markReady(page: PageInstance) {
+  page.ready = true
+  emit(page, 'ready')
+}
