@@ -1,4 +1,4 @@
-import { keptStore, tellIfFull, userKey } from './keptStore'
+import { keptAvailable, keptStore, tellIfFull, userKey } from './keptStore'
 import { dropPhotos, type KeptPhoto } from './keptPhotos'
 
 /** A form as the worker left it: its fields (plain data) and its photos. */
@@ -22,7 +22,8 @@ export async function loadDraft<F>(form: string): Promise<Draft<F> | null> {
 
 export async function writeDraft<F>(form: string, fields: F, photos: readonly KeptPhoto[], now = Date.now()) {
   const at = draftKey(form)
-  if (!at) return
+  // A browser without IndexedDB keeps no drafts: the form works as it always did.
+  if (!at || !keptAvailable()) return
   await keptStore.set(at, { fields: plain(fields), photos: plain([...photos]), savedAt: now } satisfies Draft<F>)
 }
 
@@ -43,17 +44,18 @@ export async function removeDraft(form: string, options: { keepPhotos?: boolean 
  * nothing waits on a timer when the app is closed. A full phone is said once per form.
  */
 export function draftWriter<F>(form: string) {
-  let next: { fields: F; photos: readonly KeptPhoto[] } | null = null
+  let next: { fields: F; photos: readonly KeptPhoto[]; empty: boolean } | null = null
   let running: Promise<void> | null = null
   let toldFull = false
   let stopped = false
 
   async function run() {
     while (next && !stopped) {
-      const { fields, photos } = next
+      const { fields, photos, empty } = next
       next = null
       try {
-        await writeDraft(form, fields, photos)
+        if (empty) await removeDraft(form)
+        else await writeDraft(form, fields, photos)
       } catch (error) {
         if (!toldFull && tellIfFull(error)) toldFull = true
         else if (!toldFull) console.log('草稿未能保存', error)
@@ -63,10 +65,13 @@ export function draftWriter<F>(form: string) {
   }
 
   return {
-    /** Takes a snapshot now; it is written after the write in flight, if any. */
-    write(fields: F, photos: readonly KeptPhoto[]) {
+    /**
+     * Takes a snapshot now; it is written after the write in flight, if any. A form `empty` of the
+     * worker's input keeps no draft.
+     */
+    write(fields: F, photos: readonly KeptPhoto[], empty = false) {
       if (stopped) return
-      next = { fields: plain(fields), photos: plain([...photos]) }
+      next = { fields: plain(fields), photos: plain([...photos]), empty }
       running ??= run()
     },
     /** Resolves when everything asked so far is written. */

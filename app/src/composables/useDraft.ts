@@ -10,6 +10,11 @@ export interface DraftOptions<F> {
   /** Puts fields back into the form. */
   write: (fields: F) => void
   photos: KeptPhotos
+  /**
+   * Whether the fields hold nothing the worker entered (the default: they are as the form opened);
+   * such a form without photos keeps no draft.
+   */
+  empty?: (fields: F) => boolean
 }
 
 /**
@@ -22,6 +27,7 @@ export function useDraft<F>(options: DraftOptions<F>) {
   const restored = ref(false)
   const writer = draftWriter<F>(name)
   const blank = plain(read())
+  const empty = options.empty ?? ((fields: F) => JSON.stringify(fields) === JSON.stringify(blank))
   let done = false
   // While the form is put back as it opened, that is no change of the worker's to keep.
   let resetting = false
@@ -38,7 +44,11 @@ export function useDraft<F>(options: DraftOptions<F>) {
       // A draft that cannot be read is as good as none.
     }
     if (done) return
-    watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept)], () => resetting || writer.write(read(), photos.kept))
+    watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept)], () => {
+      if (resetting) return
+      const fields = read()
+      writer.write(fields, photos.kept, photos.kept.length === 0 && empty(fields))
+    })
   })()
 
   /** Throws the draft away: the form is as it opened, its photos gone from the phone. */
