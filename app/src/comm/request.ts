@@ -40,8 +40,9 @@ export interface RequestOptions {
   /** Headers beside the client's own, such as a write's `Idempotency-Key`. */
   headers?: Record<string, string>
   /**
-   * Sent by the terminal on its own (the outbox), not by the worker: no loading indicator, and a
-   * -401 is delivered to the caller instead of raising the prompt over whatever page is open.
+   * Sent by the terminal on its own (the outbox, the tag map), not by the worker: no loading
+   * indicator, no offline banner when it gets no answer, and a -401 is delivered to the caller
+   * instead of raising the prompt over whatever page is open.
    */
   background?: boolean
 }
@@ -87,7 +88,8 @@ export function sendRequest<T = unknown>(
         },
         (error: unknown) => {
           // No answer at all (no network, or none within the time-out): the terminal shows it is offline.
-          reportNoAnswer()
+          // Not for its own background work: what the worker sees follows what the worker did.
+          if (!quiet) reportNoAnswer()
           throw error
         },
       )

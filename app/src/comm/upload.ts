@@ -74,18 +74,13 @@ export async function sendPicture(file: File, key: string): Promise<{ status: nu
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('upload timed out')), UPLOAD_TIMEOUT_MS)
   try {
-    let response: Response
-    try {
-      response = await fetch(baseUrl() + UPLOAD_PATH, {
-        method: 'POST',
-        headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
-        body: pictureForm(file),
-        signal: controller.signal,
-      })
-    } catch (error) {
-      reportNoAnswer()
-      throw error
-    }
+    // Background work: no answer raises no banner (see `RequestOptions.background`).
+    const response = await fetch(baseUrl() + UPLOAD_PATH, {
+      method: 'POST',
+      headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
+      body: pictureForm(file),
+      signal: controller.signal,
+    })
     reportAnswer()
     return { status: response.status, text: await response.text() }
   } finally {
