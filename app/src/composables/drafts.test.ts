@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const platform = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/toast', () => platform)
+import { platform } from '@/testing/fakePlatform'
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
 import { draftWriter, loadDraft, removeDraft, writeDraft } from './drafts'

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 
-const platform = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/toast', () => platform)
+import { platform } from '@/testing/fakePlatform'
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { UploadFailed } from '@/comm/upload'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
