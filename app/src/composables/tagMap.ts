@@ -1,3 +1,4 @@
+import type { Ref } from 'vue'
 import { codeOf, sendRequest } from '@/comm/request'
 import { keptAvailable, keptStore, userKey } from './keptStore'
 
@@ -72,4 +73,9 @@ export async function keepTagStation(tagId: string, station: KeptStation) {
   } catch {
     // Only a nicety: the full map comes with the next refresh.
   }
+}
+
+/** What an NFC check-in needs to work without a network: when it is offline, and the kept map. */
+export function keptCheckIn(online: Readonly<Ref<boolean>>) {
+  return { offline: () => !online.value, keptStation: keptStationOf, keepStation: keepTagStation }
 }
