@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive, ref } from 'vue'
-import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
 
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
@@ -8,6 +8,7 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 import { UploadFailed } from '@/comm/upload'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
 import { loadDraft } from './drafts'
+import { keptStore } from './keptStore'
 import { readPhoto } from './keptPhotos'
 import { useDraft } from './useDraft'
 import { useKeptPhotos } from './useKeptPhotos'
@@ -92,6 +93,22 @@ describe('a form kept as a draft', () => {
     again.answers[0].resolve(stored('b'))
     await vi.waitFor(() => expect(again.form.photos.hasWaiting.value).toBe(false))
     expect(again.form.photos.waiting).toHaveLength(0)
+  })
+
+  it('keeps no draft of a form left as it opened, and writes nothing once it is closed', async () => {
+    const form = mountForm()
+    await form.form.draft.ready
+    form.form.fields.weather = '雨'
+    await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.fields.weather).toBe('雨'))
+    form.form.fields.weather = ''
+    await vi.waitFor(async () => expect(await loadDraft('inspection:3')).toBeNull())
+    form.unmount()
+    const writes = vi.spyOn(keptStore, 'set')
+    form.form.fields.weather = '晴'
+    await nextTick()
+    await flushPromises()
+    expect(writes).not.toHaveBeenCalled()
+    writes.mockRestore()
   })
 
   it('is another for another station, and none for another user', async () => {

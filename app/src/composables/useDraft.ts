@@ -1,4 +1,4 @@
-import { onUnmounted, ref, watch } from 'vue'
+import { getCurrentScope, ref, watch } from 'vue'
 import { draftWriter, loadDraft, plain, removeDraft } from './drafts'
 import type { KeptPhotos } from './useKeptPhotos'
 
@@ -32,6 +32,7 @@ export function useDraft<F>(options: DraftOptions<F>) {
   // While the form is put back as it opened, that is no change of the worker's to keep.
   let resetting = false
 
+  const scope = getCurrentScope()
   const ready = (async () => {
     try {
       const draft = await loadDraft<F>(name)
@@ -44,11 +45,15 @@ export function useDraft<F>(options: DraftOptions<F>) {
       // A draft that cannot be read is as good as none.
     }
     if (done) return
-    watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept)], () => {
-      if (resetting) return
-      const fields = read()
-      writer.write(fields, photos.kept, photos.kept.length === 0 && empty(fields))
-    })
+    const keepWriting = () =>
+      watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept)], () => {
+        if (resetting) return
+        const fields = read()
+        writer.write(fields, photos.kept, photos.kept.length === 0 && empty(fields))
+      })
+    // Started after the read, yet stopped with the form like anything its setup made (none once it closed).
+    if (!scope) keepWriting()
+    else if (scope.active) scope.run(keepWriting)
   })()
 
   /** Throws the draft away: the form is as it opened, its photos gone from the phone. */
@@ -72,10 +77,7 @@ export function useDraft<F>(options: DraftOptions<F>) {
     await removeDraft(name, { keepPhotos: photosMoved })
   }
 
-  // A form closed before it was saved keeps writing its last state.
-  onUnmounted(() => void writer.settled())
-
-  return { restored, ready, discard, finish, snapshot: () => ({ fields: plain(read()), photos: plain(photos.kept) }) }
+  return { restored, ready, discard, finish }
 }
 
 export type DraftHandle = ReturnType<typeof useDraft>
