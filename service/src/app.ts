@@ -12,6 +12,7 @@ import { readSettings, type Settings } from './settings.js'
 import { Sessions } from './sessions.js'
 import type { ServiceContext } from './context.js'
 import { domains } from './domains.js'
+import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
@@ -43,7 +44,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
   const db = openDatabase(dbFile)
-  migrate(db, [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
+  migrate(db, [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])), idempotencyMigrations])
 
   const withSecurityHeaders = securityHeaders(settings)
   const app = Fastify({
@@ -91,7 +92,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent', 'Idempotency-Key'],
     exposedHeaders: ['token'],
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
@@ -111,6 +112,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     request.user = found.user
     if (found.renewal) reply.header('token', found.renewal)
   })
+  registerIdempotency(app, ctx)
 
   await app.register(async (api) => {
     await authRoutes(api, ctx, sessions)

@@ -29,6 +29,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session. */
     public?: boolean
+    /** A write: a repeated `Idempotency-Key` answers the first answer instead of writing again (idempotency.ts). */
+    writes?: boolean
   }
 }
 

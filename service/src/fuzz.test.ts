@@ -11,7 +11,7 @@ const operations = [
   'biz/order/orderCircuit', 'biz/warnRecord/update', 'biz/order/updateStopTime', 'base/auth/user/getComboList',
   'biz/order/add', 'base/area/list', 'base/app/areaTreeList', 'biz/patrol/add', 'biz/app/getMyPatrol', 'biz/patrol/findById',
   'app/areaTreeList', 'biz/app/abnormalProblem/list', 'biz/app/operation/maintenance', 'biz/app/addressBook/list',
-  'biz/app/inspectionJudgment', 'biz/app/abnormalProblem/add',
+  'biz/app/inspectionJudgment', 'biz/app/abnormalProblem/add', 'biz/app/stationTags',
 ]
 
 /** Field names the operations read, so that random values reach past the first checks. */

@@ -1,4 +1,4 @@
-import { sendRequest, type Answer } from './request'
+import { sendRequest, type Answer, type RequestOptions } from './request'
 import type { Row } from './answers'
 
 /** A request record as the service takes it. */
@@ -12,10 +12,11 @@ export interface PageRecord<T> {
   current?: number
 }
 
-export type Operation<Req, Res> = (data: Req) => Promise<Answer<Res>>
+/** An operation of the catalogue; `path` is where it posts, as a record kept for later names it. */
+export type Operation<Req, Res> = ((data: Req, options?: RequestOptions) => Promise<Answer<Res>>) & { readonly path: string }
 
 function op<Req, Res>(path: string): Operation<Req, Res> {
-  return (data) => sendRequest<Res>(path, 'POST', data)
+  return Object.assign((data: Req, options?: RequestOptions) => sendRequest<Res>(path, 'POST', data, undefined, options), { path })
 }
 
 export interface LoginData {

@@ -108,6 +108,16 @@ describe('sendRequest', () => {
     expect(reach[reported === 'none' ? 'answer' : 'none']).not.toHaveBeenCalled()
   })
 
+  it('in the background sends its headers, shows no indicator, no banner and no prompt, and hands a -401 on', async () => {
+    answerWith({ body: '{"code":-401}' })
+    const answer = await sendRequest('x', 'POST', {}, undefined, { background: true, headers: { 'Idempotency-Key': 'k1' } })
+    expect(answer.data).toEqual({ code: -401 })
+    expect((sent[0].init.headers as Record<string, string>)['Idempotency-Key']).toBe('k1')
+    answerWith(new TypeError('Failed to fetch'))
+    await expect(sendRequest('x', 'POST', {}, undefined, { background: true })).rejects.toThrow('Failed to fetch')
+    expect([prompt, platform.showLoading, platform.hideLoading, reach.none].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+  })
+
   describe('time-out', () => {
     afterEach(() => vi.useRealTimers())
     it('aborts after 60000 ms', async () => {

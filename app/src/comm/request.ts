@@ -21,6 +21,8 @@ export interface Answer<T = unknown> {
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const ACCEPT = 'application/json, text/javascript, */*; q=0.01'
+/** The header that makes a write happen once, however often it is sent. */
+export const IDEMPOTENCY_KEY = 'Idempotency-Key'
 
 /** Numeric value of an envelope's code, which may come as a number or as text. */
 export function codeOf(body: unknown): number {
@@ -34,6 +36,17 @@ export function contentTypeFor(method: string, contentType?: string): string {
   return 'application/json'
 }
 
+export interface RequestOptions {
+  /** Headers beside the client's own, such as a write's `Idempotency-Key`. */
+  headers?: Record<string, string>
+  /**
+   * Sent by the terminal on its own (the outbox, the tag map), not by the worker: no loading
+   * indicator, no offline banner when it gets no answer, and a -401 is delivered to the caller
+   * instead of raising the prompt over whatever page is open.
+   */
+  background?: boolean
+}
+
 /**
  * Sends one request to the service. Any answer but -401 is delivered whole; -401 raises the
  * expired-session prompt and the caller is never resumed. A transport failure rejects (and marks the
@@ -44,9 +57,11 @@ export function sendRequest<T = unknown>(
   method = 'GET',
   data: unknown = {},
   contentType?: string,
+  options: RequestOptions = {},
 ): Promise<Answer<T>> {
   const token = storage.get(TOKEN_KEY) ?? ''
-  showLoading('加载中')
+  const quiet = options.background === true
+  if (!quiet) showLoading('加载中')
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
   const headers: Record<string, string> = {
@@ -55,6 +70,7 @@ export function sendRequest<T = unknown>(
     [TOKEN_KEY]: token,
     // Browsers may drop this header; a native shell sends it.
     'user-agent': 'Android',
+    ...options.headers,
   }
   const init: RequestInit = { method, headers, signal: controller.signal }
   if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(data ?? {})
@@ -62,7 +78,7 @@ export function sendRequest<T = unknown>(
   return new Promise<Answer<T>>((resolve, reject) => {
     const settle = () => {
       clearTimeout(timer)
-      hideLoading()
+      if (!quiet) hideLoading()
     }
     fetch(baseUrl() + path, init)
       .then(
@@ -72,7 +88,8 @@ export function sendRequest<T = unknown>(
         },
         (error: unknown) => {
           // No answer at all (no network, or none within the time-out): the terminal shows it is offline.
-          reportNoAnswer()
+          // Not for its own background work: what the worker sees follows what the worker did.
+          if (!quiet) reportNoAnswer()
           throw error
         },
       )
@@ -90,7 +107,7 @@ export function sendRequest<T = unknown>(
         const renewed = response.headers.get('token')
         if (renewed && code !== -401) storage.set(TOKEN_KEY, renewed)
         settle()
-        if (code === -401) return void showExpiredPrompt()
+        if (code === -401 && !quiet) return void showExpiredPrompt()
         resolve({ statusCode: response.status, header, data: body })
       })
       .catch((error: unknown) => {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { baseUrl } from './config'
 import { TOKEN_KEY } from './session'
-import { codeOf } from './request'
+import { codeOf, IDEMPOTENCY_KEY } from './request'
 import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/toast'
@@ -33,14 +33,27 @@ export const MAX_PER_PICK = 6
 const UPLOAD_TIMEOUT_MS = 60000
 
 export class UploadFailed extends Error {}
+/** An upload put off (no network): the picture waits on the phone, nothing to tell the user. */
+export class UploadDeferred extends Error {}
 
-/** One multipart upload of a picture, with progress. Carries the session token. */
-export function uploadPicture(file: File, onProgress: (fraction: number) => void): Promise<string> {
+function pictureForm(file: File) {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  form.append('is_head', '1')
+  return form
+}
+
+/**
+ * One multipart upload of a picture, with progress. Carries the session token, and the photo's
+ * `Idempotency-Key` when it has one: a repeated upload is answered with the first answer.
+ */
+export function uploadPicture(file: File, onProgress: (fraction: number) => void, key?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', baseUrl() + UPLOAD_PATH)
     xhr.timeout = UPLOAD_TIMEOUT_MS
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
+    if (key) xhr.setRequestHeader(IDEMPOTENCY_KEY, key)
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
     xhr.onload = () => {
       reportAnswer()
@@ -52,11 +65,27 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     }
     // A picture too large for a slow line times out without the line being down.
     xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
-    const form = new FormData()
-    form.append('file', file, file.name)
-    form.append('is_head', '1')
-    xhr.send(form)
+    xhr.send(pictureForm(file))
   })
+}
+
+/** An upload made by the terminal on its own (the outbox): its status and body text; a transport failure rejects. */
+export async function sendPicture(file: File, key: string): Promise<{ status: number; text: string }> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('upload timed out')), UPLOAD_TIMEOUT_MS)
+  try {
+    // Background work: no answer raises no banner (see `RequestOptions.background`).
+    const response = await fetch(baseUrl() + UPLOAD_PATH, {
+      method: 'POST',
+      headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
+      body: pictureForm(file),
+      signal: controller.signal,
+    })
+    reportAnswer()
+    return { status: response.status, text: await response.text() }
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** Reads an upload's body text: an attachment and its `original`, or null for anything unusable. */
@@ -108,6 +137,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
         originals.push(read.original)
       })
       .catch((error: unknown) => {
+        if (error instanceof UploadDeferred) return
         toast(error instanceof Error ? error.message : String(error))
       })
       .finally(() => {

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Answer } from '@/comm/request'
-import { useSubmit, type SaveSteps } from './useSubmit'
+import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
+import { listOutbox } from './outbox'
+import { KEPT_TEXT } from './sendOrKeep'
+import type { DraftHandle } from './useDraft'
+import type { KeptPhotos } from './useKeptPhotos'
+import { useSubmit, type KeepSteps, type SaveSteps } from './useSubmit'
 
 const toast = platform.toast
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
@@ -80,5 +85,80 @@ describe('useSubmit', () => {
     let uploaded = false
     await f.flow().submit({ ...f.steps, upload: { waitForUploads: async () => void (uploaded = true) }, check: () => (uploaded ? '请填写完整数据!' : null) })
     expect([toast.mock.calls, f.sent.mock.calls.length, f.flow().busy.value]).toEqual([[['请填写完整数据!']], 0, false])
+  })
+})
+
+describe('useSubmit with work kept on the phone', () => {
+  // IndexedDB's own tasks keep running; only the page's timers are the test's.
+  beforeEach(() => {
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    freshPhoneStorage()
+    signedInAs(4)
+  })
+
+  function keptForm(online: boolean, photosWaiting: boolean, send: SaveSteps<unknown>['send']) {
+    let flow!: ReturnType<typeof useSubmit>
+    mount(defineComponent({ setup: () => ((flow = useSubmit()), () => h('div')) }))
+    const finish = vi.fn(async () => {})
+    const leave = vi.fn()
+    const keepLeave = vi.fn()
+    const photos = { hasWaiting: ref(photosWaiting), kept: [{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }] } as unknown as KeptPhotos
+    const keep: KeepSteps = {
+      online: ref(online),
+      photos,
+      draft: { finish } as unknown as DraftHandle,
+      record: () => ({ operation: 'biz/patrol/add', body: { stationId: 3 }, photosAs: 'images', title: '管网巡检 · 三号站', form: null }),
+      leave: keepLeave,
+    }
+    const steps: SaveSteps<unknown> = {
+      send,
+      keep,
+      ending: (envelope) => (envelope.code === 1 ? { toast: ['提交成功', 'success'], leave } : { toast: ['提交失败', 'error'] }),
+      leaveAfterMs: 1000,
+    }
+    return { submit: () => flow.submit(steps), busy: () => flow.busy.value, finish, leave, keepLeave }
+  }
+
+  const answer = (code: number) => async () => ({ statusCode: 200, header: {}, data: { code, message: '' } }) as Answer
+
+  it.each([
+    ['offline', false, false],
+    ['online with a photo not on the service', true, true],
+  ])('%s: the record goes into the outbox with its photos, and the page goes on', async (_, online, waiting) => {
+    const send = vi.fn(answer(1))
+    const f = keptForm(online, waiting, send)
+    await f.submit()
+    expect(send).not.toHaveBeenCalled()
+    expect(await listOutbox()).toMatchObject([{ operation: 'biz/patrol/add', body: { stationId: 3 }, photos: [{ key: 'p1' }], state: 'waiting' }])
+    expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success')
+    expect(f.finish).toHaveBeenCalledWith(true)
+    vi.advanceTimersByTime(1000)
+    expect(f.keepLeave).toHaveBeenCalledOnce()
+    expect(f.busy()).toBe(true)
+  })
+
+  it('a post without an answer goes into the outbox under the key it was sent with', async () => {
+    let sentKey = ''
+    const f = keptForm(true, false, async (options) => {
+      sentKey = options?.headers?.['Idempotency-Key'] ?? ''
+      throw new TypeError('Failed to fetch')
+    })
+    await f.submit()
+    expect(sentKey).not.toBe('')
+    expect((await listOutbox()).map((r) => r.key)).toEqual([sentKey])
+    expect(f.finish).toHaveBeenCalledWith(true)
+  })
+
+  it.each([
+    ['taken', 1, [[]], 1],
+    ['refused', -1, [], 0],
+  ] as const)('a record the service %s ends the draft only then, and nothing is kept', async (_, code, finishCalls, leaves) => {
+    const f = keptForm(true, false, answer(code))
+    await f.submit()
+    expect(await listOutbox()).toEqual([])
+    expect(f.finish.mock.calls).toEqual(finishCalls)
+    vi.advanceTimersByTime(1000)
+    expect(f.leave.mock.calls.length).toBe(leaves)
   })
 })

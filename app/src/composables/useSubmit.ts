@@ -1,6 +1,11 @@
-import { onUnmounted, ref } from 'vue'
-import type { Answer, Envelope } from '@/comm/request'
+import { onUnmounted, ref, type Ref } from 'vue'
+import { codeOf, IDEMPOTENCY_KEY, type Answer, type Envelope, type RequestOptions } from '@/comm/request'
 import { toast, type ToastIcon } from '@/platform/toast'
+import { plain } from './drafts'
+import type { NewRecord } from './outbox'
+import { sendOrKeep } from './sendOrKeep'
+import type { DraftHandle } from './useDraft'
+import type { KeptPhotos } from './useKeptPhotos'
 
 /** What an answer means for the form: its toast, and the page change that follows a success. */
 export interface SaveEnding {
@@ -10,12 +15,29 @@ export interface SaveEnding {
   leave?: () => unknown
 }
 
+/**
+ * A form whose work is kept on the phone: while the terminal is offline (or a photo is not on the
+ * service yet, or the post gets no answer) the record goes into the outbox with its photos and the
+ * page goes on as after a success; a record the service took ends the draft.
+ */
+export interface KeepSteps {
+  online: Readonly<Ref<boolean>>
+  photos: KeptPhotos
+  draft: DraftHandle
+  /** The record as the outbox sends it later; its photos are the form's kept photos. */
+  record: () => Omit<NewRecord, 'key' | 'photos'>
+  /** The page change once the record is in the outbox, `leaveAfterMs` after its toast. */
+  leave: () => unknown
+}
+
 export interface SaveSteps<T> {
   /** Photos still uploading belong to the record: the save waits for them. */
   upload?: { waitForUploads: () => Promise<unknown> }
   /** Checked once the photos are in; a text stops the save and shows as a toast. */
   check?: () => string | null
-  send: () => Promise<Answer<T>>
+  /** Posts the record; a kept form's post carries its `Idempotency-Key` in `options`. */
+  send: (options?: RequestOptions) => Promise<Answer<T>>
+  keep?: KeepSteps
   ending: (envelope: Envelope<T>) => SaveEnding
   leaveAfterMs: number
 }
@@ -46,24 +68,49 @@ export function useSubmit() {
       return
     }
     let answer: Answer<T>
-    try {
-      answer = await steps.send()
-    } catch {
-      // Transport failure: the client showed what there is to show; the form stays as filled.
-      busy.value = false
-      return
+    if (steps.keep) {
+      const keep = steps.keep
+      const outcome = await sendOrKeep({
+        online: keep.online.value,
+        photosWaiting: keep.photos.hasWaiting.value,
+        post: (key) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key } }),
+        record: { ...keep.record(), photos: plain(keep.photos.kept) },
+      })
+      if ('failed' in outcome) {
+        busy.value = false
+        return
+      }
+      if ('kept' in outcome) {
+        // The photos went into the outbox with the record: the draft goes, they stay.
+        void keep.draft.finish(true)
+        if (alive) leaveLater(keep.leave, steps.leaveAfterMs)
+        return
+      }
+      answer = outcome.sent
+      if (codeOf(answer.data) === 1) void keep.draft.finish()
+    } else {
+      try {
+        answer = await steps.send()
+      } catch {
+        // Transport failure: the client showed what there is to show; the form stays as filled.
+        busy.value = false
+        return
+      }
     }
     if (!alive) return
     const ending = steps.ending(answer.data)
     toast(...ending.toast)
-    const leave = ending.leave
-    if (!leave) {
+    if (!ending.leave) {
       busy.value = false
       return
     }
+    leaveLater(ending.leave, steps.leaveAfterMs)
+  }
+
+  function leaveLater(leave: () => unknown, afterMs: number) {
     clearTimeout(leaveTimer)
     // Stays busy: the page is on its way out, and a second tap must send nothing twice.
-    leaveTimer = setTimeout(() => void leave(), steps.leaveAfterMs)
+    leaveTimer = setTimeout(() => void leave(), afterMs)
   }
 
   return { busy, submit }

@@ -22,8 +22,9 @@ describe('navigation guard', () => {
 })
 
 describe('page table', () => {
-  it('has the 31 pages in order, the entry page first, three tab pages', () => {
-    expect(pageTable).toHaveLength(31)
+  it('has the 31 pages in order and then the outbox, the entry page first, three tab pages', () => {
+    expect(pageTable).toHaveLength(32)
+    expect(pageTable[31].address).toBe('pages/Workbench/outbox')
     expect(pageTable[0].address).toBe('pages/login/login')
     expect(pageTable.filter((p) => p.tab).map((p) => p.address)).toEqual(['pages/Home/Home', 'pages/Workbench/Workbench', 'pages/My/My'])
     expect(pageTable.filter((p) => p.routeName).map((p) => p.routeName)).toEqual(['login', 'home', 'PrivacyPolicy', 'ServiceAgreement'])

@@ -61,4 +61,5 @@ export const pageInfos: readonly PageInfo[] = [
   page('pages/Protocol/PrivacyPolicy', '隐私政策', false, 'dark', { routeName: 'PrivacyPolicy', titleBar: true }),
   page('pages/Protocol/ServiceAgreement', '服务协议', false, 'dark', { routeName: 'ServiceAgreement', titleBar: true }),
   page('pages/Workbench/abnormalLog', '异常情况日志', true, 'dark', { file: 'Workbench/abnormal/abnormalLog' }),
+  page('pages/Workbench/outbox', '待发送', false, 'dark', { file: 'Workbench/outbox/outbox' }),
 ]

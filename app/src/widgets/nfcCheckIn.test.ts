@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
 import { flushPromises, mount } from '@vue/test-utils'
 import { recordFetch } from '@/testing/mountPage'
-import { stationOfTagAnswer, useNfcCheckIn } from './nfcCheckIn'
+import { stationOfTagAnswer, UNKNOWN_TAG_OFFLINE, useNfcCheckIn } from './nfcCheckIn'
 import NfcOverlay from './NfcOverlay.vue'
 import { PATROL_FORMS } from '@/pages/Workbench/patrol/patrolForms'
 
@@ -129,22 +129,42 @@ describe('useNfcCheckIn', () => {
     expect(nfc.overlay.value).toBe(true)
   })
 
-  it('shows nothing when the service cannot be reached', async () => {
+  it.each([
+    { without: 'a network it knows of', offline: true, tag: '04AA', opens: true },
+    { without: 'an answer', offline: false, tag: '04aa', opens: true },
+    { without: 'a network, for a tag not kept', offline: true, tag: '04BB', opens: false },
+  ])('without $without uses the station kept on the phone', async ({ offline, tag, opens }) => {
     const original = globalThis.fetch
-    globalThis.fetch = (() => Promise.reject(new TypeError('offline'))) as typeof fetch
+    const asked: string[] = []
+    globalThis.fetch = ((input: RequestInfo | URL) => (asked.push(String(input)), Promise.reject(new TypeError('offline')))) as typeof fetch
     try {
       const reader = fakeReader()
       const opened: string[] = []
-      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
+      const keptStation = async (id: string) => (id.toUpperCase() === '04AA' ? { stationId: 7, stationName: '李村站', areaCode: '/42/' } : null)
+      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url), offline: () => offline, keptStation })
       const done = nfc.checkIn('terminal')
-      reader.touch('04AA')
+      reader.touch(tag)
       await done
-      expect(opened).toEqual([])
+      expect(asked).toHaveLength(offline ? 0 : 1)
+      expect(opened).toEqual(opens ? [`pages/Workbench/inspection2?stationId=7&stationName=${encodeURIComponent('李村站')}&areaCode=${encodeURIComponent('/42/')}`] : [])
+      // Said in the overlay, which stays for the worker to dismiss.
+      expect(nfc.failure.value).toBe(opens ? '' : UNKNOWN_TAG_OFFLINE)
       expect(toast).not.toHaveBeenCalled()
-      expect(nfc.overlay.value).toBe(true)
+      expect(nfc.overlay.value).toBe(!opens)
     } finally {
       globalThis.fetch = original
     }
+  })
+
+  it('remembers the station the service names for a tag', async () => {
+    fetched = recordFetch({ 'biz/app/inspectionJudgment': known })
+    const reader = fakeReader()
+    const keepStation = vi.fn()
+    const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: () => {}, keepStation })
+    const done = nfc.checkIn('pipe')
+    reader.touch('04D7')
+    await done
+    expect(keepStation).toHaveBeenCalledWith('04D7', { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' })
   })
 
   it('goes on with a dismissed check-in at the next touch', async () => {

@@ -24,9 +24,23 @@ export interface CheckInDeps {
   /** Starts a wait; the reader's own messages go to `say`. */
   listen: (say: (text: string) => void) => Promise<string | undefined>
   open: (url: string) => unknown
+  /** Whether the terminal knows it is offline: the tag is then looked up on the phone at once. */
+  offline: () => boolean
+  /** The station of a tag as kept on the phone, for a check-in without a network. */
+  keptStation: (tagId: string) => Promise<StationRef | null>
+  /** Remembers what the service said about a tag. */
+  keepStation: (tagId: string, station: StationRef) => unknown
 }
 
-const defaults: CheckInDeps = { listen: (say) => listenNFCStatus(say), open: (url) => navigateTo(url) }
+const defaults: CheckInDeps = {
+  listen: (say) => listenNFCStatus(say),
+  open: (url) => navigateTo(url),
+  offline: () => false,
+  keptStation: async () => null,
+  keepStation: () => {},
+}
+
+export const UNKNOWN_TAG_OFFLINE = '无网络，手机上没有该标签的站点'
 
 // One touch carries on only the check-in started last (on any page), so it never opens two forms.
 let latest = 0
@@ -40,10 +54,11 @@ export interface NfcCheckIn<K extends string> {
 
 /**
  * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the form
- * (`forms[kind]`, a page address) for its station. A refusal or a missing answer leaves the overlay for the
- * user to dismiss.
+ * (`forms[kind]`, a page address) for its station. A refusal leaves the overlay for the user to dismiss.
+ * Without a network (known, or no answer) the tag's station is the one kept on the phone.
  */
-export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, deps: CheckInDeps = defaults): NfcCheckIn<K> {
+export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, given: Partial<CheckInDeps> = {}): NfcCheckIn<K> {
+  const deps: CheckInDeps = { ...defaults, ...given }
   const overlay = ref(false)
   const failure = ref('')
 
@@ -53,17 +68,30 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
     else toast(text, icon)
   }
 
+  const openFor = (kind: K, station: StationRef) => {
+    overlay.value = false
+    deps.open(pageUrl(forms[kind], { ...station }))
+  }
+
+  async function checkInKept(kind: K, tagId: string, turn: number) {
+    const station = await deps.keptStation(tagId).catch(() => null)
+    if (turn !== latest) return
+    if (station) openFor(kind, station)
+    else fail(UNKNOWN_TAG_OFFLINE, 'error')
+  }
+
   async function checkIn(kind: K) {
     const turn = ++latest
     failure.value = ''
     overlay.value = true
     const tagId = await deps.listen((text) => fail(text))
     if (!tagId || turn !== latest) return
+    if (deps.offline()) return checkInKept(kind, tagId, turn)
     let body: unknown
     try {
       body = (await api.getIdCard({ idCard: tagId })).data
     } catch {
-      return
+      return checkInKept(kind, tagId, turn)
     }
     if (codeOf(body) !== 1) {
       const message = (body as { message?: unknown } | null)?.message
@@ -72,8 +100,8 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
     }
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
     if (!station) return
-    overlay.value = false
-    deps.open(pageUrl(forms[kind], { ...station }))
+    void deps.keepStation(tagId, station)
+    openFor(kind, station)
   }
 
   return { overlay, failure, checkIn }

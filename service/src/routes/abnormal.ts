@@ -183,6 +183,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
     {
+      config: { writes: true },
       schema: {
         body: {
           type: 'object',

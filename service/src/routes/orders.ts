@@ -67,7 +67,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
-  app.post<{ Body: OrderBody }>('/api/biz/order/add', { schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -92,7 +92,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -118,7 +118,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
     '/api/biz/order/updateStopTime',
-    { schema: { body: { type: 'object', properties: { id: idSchema, stopTime: { type: ['string', 'null'], maxLength: 20 } } } } },
+    { config: { writes: true }, schema: { body: { type: 'object', properties: { id: idSchema, stopTime: { type: ['string', 'null'], maxLength: 20 } } } } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -195,6 +195,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: { orderId?: string | number; message?: string | null; orderNextStep?: string | number | null; resourceList?: unknown } }>(
     '/api/biz/order/orderCircuit',
     {
+      config: { writes: true },
       schema: {
         body: {
           type: 'object',

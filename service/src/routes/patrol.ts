@@ -133,6 +133,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: { patrolType: unknown; patrolData: string; stationId: unknown; weather?: string; isAbnormal: unknown; images?: string } }>(
     '/api/biz/patrol/add',
     {
+      config: { writes: true },
       schema: {
         body: {
           type: 'object',

@@ -354,6 +354,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: EditPwdBody }>(
     '/api/base/auth/user/editPwd',
     {
+      config: { writes: true },
       schema: {
         body: {
           type: 'object',

@@ -44,7 +44,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
   // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
-  app.post('/api/base/system/uploadImage', async (request, reply) => {
+  app.post('/api/base/system/uploadImage', { config: { writes: true } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
     let data: Buffer
     try {

@@ -191,7 +191,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { id: number | string } }>(
     '/api/biz/warnRecord/update',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: numberOrText } } } },
+    { config: { writes: true }, schema: { body: { type: 'object', required: ['id'], properties: { id: numberOrText } } } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('预警编号错误')

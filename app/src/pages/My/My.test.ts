@@ -5,6 +5,8 @@ vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/r
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
+import { freshPhoneStorage } from '@/testing/keptWork'
+import { addToOutbox } from '@/composables/outbox'
 import My from './My.vue'
 
 const session = {
@@ -34,6 +36,7 @@ const button = (name: string) =>
   [...document.body.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim())?.startsWith(name))!
 
 beforeEach(() => {
+  freshPhoneStorage()
   localStorage.clear()
   for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v)
   nav.navigateTo.mockReset()
@@ -85,6 +88,23 @@ describe('My screen', () => {
     expect(nav.reLaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
     // Signing out sends nothing.
     expect(fetchLog.calls.map((c) => c.path)).toEqual(['base/notice/getNoticeNum'])
+  })
+
+  it('asks first when records of this user still wait, and keeps them on the phone for their next sign-in', async () => {
+    const record = { operation: 'biz/patrol/add', body: {}, photosAs: null, photos: [], title: '管网巡检', form: null }
+    await addToOutbox(record)
+    await addToOutbox(record)
+    await mountMy()
+    button('退出登录').click()
+    await flushPromises()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('有 2 条记录未发送，确定退出？'))
+    expect(document.body.textContent).not.toContain('确定要退出登录吗？')
+    button('确定').click()
+    expect(localStorage.length).toBe(0)
+    expect(nav.reLaunch).toHaveBeenCalledWith('pages/login/login')
+    for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v)
+    const { listOutbox } = await import('@/composables/outbox')
+    expect(await listOutbox()).toHaveLength(2)
   })
 
   it.each([

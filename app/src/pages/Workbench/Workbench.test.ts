@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
+import { outboxState } from '@/composables/outbox'
 import Workbench from './Workbench.vue'
-import { counterText } from './workbenchHub'
+import { counterText, OUTBOX_PAGE } from './workbenchHub'
 
 const path = vi.hoisted(() => vi.fn())
 const listen = vi.hoisted(() => vi.fn(() => new Promise<string | undefined>(() => {})))
@@ -44,6 +45,18 @@ describe('Workbench', () => {
   ])('leaves the counters empty for an answer with $name', async ({ answer }) => {
     await open(answer)
     expect(numbers()).toEqual(['', ''])
+  })
+
+  it('shows "待发送 N" only while records wait, and opens the outbox', async () => {
+    await open({ code: 1, data: { warn_num: 1, order_num: 2 } })
+    const waiting = () => document.querySelector<HTMLElement>('.workbench__outbox')
+    expect(waiting()).toBeNull()
+    outboxState.count = 2
+    await flushPromises()
+    expect(waiting()?.textContent).toContain('待发送 2')
+    waiting()!.click()
+    expect(path).toHaveBeenCalledWith(OUTBOX_PAGE)
+    outboxState.count = 0
   })
 
   it('loads the counters once, not again when the tab comes back', async () => {

@@ -43,6 +43,9 @@ export const functionGroups: GridGroup[] = [
   },
 ]
 
+/** The records waiting on the phone, opened from the workbench's "待发送 N". */
+export const OUTBOX_PAGE = 'Workbench/outbox'
+
 /** The two counters and the filtered lists they open. */
 export const counterTargets = {
   warn: 'Workbench/earlyWarning?status=1',

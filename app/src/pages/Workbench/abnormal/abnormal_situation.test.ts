@@ -24,6 +24,9 @@ vi.mock('@/comm/upload', async (importOriginal) => {
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
 import { storage } from '@/platform/storage'
+import { listOutbox } from '@/composables/outbox'
+import { KEPT_TEXT } from '@/composables/sendOrKeep'
+import { freshPhoneStorage } from '@/testing/keptWork'
 import AbnormalSituation from './abnormal_situation.vue'
 
 const ADD = 'biz/app/abnormalProblem/add'
@@ -212,15 +215,20 @@ describe('abnormal situation report', () => {
     expect(view.fetches.of(ADD)[1].body).toEqual(view.fetches.of(ADD)[0].body)
   })
 
-  it('keeps the form as filled after a transport failure, with no message', async () => {
+  it('keeps the report in the outbox after a transport failure, says so and goes on to the log', async () => {
+    freshPhoneStorage()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const replace = vi.spyOn(pageStack, 'replace').mockResolvedValue(undefined as never)
     const view = await open()
     const working = globalThis.fetch
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
       String(input).endsWith(ADD) ? Promise.reject(new TypeError('Failed to fetch')) : working(input, init)) as typeof fetch
     await view.input('主要内容').setValue('格栅井堵塞')
     await view.submit()
-    expect(toast).not.toHaveBeenCalled()
-    expect((view.input('主要内容').element as HTMLInputElement).value).toBe('格栅井堵塞')
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success'))
+    expect(await listOutbox()).toMatchObject([{ operation: ADD, body: { problemContent: '格栅井堵塞', createUser: '张伟', images: '' }, state: 'waiting' }])
+    vi.advanceTimersByTime(1000)
+    expect(replace).toHaveBeenCalledWith('pages/Workbench/abnormalLog')
     view.fetches.restore()
   })
 

@@ -19,6 +19,8 @@ vi.mock('@/comm/upload', async (original) => {
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
+import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
+import { writeDraft } from '@/composables/drafts'
 import OrderProcessing from './orderProcessing.vue'
 import { saveEndingOf, stepChoicesOf, stepReport } from './orderProcessing'
 
@@ -101,6 +103,27 @@ describe('processing page', () => {
     expect(restart).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(restart).toHaveBeenCalledWith('pages/Workbench/workOrder')
+  })
+
+  it.each([
+    ['the service lists the steps', () => twoSteps],
+    [
+      'the service cannot be reached',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+    ],
+  ])('a draft of the order brings back the report and the chosen step when %s', async (_, steps) => {
+    vi.useRealTimers()
+    freshPhoneStorage()
+    signedInAs(1)
+    await writeDraft(`${ADDRESS}:9:onSite`, { report: '水泵已拆下', nextStep: 'accepted', choices: twoSteps.data }, [])
+    fetches = recordFetch({ [STEPS]: steps })
+    const { wrapper } = await mountPage(OrderProcessing, ADDRESS, { id: '9', stepCode: 'onSite' })
+    await vi.waitFor(() => expect(wrapper.text()).toContain('已恢复上次未提交的草稿'))
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('水泵已拆下')
+    const radios = wrapper.findAll('.van-radio')
+    expect(radios.map((r) => [r.text(), r.attributes('aria-checked')])).toEqual([['已完成', 'false'], ['已接单', 'true']])
   })
 
   it('with no step choices sends an empty next step and, on a refusal, replaces itself by the list', async () => {

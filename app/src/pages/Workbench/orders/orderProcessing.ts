@@ -4,6 +4,7 @@ import { textOf } from '@/comm/answers'
 
 export const REPORT_LIMIT = 200
 export const ORDER_LIST = 'pages/Workbench/workOrder'
+export const FORM_PAGE = 'pages/Workbench/workProcess'
 
 export interface StepChoice {
   stepCode: string

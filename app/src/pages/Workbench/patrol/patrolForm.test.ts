@@ -24,6 +24,9 @@ import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { storage } from '@/platform/storage'
 import { UploadFailed } from '@/comm/upload'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
+import { listOutbox } from '@/composables/outbox'
+import { KEPT_TEXT } from '@/composables/sendOrKeep'
+import { freshPhoneStorage } from '@/testing/keptWork'
 import pipePatrol from './pipePatrol.vue'
 import terminalPatrol from './terminalPatrol.vue'
 
@@ -165,7 +168,11 @@ describe('pipe-network inspection form', () => {
     expect(fetches.of('biz/patrol/add')).toHaveLength(2)
   })
 
-  it('on a transport failure turns busy off and stays as filled', async () => {
+  it('on a transport failure keeps the record in the outbox, says so and goes on to the log', async () => {
+    freshPhoneStorage()
+    // IndexedDB's own tasks keep running.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    storage.set('userInfo', JSON.stringify({ token: 't', user: { id: 5, realName: '张伟' } }))
     const { wrapper } = await mountPage(pipePatrol, 'pages/Workbench/inspection', STATION)
     await fillPipe(wrapper)
     const working = globalThis.fetch
@@ -173,12 +180,13 @@ describe('pipe-network inspection form', () => {
       throw new TypeError('Failed to fetch')
     }) as typeof fetch
     await saveButton(wrapper).trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success'))
     globalThis.fetch = working
-    expect(saveButton(wrapper).classes()).not.toContain('van-button--loading')
-    expect(toast).not.toHaveBeenCalled()
-    expect(redirectTo).not.toHaveBeenCalled()
-    expect(option(wrapper, '道路', '好').attributes('aria-checked')).toBe('true')
+    const [record] = await listOutbox()
+    expect(record).toMatchObject({ operation: 'biz/patrol/add', body: { patrolType: 1, stationId: '3', isAbnormal: 0 }, photosAs: 'images', state: 'waiting' })
+    expect(record.title).toBe('管网巡检 · 柳树屯一号站')
+    vi.advanceTimersByTime(1000)
+    expect(redirectTo).toHaveBeenCalledWith('pages/Workbench/pipeLog')
   })
 
   it('opens the picker only without a station, and saves the picked station as a number', async () => {

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { currentUser } from '@/comm/session'
-import { usePhotoUpload, type PhotoUpload } from '@/comm/upload'
+import { useKeptForm } from '@/composables/useKeptForm'
 import { useSubmit } from '@/composables/useSubmit'
 import { redirectTo } from '@/router'
 import type { PageQuery } from '@/router/query'
@@ -10,6 +10,7 @@ import { loadAreaTree, type AreaNode } from '@/widgets/areaTree'
 import type { FourLevelChoice } from '@/widgets/pickerRules'
 import { initialItems, pipeItemDefs, terminalItemDefs, type CheckItem, type CheckItemDef } from './patrolItems'
 import { pipeStationPath, terminalStationPath } from './patrolPath'
+import { PATROL_FORMS } from './patrolForms'
 import { judgePipe, judgeTerminal, leftOutOfTerminalCount, patrolBody, progressOf, PIPE_REQUIRED, TERMINAL_REQUIRED, type Verdict } from './patrolSave'
 
 /** What tells the two inspection forms apart. */
@@ -25,7 +26,11 @@ export interface PatrolKind {
   required: number
   /** Shown rows the count leaves out. */
   leftOut: (item: CheckItem) => boolean
+  /** The form's own address, and the log it makes way for. */
+  formPage: string
   logPage: string
+  /** What the outbox calls a record of this kind. */
+  recordTitle: string
   /** The error toast of a refused save. */
   refusal: (message: unknown) => string
 }
@@ -39,7 +44,9 @@ export const pipeKind: PatrolKind = {
   judge: judgePipe,
   required: PIPE_REQUIRED,
   leftOut: () => false,
+  formPage: PATROL_FORMS.pipe,
   logPage: 'pages/Workbench/pipeLog',
+  recordTitle: '管网巡检',
   // The service's own words; a refusal without any still says that the save failed.
   refusal: (message) => (typeof message === 'string' && message !== '' ? message : '提交失败'),
 }
@@ -53,7 +60,9 @@ export const terminalKind: PatrolKind = {
   judge: judgeTerminal,
   required: TERMINAL_REQUIRED,
   leftOut: leftOutOfTerminalCount,
+  formPage: PATROL_FORMS.terminal,
   logPage: 'pages/Workbench/terminalLog',
+  recordTitle: '终端巡检',
   refusal: () => '提交失败',
 }
 
@@ -61,11 +70,20 @@ export const SAVED_TEXT = '提交成功'
 export const INCOMPLETE_TEXT = '请填写完整数据!'
 const LEAVE_AFTER_MS = 1000
 
+/** What a draft of an inspection keeps beside its photos. */
+interface PatrolFields {
+  items: CheckItem[]
+  weather: string
+  stationText: string
+  stationId: string | number
+}
+
 /**
  * The state and actions of an inspection form: the items, weather, station and photos, the
- * station picker, and the save, which first waits for photos still uploading.
+ * station picker, and the save, which first waits for photos still uploading. The form is kept as
+ * a draft of its station while it is filled; offline its save goes into the outbox.
  */
-export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoUpload = usePhotoUpload()) {
+export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
   const items = reactive<CheckItem[]>(initialItems(kind.defs))
   const inspector = currentUser().realName
   const weather = ref('')
@@ -86,6 +104,20 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
   }
   void loadAreaTree().then((prepared) => (tree.value = prepared))
 
+  const kept = useKeptForm<PatrolFields>({
+    address: kind.formPage,
+    query,
+    name: `${kind.formPage}:${query.stationId ?? ''}`,
+    read: () => ({ items, weather: weather.value, stationText: stationText.value, stationId: stationId.value }),
+    write(fields) {
+      if (Array.isArray(fields.items) && fields.items.length === items.length) items.splice(0, items.length, ...fields.items)
+      weather.value = fields.weather
+      stationText.value = fields.stationText
+      stationId.value = fields.stationId
+    },
+  })
+  const upload = kept.upload
+
   /** The picker opens only while no station is set. */
   function tapStation() {
     if (stationId.value !== '') return
@@ -98,6 +130,14 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
     stationId.value = choice.station.id ?? ''
   }
 
+  const body = () =>
+    patrolBody(kind.patrolType, items, {
+      stationId: stationId.value,
+      weather: weather.value,
+      isAbnormal: kind.judge(items).isAbnormal,
+      images: upload.originals,
+    })
+
   /** Saves the form; resolves to "incomplete" when it was refused for rows left empty. */
   async function save(): Promise<'incomplete' | void> {
     let incomplete = false
@@ -108,15 +148,11 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
         incomplete = marking.value = true
         return INCOMPLETE_TEXT
       },
-      send: () =>
-        api.patroladd(
-          patrolBody(kind.patrolType, items, {
-            stationId: stationId.value,
-            weather: weather.value,
-            isAbnormal: kind.judge(items).isAbnormal,
-            images: upload.originals,
-          }),
-        ),
+      send: (options) => api.patroladd(body(), options),
+      keep: kept.keep(
+        () => ({ operation: api.patroladd.path, body: { ...body() }, photosAs: 'images', title: `${kind.recordTitle} · ${stationText.value}` }),
+        () => redirectTo(kind.logPage),
+      ),
       ending: (envelope) =>
         codeOf(envelope) === 1
           ? { toast: [SAVED_TEXT, 'success'], leave: () => redirectTo(kind.logPage) }
@@ -126,5 +162,23 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery, upload: PhotoU
     return incomplete ? 'incomplete' : undefined
   }
 
-  return { items, inspector, weather, stationText, stationId, tree, pickerOpen, busy, progress, marked, upload, tapStation, picked, save }
+  return {
+    items,
+    inspector,
+    weather,
+    stationText,
+    stationId,
+    tree,
+    pickerOpen,
+    busy,
+    progress,
+    marked,
+    upload,
+    waiting: kept.waiting,
+    restored: kept.restored,
+    discard: kept.discard,
+    tapStation,
+    picked,
+    save,
+  }
 }

@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { platform } from '@/testing/fakePlatform'
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
+
+import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
+import { keptStore, STORAGE_FULL_MESSAGE } from './keptStore'
+import { listOutbox } from './outbox'
+import { KEPT_TEXT, sendOrKeep } from './sendOrKeep'
+
+const record = { operation: 'biz/patrol/add', body: { stationId: 3 }, photosAs: 'images' as const, photos: [], title: '管网巡检', form: null }
+
+beforeEach(() => {
+  freshPhoneStorage()
+  signedInAs(1)
+  platform.toast.mockReset()
+})
+
+describe('a save, sent or kept', () => {
+  it('posts at once while online with every photo stored, under a fresh key each time', async () => {
+    const post = vi.fn(async (key: string) => ({ code: 1, key }))
+    const first = await sendOrKeep({ online: true, photosWaiting: false, post, record })
+    await sendOrKeep({ online: true, photosWaiting: false, post, record })
+    expect(first).toEqual({ sent: { code: 1, key: expect.any(String) } })
+    expect(post.mock.calls[0][0]).not.toBe(post.mock.calls[1][0])
+    expect(await listOutbox()).toEqual([])
+    expect(platform.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['offline', false, false],
+    ['online with a photo still on the phone', true, true],
+  ])('keeps the record when %s, without trying to post it', async (_, online, photosWaiting) => {
+    const post = vi.fn()
+    expect(await sendOrKeep({ online, photosWaiting, post, record })).toEqual({ kept: true })
+    expect(post).not.toHaveBeenCalled()
+    expect(await listOutbox()).toMatchObject([{ operation: 'biz/patrol/add', body: { stationId: 3 }, state: 'waiting' }])
+    expect(platform.toast).toHaveBeenCalledWith(KEPT_TEXT, 'success')
+  })
+
+  it('keeps a record whose post got no answer under the key of that post', async () => {
+    let tried = ''
+    const post = async (key: string) => {
+      tried = key
+      throw new TypeError('Failed to fetch')
+    }
+    expect(await sendOrKeep({ online: true, photosWaiting: false, post, record })).toEqual({ kept: true })
+    expect((await listOutbox())[0].key).toBe(tried)
+  })
+
+  it('says so when the phone is full, and keeps nothing', async () => {
+    const full = vi.spyOn(keptStore, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))
+    expect(await sendOrKeep({ online: false, photosWaiting: false, post: vi.fn(), record })).toEqual({ failed: true })
+    full.mockRestore()
+    expect(platform.toast).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE, 'error', 2000)
+    expect(await listOutbox()).toEqual([])
+  })
+})

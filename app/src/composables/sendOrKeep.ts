@@ -1,0 +1,43 @@
+import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './keptStore'
+import { addToOutbox, type NewRecord } from './outbox'
+import { toast } from '@/platform/toast'
+
+export const KEPT_TEXT = '已保存，联网后自动发送'
+
+export type SendOrKeep<A> =
+  /** The service answered; the caller reads the answer as it always has. */
+  | { sent: A }
+  /** In the outbox: the form goes on as after a successful save. */
+  | { kept: true }
+  /** Neither sent nor kept (the phone is full); the form stays as filled. */
+  | { failed: true }
+
+/**
+ * A save: posted at once under a fresh `Idempotency-Key` while the terminal is online and every
+ * photo is on the service; otherwise, or when the post gets no answer, put into the outbox with its
+ * photos. A post that got no answer keeps its key, so that the service stores it once even if it
+ * heard the first one.
+ */
+export async function sendOrKeep<A>(options: {
+  online: boolean
+  photosWaiting: boolean
+  post: (key: string) => Promise<A>
+  record: Omit<NewRecord, 'key'>
+}): Promise<SendOrKeep<A>> {
+  const key = newKey()
+  if (options.online && !options.photosWaiting) {
+    try {
+      return { sent: await options.post(key) }
+    } catch {
+      // No answer: the outbox tries again with this key.
+    }
+  }
+  try {
+    await addToOutbox({ ...options.record, key })
+  } catch (error) {
+    toast(isQuotaError(error) ? STORAGE_FULL_MESSAGE : '保存失败，请重试', 'error', 2000)
+    return { failed: true }
+  }
+  toast(KEPT_TEXT, 'success')
+  return { kept: true }
+}

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { recordFetch } from '@/testing/mountPage'
+import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
+import { keepTagStation, keptStationOf, refreshTagMap, TAG_MAP_PATH } from './tagMap'
+
+let fetchLog: ReturnType<typeof recordFetch>
+beforeEach(() => {
+  freshPhoneStorage()
+  signedInAs(1)
+})
+afterEach(() => fetchLog?.restore())
+
+const station = { idCard: '04D73ECFBEAC9B', id: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' }
+
+describe('the tag map kept on the phone', () => {
+  it('keeps the well-formed rows of the answer, asked quietly, and finds a tag however it is written', async () => {
+    fetchLog = recordFetch({
+      [TAG_MAP_PATH]: { code: 1, data: [station, { ...station, idCard: '' }, { idCard: '04AA', id: null }, 'x', null, { ...station, idCard: '04bb', id: '7' }] },
+    })
+    expect(await refreshTagMap()).toBe(2)
+    expect(fetchLog.of(TAG_MAP_PATH).map((c) => c.body)).toEqual([{}])
+    expect(await keptStationOf('04:d7:3e:cf:be:ac:9b')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
+    expect(await keptStationOf('04BB')).toMatchObject({ stationId: '7' })
+    expect(await keptStationOf('04000000000000')).toBeNull()
+    signedInAs(2)
+    expect(await keptStationOf('04D73ECFBEAC9B')).toBeNull()
+  })
+
+  it.each([
+    ['a refusal', { code: -1, message: '无权限' }],
+    ['data that is no list', { code: 1, data: { records: [] } }],
+    ['no JSON', 'gateway'],
+  ])('keeps the map it had after %s', async (_, answer) => {
+    fetchLog = recordFetch({ [TAG_MAP_PATH]: { code: 1, data: [station] } })
+    await refreshTagMap()
+    fetchLog.restore()
+    fetchLog = recordFetch({ [TAG_MAP_PATH]: answer })
+    expect(await refreshTagMap()).toBeNull()
+    expect(await keptStationOf(station.idCard)).toMatchObject({ stationId: 1 })
+  })
+
+  it('learns a tag the service named since the last refresh', async () => {
+    await keepTagStation('04ab', { stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
+    expect(await keptStationOf('04AB')).toEqual({ stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
+  })
+})

@@ -1,0 +1,81 @@
+import type { Ref } from 'vue'
+import { codeOf, sendRequest } from '@/comm/request'
+import { keptAvailable, keptStore, userKey } from './keptStore'
+
+/** The station a tag opens, as the tag check answers it. */
+export interface KeptStation {
+  stationId: number | string
+  stationName: string
+  areaCode: string
+}
+
+type TagMap = Record<string, KeptStation>
+
+export const TAG_MAP_PATH = 'biz/app/stationTags'
+
+const mapKey = () => userKey('tags', 'map')
+/** Tag ids as the reader gives them: upper-case hex without separators. */
+const tagOf = (text: string) => text.trim().replace(/[:\s-]/g, '').toUpperCase()
+
+/** A station of the tag list, or null when its members are missing or of the wrong type. */
+function stationOf(row: unknown): [string, KeptStation] | null {
+  if (!row || typeof row !== 'object') return null
+  const { idCard, id, stationName, areaCode } = row as Record<string, unknown>
+  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
+  if (typeof idCard !== 'string' || !idCard || !idOk || typeof stationName !== 'string' || typeof areaCode !== 'string') return null
+  return [tagOf(idCard), { stationId: id as number | string, stationName, areaCode }]
+}
+
+/**
+ * Keeps the tags of the user's stations on the phone, asked of the service quietly (no loading
+ * indicator). An answer that is not a list leaves the kept map as it was.
+ */
+export async function refreshTagMap(): Promise<number | null> {
+  const at = mapKey()
+  if (!at || !keptAvailable()) return null
+  let body: unknown
+  try {
+    body = (await sendRequest(TAG_MAP_PATH, 'POST', {}, undefined, { background: true })).data
+  } catch {
+    return null
+  }
+  const rows = codeOf(body) === 1 ? (body as { data?: unknown }).data : null
+  if (!Array.isArray(rows)) return null
+  const map: TagMap = {}
+  for (const row of rows) {
+    const found = stationOf(row)
+    if (found) map[found[0]] = found[1]
+  }
+  try {
+    await keptStore.set(at, map)
+  } catch {
+    // A full phone keeps the map it had.
+    return null
+  }
+  return Object.keys(map).length
+}
+
+/** The kept station of a tag, for a check-in without a network. */
+export async function keptStationOf(tagId: string): Promise<KeptStation | null> {
+  const at = mapKey()
+  const map = at ? await keptStore.get<TagMap>(at) : undefined
+  return map?.[tagOf(tagId)] ?? null
+}
+
+/** Remembers what the service said about one tag, so the map follows tags bound since the last refresh. */
+export async function keepTagStation(tagId: string, station: KeptStation) {
+  const at = mapKey()
+  if (!at || !keptAvailable()) return
+  const map = (await keptStore.get<TagMap>(at)) ?? {}
+  map[tagOf(tagId)] = { stationId: station.stationId, stationName: station.stationName, areaCode: station.areaCode }
+  try {
+    await keptStore.set(at, map)
+  } catch {
+    // Only a nicety: the full map comes with the next refresh.
+  }
+}
+
+/** What an NFC check-in needs to work without a network: when it is offline, and the kept map. */
+export function keptCheckIn(online: Readonly<Ref<boolean>>) {
+  return { offline: () => !online.value, keptStation: keptStationOf, keepStation: keepTagStation }
+}

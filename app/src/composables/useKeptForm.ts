@@ -1,0 +1,48 @@
+import { useOnline } from '@/platform/online'
+import { plain } from './drafts'
+import type { NewRecord } from './outbox'
+import { useDraft } from './useDraft'
+import { useKeptPhotos } from './useKeptPhotos'
+import type { KeepSteps } from './useSubmit'
+
+export interface KeptFormOptions<F> {
+  /** The form's page address and query: a record refused later opens it again to be mended. */
+  address: string
+  query: Record<string, string>
+  /** The draft's name: the form and its station or order, e.g. "inspection:3". */
+  name: string
+  /** The fields as plain data, and how they go back into the form. */
+  read: () => F
+  write: (fields: F) => void
+  /** Whether the fields hold nothing the worker entered (by default: they are as the form opened). */
+  empty?: (fields: F) => boolean
+}
+
+/** What the outbox keeps of a record beside its photos and its form. */
+export type KeptRecord = Pick<NewRecord, 'operation' | 'body' | 'photosAs' | 'title'>
+
+/**
+ * A form whose work is kept on the phone: its photos kept as they are picked, its fields and photos
+ * kept as a draft while the worker fills it, and the keep step of its save (`useSubmit`).
+ */
+export function useKeptForm<F>(options: KeptFormOptions<F>) {
+  const online = useOnline()
+  const photos = useKeptPhotos(online)
+  const draft = useDraft<F>({ name: options.name, read: options.read, write: options.write, empty: options.empty, photos })
+
+  /** The keep step of a save: `record` is read at the moment of the save. */
+  function keep(record: () => KeptRecord, leave: () => unknown): KeepSteps {
+    return {
+      online,
+      photos,
+      draft,
+      leave,
+      record: () => ({
+        ...record(),
+        form: { address: options.address, query: { ...options.query }, draft: options.name, fields: plain(options.read()) },
+      }),
+    }
+  }
+
+  return { upload: photos.upload, waiting: photos.waiting, restored: draft.restored, discard: draft.discard, keep }
+}

@@ -1,0 +1,158 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testService, type TestService } from './testing.js'
+import { KEY_LIFE_MS } from './idempotency.js'
+
+let svc: TestService
+afterEach(async () => svc?.close())
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const UPLOAD = '/api/base/system/uploadImage'
+
+function multipart(file: Buffer) {
+  const boundary = '----key' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  }
+}
+
+/** One call of an operation (or the upload) with a key, as the phone sends it. */
+async function send(url: string, body: unknown, key?: string, token = svc.token) {
+  const form = url === UPLOAD ? multipart(PNG) : null
+  const response = await svc.app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': form ? form.type : 'application/json;charset=UTF-8',
+      brelvix: token,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    payload: form ? form.payload : JSON.stringify(body),
+  })
+  return { status: response.statusCode, replayed: response.headers['idempotent-replayed'] === 'true', text: response.payload, body: response.json() }
+}
+
+/** Changes this database connection has written so far. */
+const changes = () => svc.db.prepare('SELECT total_changes() AS n').pluck().get() as number
+const count = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+
+// Members that every write operation's schema asks for, with values that each of them refuses.
+const refusedEverywhere = { patrolType: 9, patrolData: '[]', stationId: 0, isAbnormal: 0, id: 0, orderId: 0, currentPwd: 'x', newPwd: 'a', newPwd1: 'b' }
+
+describe('a repeated Idempotency-Key on every write operation', () => {
+  it('answers the first answer again, writes nothing, and refuses the key for another request', async () => {
+    svc = await testService()
+    const writes = svc.app.writeRoutes
+    expect(writes.map((r) => r.url)).toEqual(expect.arrayContaining([UPLOAD, '/api/biz/patrol/add', '/api/biz/app/abnormalProblem/add', '/api/biz/order/orderCircuit']))
+    for (const [i, { url }] of writes.entries()) {
+      const key = `sweep-${i}`
+      const first = await send(url, refusedEverywhere, key)
+      expect(first.status, url).toBeLessThan(500)
+      const before = changes()
+      const again = await send(url, refusedEverywhere, key)
+      expect(again, url).toMatchObject({ status: first.status, replayed: true, text: first.text })
+      expect(changes(), url).toBe(before)
+      if (url !== UPLOAD) {
+        const other = await send(url, { ...refusedEverywhere, stationId: 1 }, key)
+        expect(other, url).toMatchObject({ status: 422, body: { code: -1, message: '该 Idempotency-Key 已用于另一请求' } })
+      }
+    }
+  })
+})
+
+describe('records made once', () => {
+  const items = Array.from({ length: 13 }, (_, i) => ({ id: i + 1, value: ['好'], date: '', state: 0 }))
+  const cases: [string, string, Record<string, unknown>, string][] = [
+    ['a pipe-network inspection', '/api/biz/patrol/add', { patrolType: 1, patrolData: JSON.stringify(items), stationId: 3, weather: '晴', isAbnormal: 0, images: '' }, 'patrols'],
+    ['an abnormal report', '/api/biz/app/abnormalProblem/add', { problemContent: '格栅井堵塞', stationId: 3, images: '' }, 'abnormal_problems'],
+    ['a dispatched order', '/api/biz/order/add', { orderDetail: '检查', orderType: '1', receiveUserId: 1, resourceList: [], stationId: 3, stopTime: '2030-03-15' }, 'orders'],
+    ['an active maintenance order', '/api/biz/app/operation/maintenance', { orderDetail: '清掏', stationId: 3, resourceList: [] }, 'orders'],
+    ['a picture', UPLOAD, {}, 'uploads'],
+  ]
+
+  it.each(cases)('%s: a retry after an answer that never arrived gets the stored answer, one row', async (_, url, body, table) => {
+    svc = await testService()
+    const rows = count(table)
+    const files = () => fs.readdirSync(path.join(svc.dataDir, 'uploads')).length
+    const filesBefore = files()
+    const first = await send(url, body, 'phone-made-1')
+    expect(first.body.code ?? 1).toBe(1)
+    // The phone heard nothing and sends the same again, twice.
+    const retries = [await send(url, body, 'phone-made-1'), await send(url, body, 'phone-made-1')]
+    for (const retry of retries) expect(retry).toMatchObject({ status: 200, replayed: true, text: first.text })
+    expect(count(table)).toBe(rows + 1)
+    expect(files()).toBe(filesBefore + (url === UPLOAD ? 1 : 0))
+    // Without a key, or with another, each call is a new record.
+    await send(url, body)
+    await send(url, body, 'phone-made-2')
+    expect(count(table)).toBe(rows + 3)
+  })
+
+  it('keeps keys per user: a colleague with the same key makes a record of their own', async () => {
+    svc = await testService()
+    const [, url, body] = cases[0]
+    const mine = await send(url, body, 'same-key')
+    const theirs = await send(url, body, 'same-key', svc.sessions.issue(2))
+    expect(theirs.replayed).toBe(false)
+    expect(theirs.body.data.id).not.toBe(mine.body.data.id)
+    expect(svc.db.prepare('SELECT user_id FROM patrols WHERE id = ?').pluck().get(theirs.body.data.id)).toBe(2)
+  })
+
+  it('keeps a key for 24 hours', async () => {
+    let at = new Date('2026-03-15T10:00:00').getTime()
+    svc = await testService({ now: () => new Date(at) })
+    const [, url, body, table] = cases[0]
+    const rows = count(table)
+    await send(url, body, 'day-key')
+    // Sessions end sooner than keys: a fresh sign-in each time.
+    const later = async (ms: number) => {
+      at += ms
+      return (await svc.login()).body.data.token as string
+    }
+    expect((await send(url, body, 'day-key', await later(KEY_LIFE_MS - 60_000))).replayed).toBe(true)
+    expect((await send(url, body, 'day-key', await later(120_000))).replayed).toBe(false)
+    expect(count(table)).toBe(rows + 2)
+    expect(count('idempotency_keys')).toBe(1)
+  })
+
+  it.each([
+    ['empty', ''],
+    ['with a space', 'a b'],
+    ['too long', 'k'.repeat(129)],
+    ['not ASCII', '钥匙'],
+  ])('refuses a key that is %s and stores nothing', async (_, key) => {
+    svc = await testService()
+    const [, url, body, table] = cases[0]
+    const rows = count(table)
+    const answer = await svc.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', brelvix: svc.token, 'idempotency-key': encodeURIComponent(key) === key ? key : Buffer.from(key).toString('latin1') },
+      payload: JSON.stringify(body),
+    })
+    expect(answer.json()).toMatchObject({ code: -1, message: 'Idempotency-Key 无效' })
+    expect(count(table)).toBe(rows)
+  })
+
+  it('answers a key whose first request is still being made with "try again", then with its answer', async () => {
+    svc = await testService()
+    const rows = count('uploads')
+    const [first, second] = await Promise.all([send(UPLOAD, {}, 'both-at-once'), send(UPLOAD, {}, 'both-at-once')])
+    const answers = [first, second].sort((a, b) => a.status - b.status)
+    expect(answers.map((a) => a.status)).toEqual([200, 409])
+    expect(answers[1].body).toMatchObject({ code: -1, message: '同一请求正在处理，请稍后再试' })
+    expect(await send(UPLOAD, {}, 'both-at-once')).toMatchObject({ replayed: true, text: answers[0].text })
+    expect(count('uploads')).toBe(rows + 1)
+  })
+
+  it('leaves operations that write nothing alone', async () => {
+    svc = await testService()
+    const first = await send('/api/biz/app/inspectionJudgment', { idCard: '04000000000000' }, 'read-key')
+    const again = await send('/api/biz/app/inspectionJudgment', { idCard: '04D73ECFBEAC9B' }, 'read-key')
+    expect(first.body.code).toBe(-1)
+    expect(again).toMatchObject({ replayed: false, body: { code: 1 } })
+  })
+})
