@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // A page test's first step loads the page's code through the transform: seconds on a busy machine.
+          testTimeout: 20_000,
           server: { deps: { inline: ['vant'] } },
         },
       },
