@@ -7,6 +7,7 @@ import { formatDate, formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../db/seed/core.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { matchingStations, nameCondition, nameSearch, stationCounter, stationSearchSchema, walkInOrder, type NameLookup } from '../db/stationSearch.js'
 
 const migrations = {
   domain: 'stations',
@@ -26,6 +27,7 @@ const migrations = {
     );
     CREATE INDEX station_readings_station_time ON station_readings(station_id, collect_time);
     `,
+    stationSearchSchema,
   ],
 }
 
@@ -181,8 +183,6 @@ function wholeNumber(value: unknown): number | undefined | null {
   return Number.isSafeInteger(n) ? n : null
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 /** QR pictures are square; the terminal asks for 100 × 100. */
 export const QR_SIZE = { min: 32, max: 1024 }
 
@@ -209,26 +209,34 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/api/base/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(homeAreaTree(db)))
 
-  // One prepared pair (count, page) per combination of filters.
-  const listStatements = new Map<string, { count: Database.Statement; page: Database.Statement }>()
-  const listStatementsFor = (byArea: boolean, byName: boolean) => {
-    const key = `${byArea}|${byName}`
+  // Prepared once per combination of filters: the area path is a range on its index (which also
+  // gives the order); a name is looked up in its index, or tested row by row in list order when the
+  // matches are dense enough that the page is reached sooner that way.
+  type ListPlan = 'count' | 'fetch' | 'walk'
+  const listStatements = new Map<string, Database.Statement>()
+  const listStatement = (byArea: boolean, lookup: NameLookup, plan: ListPlan) => {
+    const key = `${byArea}|${lookup}|${plan}`
     let found = listStatements.get(key)
     if (!found) {
-      const where: string[] = []
-      // A range on the indexed path instead of LIKE, which the index cannot serve here; ordering by
-      // the path as well lets the same index give the order, with no sort of the whole area.
-      if (byArea) where.push('area_code >= @prefix AND area_code < @prefixEnd')
-      if (byName) where.push("station_name LIKE @name ESCAPE '\\'")
-      const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      found = {
-        count: db.prepare(`SELECT COUNT(*) FROM stations ${filter}`).pluck(),
-        page: db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM stations ${filter} ORDER BY area_code, id LIMIT @size OFFSET @offset`),
+      const area = byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'
+      const order = 'ORDER BY s.area_code, s.id LIMIT @size OFFSET @offset'
+      const columns = SUMMARY_COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')
+      let sql: string
+      if (lookup === 'none') {
+        sql = `SELECT ${columns} FROM stations s WHERE ${area} ${order}`
+      } else if (plan === 'walk') {
+        sql = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} AND ${nameCondition('s')} ${order}`
+      } else {
+        const from = `FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${area}`
+        sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
       }
+      found = db.prepare(sql)
+      if (plan === 'count') found.pluck()
       listStatements.set(key, found)
     }
     return found
   }
+  const stationsUnder = stationCounter(db)
   // Totals and pages per filter, valid until the next write anywhere in the database: stations
   // change rarely, while every terminal asks for the same first pages.
   const totals = new Map<string, number>()
@@ -259,12 +267,12 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       const page = paging({ current, size })
       const prefix = body.likeExpression ?? ''
       const name = (body.stationName ?? '').trim()
-      const statements = listStatementsFor(prefix !== '', name !== '')
+      const search = nameSearch(name)
       const args = {
         prefix,
         // Every path that starts with the prefix sorts below this bound.
         prefixEnd: `${prefix}\uffff`,
-        name: `%${escapeLike(name)}%`,
+        ...search.args,
         size: page.size,
         offset: page.offset,
       }
@@ -278,12 +286,14 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       const pageKey = `${filterKey}\u0000${page.current}\u0000${page.size}`
       const cached = pages.get(pageKey)
       if (cached) return cached
+      const byArea = prefix !== ''
       let total = totals.get(filterKey)
       if (total === undefined) {
-        total = statements.count.get(args) as number
+        total = search.lookup === 'none' ? stationsUnder(prefix) : (listStatement(byArea, search.lookup, 'count').get(args) as number)
         totals.set(filterKey, total)
       }
-      const rows = page.offset < total ? (statements.page.all(args) as StationRow[]) : []
+      const plan = search.lookup !== 'none' && walkInOrder(total, stationsUnder(prefix), page.offset + page.size) ? 'walk' : 'fetch'
+      const rows = page.offset < total ? (listStatement(byArea, search.lookup, plan).all(args) as StationRow[]) : []
       const answer = stationPage(rows, total, page.current, page.size)
       pages.set(pageKey, answer)
       return answer
@@ -362,11 +372,10 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     const key = `${today}|${marker()}`
     if (statCache?.key === key) return ok(statCache.data)
     statStatement ??= db.prepare(
-      `SELECT substr(create_time, 1, 10) AS day, COUNT(*) AS n FROM warn_records
-       WHERE create_time >= ? AND create_time <= ? GROUP BY day`,
+      `SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day`,
     )
     const counted = new Map<string, number>()
-    for (const row of statStatement.all(`${days[0]} 00:00:00`, `${days[days.length - 1]} 23:59:59`) as { day: string; n: number }[]) {
+    for (const row of statStatement.all(days[0], days[days.length - 1]) as { day: string; n: number }[]) {
       counted.set(row.day, row.n)
     }
     const data = days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { Statement } from 'better-sqlite3'
 import type { Domain, ServiceContext } from '../context.js'
 import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { matchingStations, nameCondition, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
 
 /** Warnings that the monitoring raised and nobody has cleared yet. */
 export function pendingWarningCount(db: DB): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM warn_records WHERE status = 1').get() as { n: number }).n
+  return db.prepare('SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE status = 1').pluck().get() as number
 }
 
 const migrations = {
@@ -28,6 +30,30 @@ const migrations = {
     CREATE INDEX warn_records_status_time ON warn_records(status, create_time);
     CREATE INDEX warn_records_time ON warn_records(create_time);
     CREATE INDEX warn_records_station ON warn_records(station_id);
+    `,
+    // Warnings per day of raising and status, kept as they change: the list's totals and the
+    // statistics read these few rows instead of walking the warnings.
+    `
+    CREATE TABLE warn_day_counts (
+      day TEXT NOT NULL,
+      status INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (day, status)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER warn_records_count_insert AFTER INSERT ON warn_records BEGIN
+      INSERT INTO warn_day_counts (day, status, n) VALUES (substr(NEW.create_time, 1, 10), NEW.status, 1)
+        ON CONFLICT (day, status) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER warn_records_count_delete AFTER DELETE ON warn_records BEGIN
+      UPDATE warn_day_counts SET n = n - 1 WHERE day = substr(OLD.create_time, 1, 10) AND status = OLD.status;
+    END;
+    CREATE TRIGGER warn_records_count_update AFTER UPDATE OF status, create_time ON warn_records BEGIN
+      UPDATE warn_day_counts SET n = n - 1 WHERE day = substr(OLD.create_time, 1, 10) AND status = OLD.status;
+      INSERT INTO warn_day_counts (day, status, n) VALUES (substr(NEW.create_time, 1, 10), NEW.status, 1)
+        ON CONFLICT (day, status) DO UPDATE SET n = n + 1;
+    END;
+    INSERT INTO warn_day_counts (day, status, n)
+      SELECT substr(create_time, 1, 10), status, COUNT(*) FROM warn_records GROUP BY 1, 2;
     `,
   ],
 }
@@ -99,6 +125,13 @@ interface PageBody {
   size?: number | string
 }
 
+interface WarnFilter {
+  byStatus: boolean
+  from: boolean
+  to: boolean
+  lookup: NameLookup
+}
+
 interface WarnRow {
   id: number
   station_id: number
@@ -128,6 +161,44 @@ function warnRecord(row: WarnRow) {
 async function routes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx
 
+  // Prepared once per combination of filters. 'tally' counts the warnings in the status and range
+  // from the day counts; a name is looked up in the station name index and its warnings fetched and
+  // sorted, or, when they are dense, the warnings are walked newest first and tested.
+  type WarnPlan = 'tally' | 'count' | 'fetch' | 'walk'
+  const warnStatements = new Map<string, Statement>()
+  const warnStatement = (filter: WarnFilter, plan: WarnPlan) => {
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    let found = warnStatements.get(key)
+    if (!found) {
+      let sql: string
+      if (plan === 'tally') {
+        const where = ['1']
+        if (filter.byStatus) where.push('status = @status')
+        if (filter.from) where.push('day >= @fromDay')
+        if (filter.to) where.push('day <= @toDay')
+        sql = `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${where.join(' AND ')}`
+      } else {
+        const where = ['1']
+        if (filter.byStatus) where.push('w.status = @status')
+        if (filter.from) where.push('w.create_time >= @fromTime')
+        if (filter.to) where.push('w.create_time <= @toTime')
+        const columns = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+        const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
+        if (filter.lookup === 'none' || plan === 'walk') {
+          if (filter.lookup !== 'none') where.push(nameCondition('s'))
+          sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
+        } else {
+          const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
+          sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
+        }
+      }
+      found = db.prepare(sql)
+      if (plan === 'tally' || plan === 'count') found.pluck()
+      warnStatements.set(key, found)
+    }
+    return found
+  }
+
   app.post<{ Body: PageBody }>(
     '/api/biz/warnRecord/page',
     {
@@ -147,41 +218,37 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     },
     async (request) => {
       const body = request.body ?? {}
-      const where: string[] = []
-      const args: (string | number)[] = []
       const status = wholeNumber(body.status)
       if (status === null || (status !== undefined && status !== 0 && status !== 1)) return fail('预警状态错误')
-      if (status !== undefined) {
-        where.push('w.status = ?')
-        args.push(status)
-      }
-      const name = (body.stationName ?? '').trim()
-      if (name) {
-        where.push("s.station_name LIKE ? ESCAPE '\\'")
-        args.push(`%${name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
-      }
       // Empty texts mean "no range", as the query page sends them when nothing was chosen.
-      for (const [key, op, suffix] of [['startTime', '>=', ' 00:00:00'], ['endTime', '<=', ' 23:59:59']] as const) {
+      const range: Record<'startTime' | 'endTime', string | null> = { startTime: null, endTime: null }
+      for (const key of ['startTime', 'endTime'] as const) {
         const text = (body[key] ?? '').trim()
         if (!text) continue
         const day = validDay(text)
         if (!day) return fail('时间格式错误，应为YYYY-MM-DD')
-        where.push(`w.create_time ${op} ?`)
-        args.push(day + suffix)
+        range[key] = day
       }
       const current = wholeNumber(body.current)
       const size = wholeNumber(body.size)
       if (current === null || size === null) return fail('分页参数错误')
       const page = paging({ current, size })
-      const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      const from = 'FROM warn_records w JOIN stations s ON s.id = w.station_id'
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${from} ${filter}`).get(...args) as { n: number }).n
-      const rows = db
-        .prepare(
-          `SELECT w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times
-           ${from} ${filter} ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, page.size, page.offset) as WarnRow[]
+      const search = nameSearch(body.stationName ?? '')
+      const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup }
+      const args = {
+        status: status ?? null,
+        fromTime: `${range.startTime} 00:00:00`,
+        toTime: `${range.endTime} 23:59:59`,
+        fromDay: range.startTime,
+        toDay: range.endTime,
+        ...search.args,
+        size: page.size,
+        offset: page.offset,
+      }
+      const inScope = warnStatement(filter, 'tally').get(args) as number
+      const total = search.lookup === 'none' ? inScope : (warnStatement(filter, 'count').get(args) as number)
+      const plan = search.lookup !== 'none' && walkInOrder(total, inScope, page.offset + page.size) ? 'walk' : 'fetch'
+      const rows = page.offset < total ? (warnStatement(filter, plan).all(args) as WarnRow[]) : []
       return ok(pageRecord(rows.map(warnRecord), total, page.current, page.size))
     },
   )

@@ -1,0 +1,111 @@
+import type { DB } from './database.js'
+
+/** Longest station name whose one- and two-character pieces are indexed. */
+const MAX_INDEXED_NAME = 200
+const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
+
+/**
+ * The indexes behind "station name contains …": a trigram full-text index for three characters or
+ * more, and a table of every one- and two-character piece of each name for shorter texts, which
+ * trigrams cannot find. Pieces are folded like LIKE folds (ASCII only). Stations per area path are
+ * counted as they change, so the unfiltered totals need no walk over the stations.
+ */
+export const stationSearchSchema = `
+  CREATE VIRTUAL TABLE station_names USING fts5(station_name, content='stations', content_rowid='id', tokenize='trigram');
+  CREATE TABLE station_name_pieces (
+    piece TEXT NOT NULL,
+    station_id INTEGER NOT NULL,
+    PRIMARY KEY (piece, station_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX station_name_pieces_station ON station_name_pieces(station_id);
+  CREATE TABLE station_area_counts (area_code TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TRIGGER stations_search_insert AFTER INSERT ON stations BEGIN
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+    INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
+      SELECT lower(substr(NEW.station_name, p.value, w.value)), NEW.id
+      FROM json_each('${positions}') p, json_each('[1,2]') w
+      WHERE p.value + w.value - 1 <= length(NEW.station_name);
+    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1)
+      ON CONFLICT (area_code) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER stations_search_delete AFTER DELETE ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
+    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;
+  END;
+  CREATE TRIGGER stations_search_update AFTER UPDATE OF station_name, area_code ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
+    INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
+      SELECT lower(substr(NEW.station_name, p.value, w.value)), NEW.id
+      FROM json_each('${positions}') p, json_each('[1,2]') w
+      WHERE p.value + w.value - 1 <= length(NEW.station_name);
+    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;
+    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1)
+      ON CONFLICT (area_code) DO UPDATE SET n = n + 1;
+  END;
+
+  INSERT INTO station_names (station_names) VALUES ('rebuild');
+  INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
+    SELECT lower(substr(s.station_name, p.value, w.value)), s.id
+    FROM stations s, json_each('${positions}') p, json_each('[1,2]') w
+    WHERE p.value + w.value - 1 <= length(s.station_name);
+  INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
+`
+
+/** How a name text is looked up: not at all, by its one- or two-character piece, or by trigrams. */
+export type NameLookup = 'none' | 'piece' | 'trigram'
+
+export interface NameSearch {
+  lookup: NameLookup
+  /** The parameters the statements below name. */
+  args: { piece: string; phrase: string; pattern: string }
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
+export function nameSearch(text: string): NameSearch {
+  const name = text.trim()
+  const length = [...name].length
+  return {
+    lookup: length === 0 ? 'none' : length < 3 ? 'piece' : 'trigram',
+    args: {
+      piece: name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
+      phrase: `"${name.replace(/"/g, '""')}"`,
+      pattern: `%${escapeLike(name)}%`,
+    },
+  }
+}
+
+/**
+ * A subquery of the ids of the matching stations. The trigram index may find more than LIKE would
+ * (it folds case beyond ASCII), so its finds are checked against LIKE, which defines the meaning.
+ */
+export function matchingStations(lookup: Exclude<NameLookup, 'none'>): string {
+  return lookup === 'piece'
+    ? 'SELECT station_id AS id FROM station_name_pieces WHERE piece = @piece'
+    : "SELECT rowid AS id FROM station_names WHERE station_names MATCH @phrase AND station_name LIKE @pattern ESCAPE '\\'"
+}
+
+/** The condition "this row's station name matches", for a scan in some other order. */
+export const nameCondition = (alias: string) => `${alias}.station_name LIKE @pattern ESCAPE '\\'`
+
+/**
+ * Whether to walk rows in list order and test each (cheap when matches are dense) rather than
+ * fetch every match and sort them (cheap when they are few): rows walked for the page against
+ * matches fetched.
+ */
+export function walkInOrder(matches: number, rowsInScope: number, pageEnd: number): boolean {
+  if (matches === 0) return false
+  return (pageEnd * rowsInScope) / matches < matches * 4
+}
+
+/** Stations under an area path ('' for all), from the running counts. */
+export function stationCounter(db: DB) {
+  const all = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts').pluck()
+  const under = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts WHERE area_code >= ? AND area_code < ?').pluck()
+  return (prefix: string): number => (prefix ? (under.get(prefix, `${prefix}\uffff`) as number) : (all.get() as number))
+}
