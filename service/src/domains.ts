@@ -6,6 +6,7 @@ import { ordersDomain } from './routes/orders.js'
 import { patrolDomain } from './routes/patrol.js'
 import { abnormalDomain } from './routes/abnormal.js'
 import { personalDomain } from './routes/personal.js'
+import { volumeDomain } from './db/seed/volume.js'
 
 /** The service's areas, in seeding order: later ones may refer to the rows of earlier ones. */
 export const domains: Domain[] = [
@@ -16,4 +17,5 @@ export const domains: Domain[] = [
   patrolDomain,
   abnormalDomain,
   personalDomain,
+  volumeDomain,
 ]

@@ -40,6 +40,17 @@ const migrations = {
     );
     CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time);
     `,
+    // The number of reports, kept as they come and go, so the unfiltered log's total walks none.
+    `
+    CREATE TABLE abnormal_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+    INSERT INTO abnormal_count (id, n) SELECT 1, COUNT(*) FROM abnormal_problems;
+    CREATE TRIGGER abnormal_problems_count_insert AFTER INSERT ON abnormal_problems BEGIN
+      UPDATE abnormal_count SET n = n + 1 WHERE id = 1;
+    END;
+    CREATE TRIGGER abnormal_problems_count_delete AFTER DELETE ON abnormal_problems BEGIN
+      UPDATE abnormal_count SET n = n - 1 WHERE id = 1;
+    END;
+    `,
   ],
 }
 
@@ -177,6 +188,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     `${select} ORDER BY p.create_time DESC, p.id DESC LIMIT @size OFFSET @offset`,
   )
   const count = db.prepare<{ pattern: string }, { n: number }>(`SELECT COUNT(*) AS n FROM (${select})`)
+  const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
@@ -263,8 +275,9 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     async (request) => {
       const body = request.body ?? {}
       const { current, size, offset } = paging(body)
-      const pattern = likePattern((body.stationName ?? '').trim())
-      const total = count.get({ pattern })!.n
+      const name = (body.stationName ?? '').trim()
+      const pattern = likePattern(name)
+      const total = name ? count.get({ pattern })!.n : (tally.get() as number)
       // A page past the end holds nothing; a huge page number must not reach the query as an offset.
       const records = offset < total ? list.all({ pattern, size, offset }).map(reportRecord) : []
       return ok(pageRecord(records, total, current, size))

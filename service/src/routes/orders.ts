@@ -12,10 +12,7 @@ const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Orders in process where the user executes or dispatched: what the list's "处理中" tab counts. */
 export function ordersInProcessCount(db: DB, userId: number): number {
-  const row = db
-    .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE is_done = 0 AND (executor_id = ? OR dispatcher_id = ?)')
-    .get(userId, userId)
-  return row?.n ?? 0
+  return (db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = 0').pluck().get(userId) as number)
 }
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */

@@ -29,6 +29,28 @@ const migrations = {
     );
     CREATE INDEX patrols_user_type_time ON patrols(user_id, patrol_type, create_time);
     `,
+    // Each user's inspections per kind, kept as they change, so the log's total walks no records.
+    `
+    CREATE TABLE patrol_counts (
+      user_id INTEGER NOT NULL,
+      patrol_type INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (user_id, patrol_type)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER patrols_count_insert AFTER INSERT ON patrols BEGIN
+      INSERT INTO patrol_counts (user_id, patrol_type, n) VALUES (NEW.user_id, NEW.patrol_type, 1)
+        ON CONFLICT (user_id, patrol_type) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER patrols_count_delete AFTER DELETE ON patrols BEGIN
+      UPDATE patrol_counts SET n = n - 1 WHERE user_id = OLD.user_id AND patrol_type = OLD.patrol_type;
+    END;
+    CREATE TRIGGER patrols_count_update AFTER UPDATE OF user_id, patrol_type ON patrols BEGIN
+      UPDATE patrol_counts SET n = n - 1 WHERE user_id = OLD.user_id AND patrol_type = OLD.patrol_type;
+      INSERT INTO patrol_counts (user_id, patrol_type, n) VALUES (NEW.user_id, NEW.patrol_type, 1)
+        ON CONFLICT (user_id, patrol_type) DO UPDATE SET n = n + 1;
+    END;
+    INSERT INTO patrol_counts (user_id, patrol_type, n) SELECT user_id, patrol_type, COUNT(*) FROM patrols GROUP BY 1, 2;
+    `,
   ],
 }
 
@@ -108,6 +130,11 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
   const pageMine = db.prepare<[number, number, string, number, number], PatrolRow>(
     `SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  // Without a name the total is the running count and the page a walk of the index.
+  const tallyMine = db.prepare<[number, number], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_counts WHERE user_id = ? AND patrol_type = ?').pluck()
+  const pageAllMine = db.prepare<[number, number, number, number], PatrolRow>(
+    'SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
 
   /** The pictures of a record must be uploads this service stored. */
@@ -203,9 +230,11 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
       const { current, size, offset } = paging(request.body)
-      const like = likeText((request.body.stationName ?? '').trim())
-      const total = countMine.get(request.user.id, patrolType, like)!.n
-      const rows = pageMine.all(request.user.id, patrolType, like, size, offset)
+      const name = (request.body.stationName ?? '').trim()
+      const like = likeText(name)
+      const userId = request.user.id
+      const total = name ? countMine.get(userId, patrolType, like)!.n : (tallyMine.get(userId, patrolType) as number)
+      const rows = offset >= total ? [] : name ? pageMine.all(userId, patrolType, like, size, offset) : pageAllMine.all(userId, patrolType, size, offset)
       return ok(pageRecord(rows.map(listRecord), total, current, size))
     },
   )

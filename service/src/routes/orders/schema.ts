@@ -76,5 +76,35 @@ export const orderMigrations: Migrations = {
       ('onSite', 'completed', 1),
       ('onSite', 'accepted', 2);
     `,
+    // The orders of each user (as executor or dispatcher, once when both) per state, kept as they
+    // change; and the two sides of "my orders" in list order.
+    `
+    CREATE TABLE order_user_counts (
+      user_id INTEGER NOT NULL,
+      is_done INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (user_id, is_done)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER orders_count_insert AFTER INSERT ON orders BEGIN
+      INSERT INTO order_user_counts (user_id, is_done, n)
+        SELECT u, NEW.is_done, 1 FROM (SELECT NEW.executor_id AS u UNION SELECT NEW.dispatcher_id) WHERE 1
+        ON CONFLICT (user_id, is_done) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER orders_count_delete AFTER DELETE ON orders BEGIN
+      UPDATE order_user_counts SET n = n - 1 WHERE is_done = OLD.is_done AND user_id IN (OLD.executor_id, OLD.dispatcher_id);
+    END;
+    CREATE TRIGGER orders_count_update AFTER UPDATE OF is_done, executor_id, dispatcher_id ON orders BEGIN
+      UPDATE order_user_counts SET n = n - 1 WHERE is_done = OLD.is_done AND user_id IN (OLD.executor_id, OLD.dispatcher_id);
+      INSERT INTO order_user_counts (user_id, is_done, n)
+        SELECT u, NEW.is_done, 1 FROM (SELECT NEW.executor_id AS u UNION SELECT NEW.dispatcher_id) WHERE 1
+        ON CONFLICT (user_id, is_done) DO UPDATE SET n = n + 1;
+    END;
+    INSERT INTO order_user_counts (user_id, is_done, n)
+      SELECT u, is_done, COUNT(*) FROM (SELECT executor_id AS u, is_done, id FROM orders UNION SELECT dispatcher_id, is_done, id FROM orders) GROUP BY 1, 2;
+    CREATE INDEX orders_executor_time ON orders(executor_id, create_time);
+    CREATE INDEX orders_dispatcher_time ON orders(dispatcher_id, create_time);
+    CREATE INDEX orders_executor_state_time ON orders(executor_id, is_done, create_time);
+    CREATE INDEX orders_dispatcher_state_time ON orders(dispatcher_id, is_done, create_time);
+    `,
   ],
 }

@@ -115,6 +115,7 @@ export function orderStore(db: DB) {
     if (stationName) where.push("s.station_name LIKE @pattern ESCAPE '\\'")
     return where.join(' AND ')
   }
+  const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
   const prepared = (key: string, sql: () => string) => {
     let statement = pageStatements.get(key)
@@ -148,6 +149,21 @@ export function orderStore(db: DB) {
     }),
 
     pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number) {
+      if (!stationName) {
+        const params = { userId, done, size, offset }
+        const state = done === null ? '' : ' AND is_done = @done'
+        const total = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
+        // Both sides of the user's orders walked newest first on their indexes and merged.
+        const rows = prepared(
+          `page:${state}`,
+          () => `${orderSelect} WHERE o.id IN (
+                   SELECT id FROM (SELECT create_time, id FROM orders WHERE executor_id = @userId${state}
+                                   UNION SELECT create_time, id FROM orders WHERE dispatcher_id = @userId${state}
+                                   ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset))
+                 ORDER BY o.create_time DESC, o.id DESC`,
+        ).all(params) as OrderRow[]
+        return { total, rows }
+      }
       const where = mine(done, stationName)
       const params = { userId, done, pattern: likePattern(stationName), size, offset }
       const total = (prepared(`count:${where}`, () => `SELECT COUNT(*) AS n FROM orders o JOIN stations s ON s.id = o.station_id WHERE ${where}`).get(params) as { n: number }).n
@@ -156,6 +172,10 @@ export function orderStore(db: DB) {
     },
 
     countMine(userId: number, stationName: string) {
+      if (!stationName) {
+        const [total0, total1] = [0, 1].map((done) => countsOf.get(userId, done) as number)
+        return { allTotal: total0 + total1, total0, total1 }
+      }
       const where = mine(null, stationName)
       const row = prepared(
         `counts:${where}`,
