@@ -4,11 +4,29 @@ import type { DB } from './database.js'
 const MAX_INDEXED_NAME = 200
 const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
 
+/** The distinct one- and two-character pieces of the new row's name. */
+const newPieces = `SELECT DISTINCT lower(substr(NEW.station_name, p.value, w.value)) AS piece
+  FROM json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(NEW.station_name)`
+
+const addNew = `
+    INSERT INTO station_name_pieces (piece, station_id) SELECT piece, NEW.id FROM (${newPieces});
+    INSERT INTO station_piece_counts (piece, area_code, n) SELECT piece, NEW.area_code, 1 FROM (${newPieces}) WHERE 1
+      ON CONFLICT (piece, area_code) DO UPDATE SET n = n + 1;
+    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1) ON CONFLICT (area_code) DO UPDATE SET n = n + 1;`
+
+// The counts go down before the pieces they are found by are removed.
+const dropOld = `
+    UPDATE station_piece_counts SET n = n - 1
+      WHERE area_code = OLD.area_code AND piece IN (SELECT piece FROM station_name_pieces WHERE station_id = OLD.id);
+    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
+    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;`
+
 /**
  * The indexes behind "station name contains …": a trigram full-text index for three characters or
  * more, and a table of every one- and two-character piece of each name for shorter texts, which
  * trigrams cannot find. Pieces are folded like LIKE folds (ASCII only). Stations per area path are
- * counted as they change, so the unfiltered totals need no walk over the stations.
+ * counted as they change, and so are the stations per piece and area path, so
+ * the totals of the unfiltered list and of short names need no walk over the stations.
  */
 export const stationSearchSchema = `
   CREATE VIRTUAL TABLE station_names USING fts5(station_name, content='stations', content_rowid='id', tokenize='trigram');
@@ -18,33 +36,27 @@ export const stationSearchSchema = `
     PRIMARY KEY (piece, station_id)
   ) WITHOUT ROWID;
   CREATE INDEX station_name_pieces_station ON station_name_pieces(station_id);
+  CREATE TABLE station_piece_counts (
+    piece TEXT NOT NULL,
+    area_code TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (piece, area_code)
+  ) WITHOUT ROWID;
   CREATE TABLE station_area_counts (area_code TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 
   CREATE TRIGGER stations_search_insert AFTER INSERT ON stations BEGIN
     INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
-    INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
-      SELECT lower(substr(NEW.station_name, p.value, w.value)), NEW.id
-      FROM json_each('${positions}') p, json_each('[1,2]') w
-      WHERE p.value + w.value - 1 <= length(NEW.station_name);
-    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1)
-      ON CONFLICT (area_code) DO UPDATE SET n = n + 1;
+${addNew}
   END;
   CREATE TRIGGER stations_search_delete AFTER DELETE ON stations BEGIN
     INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
-    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
-    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;
+${dropOld}
   END;
   CREATE TRIGGER stations_search_update AFTER UPDATE OF station_name, area_code ON stations BEGIN
     INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
     INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
-    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
-    INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
-      SELECT lower(substr(NEW.station_name, p.value, w.value)), NEW.id
-      FROM json_each('${positions}') p, json_each('[1,2]') w
-      WHERE p.value + w.value - 1 <= length(NEW.station_name);
-    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;
-    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1)
-      ON CONFLICT (area_code) DO UPDATE SET n = n + 1;
+${dropOld}
+${addNew}
   END;
 
   INSERT INTO station_names (station_names) VALUES ('rebuild');
@@ -52,6 +64,8 @@ export const stationSearchSchema = `
     SELECT lower(substr(s.station_name, p.value, w.value)), s.id
     FROM stations s, json_each('${positions}') p, json_each('[1,2]') w
     WHERE p.value + w.value - 1 <= length(s.station_name);
+  INSERT INTO station_piece_counts (piece, area_code, n)
+    SELECT p.piece, s.area_code, COUNT(*) FROM station_name_pieces p JOIN stations s ON s.id = p.station_id GROUP BY 1, 2;
   INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
 `
 
@@ -103,9 +117,15 @@ export function walkInOrder(matches: number, rowsInScope: number, pageEnd: numbe
   return (pageEnd * rowsInScope) / matches < matches * 4
 }
 
-/** Stations under an area path ('' for all), from the running counts. */
+/** Stations under an area path ('' for all), with a one- or two-character piece in their name or not. */
 export function stationCounter(db: DB) {
   const all = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts').pluck()
   const under = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts WHERE area_code >= ? AND area_code < ?').pluck()
-  return (prefix: string): number => (prefix ? (under.get(prefix, `${prefix}\uffff`) as number) : (all.get() as number))
+  const allWith = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_piece_counts WHERE piece = ?').pluck()
+  const underWith = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_piece_counts WHERE piece = ? AND area_code >= ? AND area_code < ?').pluck()
+  const end = (prefix: string) => `${prefix}\uffff`
+  return {
+    under: (prefix: string): number => (prefix ? (under.get(prefix, end(prefix)) as number) : (all.get() as number)),
+    withPiece: (piece: string, prefix: string): number => (prefix ? underWith.get(piece, prefix, end(prefix)) : allWith.get(piece)) as number,
+  }
 }

@@ -236,7 +236,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     }
     return found
   }
-  const stationsUnder = stationCounter(db)
+  const counter = stationCounter(db)
   // Totals and pages per filter, valid until the next write anywhere in the database: stations
   // change rarely, while every terminal asks for the same first pages.
   const totals = new Map<string, number>()
@@ -289,10 +289,15 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       const byArea = prefix !== ''
       let total = totals.get(filterKey)
       if (total === undefined) {
-        total = search.lookup === 'none' ? stationsUnder(prefix) : (listStatement(byArea, search.lookup, 'count').get(args) as number)
+        total =
+          search.lookup === 'none'
+            ? counter.under(prefix)
+            : search.lookup === 'piece'
+              ? counter.withPiece(search.args.piece, prefix)
+              : (listStatement(byArea, search.lookup, 'count').get(args) as number)
         totals.set(filterKey, total)
       }
-      const plan = search.lookup !== 'none' && walkInOrder(total, stationsUnder(prefix), page.offset + page.size) ? 'walk' : 'fetch'
+      const plan = search.lookup !== 'none' && walkInOrder(total, counter.under(prefix), page.offset + page.size) ? 'walk' : 'fetch'
       const rows = page.offset < total ? (listStatement(byArea, search.lookup, plan).all(args) as StationRow[]) : []
       const answer = stationPage(rows, total, page.current, page.size)
       pages.set(pageKey, answer)
