@@ -186,16 +186,6 @@ function wholeNumber(value: unknown): number | undefined | null {
 /** QR pictures are square; the terminal asks for 100 × 100. */
 export const QR_SIZE = { min: 32, max: 1024 }
 
-/**
- * Answers that only change when the database does: kept while neither this connection nor another
- * one has written anything since, and for the same day.
- */
-function changeMarker(db: DB): () => string {
-  const changes = db.prepare('SELECT total_changes()').pluck()
-  const version = db.prepare('PRAGMA data_version').pluck()
-  return () => `${changes.get() as number}|${version.get() as number}`
-}
-
 interface ListBody {
   likeExpression?: string | null
   stationName?: string | null
@@ -205,7 +195,6 @@ interface ListBody {
 
 async function routes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx
-  const marker = changeMarker(db)
 
   app.post('/api/base/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(homeAreaTree(db)))
 
@@ -237,13 +226,6 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     return found
   }
   const counter = stationCounter(db)
-  // Totals and pages per filter, valid until the next write anywhere in the database: stations
-  // change rarely, while every terminal asks for the same first pages.
-  const totals = new Map<string, number>()
-  const pages = new Map<string, ReturnType<typeof stationPage>>()
-  let cachedAt = ''
-  const MAX_CACHED = 2000
-
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',
     {
@@ -276,32 +258,17 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
         size: page.size,
         offset: page.offset,
       }
-      const now = marker()
-      if (now !== cachedAt || totals.size > MAX_CACHED || pages.size > MAX_CACHED) {
-        totals.clear()
-        pages.clear()
-        cachedAt = now
-      }
-      const filterKey = `${prefix}\u0000${name}`
-      const pageKey = `${filterKey}\u0000${page.current}\u0000${page.size}`
-      const cached = pages.get(pageKey)
-      if (cached) return cached
       const byArea = prefix !== ''
-      let total = totals.get(filterKey)
-      if (total === undefined) {
-        total =
-          search.lookup === 'none'
-            ? counter.under(prefix)
-            : search.lookup === 'piece'
-              ? counter.withPiece(search.args.piece, prefix)
-              : (listStatement(byArea, search.lookup, 'count').get(args) as number)
-        totals.set(filterKey, total)
-      }
+      // Totals from the running counts where they serve; only names of three characters or more count matches.
+      const total =
+        search.lookup === 'none'
+          ? counter.under(prefix)
+          : search.lookup === 'piece'
+            ? counter.withPiece(search.args.piece, prefix)
+            : (listStatement(byArea, search.lookup, 'count').get(args) as number)
       const plan = search.lookup !== 'none' && walkInOrder(total, counter.under(prefix), page.offset + page.size) ? 'walk' : 'fetch'
       const rows = page.offset < total ? (listStatement(byArea, search.lookup, plan).all(args) as StationRow[]) : []
-      const answer = stationPage(rows, total, page.current, page.size)
-      pages.set(pageKey, answer)
-      return answer
+      return stationPage(rows, total, page.current, page.size)
     },
   )
 
@@ -367,15 +334,12 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
 
   // Warnings per day over the last month, every day present (0 where none was raised).
   let statStatement: Database.Statement | null = null
-  let statCache: { key: string; data: { create_time: string; warn_num: number }[] } | null = null
   let month: { today: number; days: string[] } = { today: -1, days: [] }
   app.post('/api/biz/app/getWarnRecordStat', { schema: { body: { type: 'object' } } }, async () => {
     const now = ctx.now()
     const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
     if (month.today !== today) month = { today, days: lastMonthDays(now) }
     const { days } = month
-    const key = `${today}|${marker()}`
-    if (statCache?.key === key) return ok(statCache.data)
     statStatement ??= db.prepare(
       `SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day`,
     )
@@ -384,7 +348,6 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       counted.set(row.day, row.n)
     }
     const data = days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
-    statCache = { key, data }
     return ok(data)
   })
 
