@@ -71,7 +71,21 @@ describe('station name search', () => {
     expect([await found('乙'), await found('临时乙')]).toEqual([false, false])
   })
 
-  it('filters warnings and work orders by the same meaning', async () => {
+  it('filters abnormal reports by the name of their station, or of their area when they name none', async () => {
+    const { db } = service
+    db.prepare("INSERT INTO abnormal_problems (problem_content, find_time, area_id, user_id, create_user, create_time) VALUES ('x', '2026-03-01 08:00:00', 1010000, 1, '张伟', '2026-03-01 08:00:00')").run()
+    const reports = db
+      .prepare('SELECT p.id, COALESCE(s.station_name, a.area_name) AS place FROM abnormal_problems p LEFT JOIN stations s ON s.id = p.station_id LEFT JOIN areas a ON a.id = p.area_id ORDER BY p.create_time DESC, p.id DESC')
+      .all() as { id: number; place: string }[]
+    for (const text of ['张', '张家', '张家村', '一号站', '%', '无此站名']) {
+      const expected = reports.filter((r) => contains(r.place, text)).map((r) => r.id)
+      const answer = await service.call('biz/app/abnormalProblem/list', { stationName: text, current: 1, size: 100 })
+      expect(answer.data.total, text).toBe(expected.length)
+      expect(answer.data.records.map((r: { id: number }) => r.id), text).toEqual(expected)
+    }
+  })
+
+  it('filters warnings by the same meaning', async () => {
     const { db } = service
     const warnings = db.prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id').all() as {
       id: number

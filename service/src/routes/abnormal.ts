@@ -4,6 +4,7 @@ import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { matchingStations, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -50,6 +51,8 @@ const migrations = {
     CREATE TRIGGER abnormal_problems_count_delete AFTER DELETE ON abnormal_problems BEGIN
       UPDATE abnormal_count SET n = n - 1 WHERE id = 1;
     END;
+    CREATE INDEX abnormal_problems_station ON abnormal_problems(station_id);
+    CREATE INDEX abnormal_problems_area ON abnormal_problems(area_id);
     `,
   ],
 }
@@ -119,9 +122,6 @@ function reportRecord(row: ReportRow) {
   }
 }
 
-/** `%` and `_` typed by the user match themselves. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 function tableExists(db: DB, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
 }
@@ -175,20 +175,33 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
      VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
        @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
   )
-  const select = `
+  const from = `
     SELECT p.id, u.real_name, p.station_id, p.area_id, COALESCE(s.station_name, a.area_name) AS place_name,
       p.create_user, p.phone, p.find_time, p.order_id, p.problem_content, p.problem_desc, p.handling_advice,
       p.images, p.status, p.create_time
     FROM abnormal_problems p
     JOIN users u ON u.id = p.user_id
     LEFT JOIN stations s ON s.id = p.station_id
-    LEFT JOIN areas a ON a.id = p.area_id
-    WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\'`
-  const list = db.prepare<{ pattern: string; size: number; offset: number }, ReportRow>(
-    `${select} ORDER BY p.create_time DESC, p.id DESC LIMIT @size OFFSET @offset`,
+    LEFT JOIN areas a ON a.id = p.area_id`
+  const order = 'ORDER BY p.create_time DESC, p.id DESC'
+  // A report is found by the name of its station, or of its area when it names no station.
+  const named = (lookup: Exclude<NameLookup, 'none'>) => `
+    SELECT r.id FROM (${matchingStations(lookup)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
+    UNION ALL
+    SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
+    WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
+  const lookups = ['piece', 'trigram'] as const
+  const countNamed = Object.fromEntries(lookups.map((l) => [l, db.prepare(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
+  const fetchNamed = Object.fromEntries(
+    lookups.map((l) => [l, db.prepare(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
   )
-  const count = db.prepare<{ pattern: string }, { n: number }>(`SELECT COUNT(*) AS n FROM (${select})`)
+  // Dense matches: walk the reports newest first and test each one's name.
+  const walkNamed = db.prepare(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
   const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
+  // Unfiltered, the page's ids come from the time index alone and only they are joined.
+  const listAll = db.prepare(
+    `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
+  )
 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
@@ -275,11 +288,19 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     async (request) => {
       const body = request.body ?? {}
       const { current, size, offset } = paging(body)
-      const name = (body.stationName ?? '').trim()
-      const pattern = likePattern(name)
-      const total = name ? count.get({ pattern })!.n : (tally.get() as number)
-      // A page past the end holds nothing; a huge page number must not reach the query as an offset.
-      const records = offset < total ? list.all({ pattern, size, offset }).map(reportRecord) : []
+      let total: number
+      const search = nameSearch(body.stationName ?? '')
+      const page = { ...search.args, size, offset }
+      let rows: ReportRow[] = []
+      if (search.lookup === 'none') {
+        total = tally.get() as number
+        if (offset < total) rows = listAll.all(page) as ReportRow[]
+      } else {
+        total = countNamed[search.lookup].get(page) as number
+        const plan = walkInOrder(total, tally.get() as number, offset + size) ? walkNamed : fetchNamed[search.lookup]
+        if (offset < total) rows = plan.all(page) as ReportRow[]
+      }
+      const records = rows.map(reportRecord)
       return ok(pageRecord(records, total, current, size))
     },
   )

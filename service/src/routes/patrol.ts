@@ -131,10 +131,12 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
     `SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  // Without a name the total is the running count and the page a walk of the index.
+  // Without a name the total is the running count, and the page's ids come from the index alone.
   const tallyMine = db.prepare<[number, number], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_counts WHERE user_id = ? AND patrol_type = ?').pluck()
   const pageAllMine = db.prepare<[number, number, number, number], PatrolRow>(
-    'SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+    `SELECT * FROM patrols WHERE id IN (
+       SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
+     ORDER BY create_time DESC, id DESC`,
   )
 
   /** The pictures of a record must be uploads this service stored. */

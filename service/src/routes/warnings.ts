@@ -184,8 +184,13 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
         if (filter.to) where.push('w.create_time <= @toTime')
         const columns = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
         const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
-        if (filter.lookup === 'none' || plan === 'walk') {
-          if (filter.lookup !== 'none') where.push(nameCondition('s'))
+        if (filter.lookup === 'none') {
+          // The page's ids first, from the index alone, so skipped rows cost no station look-up.
+          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
+                 ORDER BY w.create_time DESC, w.id DESC`
+        } else if (plan === 'walk') {
+          where.push(nameCondition('s'))
           sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
         } else {
           const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
