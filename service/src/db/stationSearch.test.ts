@@ -85,6 +85,29 @@ describe('station name search', () => {
     }
   })
 
+  it('filters my work orders by the same meaning, in every state, with counts to match', async () => {
+    const orders = service.db
+      .prepare('SELECT o.id, o.is_done, s.station_name FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.executor_id = 1 OR o.dispatcher_id = 1 ORDER BY o.create_time DESC, o.id DESC')
+      .all() as { id: number; is_done: number; station_name: string }[]
+    for (const text of ['站', '张', '张家', '一号站', '%', '无此站名']) {
+      const matching = orders.filter((o) => contains(o.station_name, text))
+      const counts = (await service.call('biz/app/getMyOrderNum', { stationName: text })).data
+      expect(counts, text).toEqual({ allTotal: matching.length, total0: matching.filter((o) => o.is_done === 0).length, total1: matching.filter((o) => o.is_done === 1).length })
+      for (const [isDone, wanted] of [['', null], ['0', 0], ['1', 1]] as const) {
+        const expected = matching.filter((o) => wanted === null || o.is_done === wanted).map((o) => o.id)
+        for (const size of [2, 100]) {
+          const ids: number[] = []
+          for (let current = 1; current <= Math.ceil(expected.length / size) + 1; current++) {
+            const answer = (await service.call('biz/app/getMyOrder', { isDone, stationName: text, current, size })).data
+            expect(answer.total, `${text} ${isDone}`).toBe(expected.length)
+            ids.push(...answer.records.map((r: { id: number }) => r.id))
+          }
+          expect(ids, `${text} ${isDone} ${size}`).toEqual(expected)
+        }
+      }
+    }
+  })
+
   it('filters warnings by the same meaning', async () => {
     const { db } = service
     const warnings = db.prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id').all() as {

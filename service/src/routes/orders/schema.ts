@@ -105,6 +105,7 @@ export const orderMigrations: Migrations = {
     CREATE INDEX orders_dispatcher_time ON orders(dispatcher_id, create_time);
     CREATE INDEX orders_executor_state_time ON orders(executor_id, is_done, create_time);
     CREATE INDEX orders_dispatcher_state_time ON orders(dispatcher_id, is_done, create_time);
+    CREATE INDEX orders_station ON orders(station_id);
     `,
   ],
 }
