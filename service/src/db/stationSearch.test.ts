@@ -4,9 +4,9 @@ import { testService, type TestService } from '../testing.js'
 const NOW = new Date('2026-03-15T10:20:00')
 const AREA = { id: 1010000, code: '/42/1/11/101/' }
 /** Names that put LIKE's wildcards, quotes and ASCII case into the station names. */
-const ODD_NAMES = ['测%站', '测_站', '测\\站', 'AbC泵站', 'abc泵站', 'x"y站', '50%达标站', '一号']
+const ODD_NAMES = ['测%站', '测_站', '测\\站', 'AbC泵站', 'abc泵站', 'ÄÖ泵站', 'x"y站', '50%达标站', '一号']
 
-/** The meaning of the search: the name contains the text, ASCII letters folded. */
+/** The meaning of the search: the name contains the text, ASCII letters folded (others not). */
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 const contains = (name: string, text: string) => fold(name).includes(fold(text.trim()))
 
@@ -37,7 +37,7 @@ describe('station name search', () => {
   }
 
   // One, two and three or more characters take different indexes; all must mean "contains".
-  const texts = ['站', '号', '张家', '号站', 'ab', 'AB', '张家一', '一号站', 'abc泵', 'ABC泵站', '%', '_', '\\', '测%', '%站', '测_站', '50%', '"', 'x"y', ' 张家 ', '无此站名']
+  const texts = ['站', '号', '张家', '号站', 'ab', 'AB', 'äö', 'äö泵', 'ÄÖ泵', '张家一', '一号站', 'abc泵', 'ABC泵站', '%', '_', '\\', '测%', '%站', '测_站', '50%', '"', 'x"y', ' 张家 ', '无此站名']
 
   it.each(texts)('finds exactly the stations whose name contains %j, in list order, with the list total', async (text) => {
     const expected = stations().filter((s) => contains(s.station_name, text)).map((s) => s.id)

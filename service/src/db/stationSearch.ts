@@ -69,8 +69,16 @@ ${addNew}
   INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
 `
 
-/** How a name text is looked up: not at all, by its one- or two-character piece, or by trigrams. */
-export type NameLookup = 'none' | 'piece' | 'trigram'
+/**
+ * How a name text is looked up: not at all, by its one- or two-character piece, or by trigrams;
+ * 'trigramChecked' when the text has letters with a case, whose finds LIKE must confirm.
+ */
+export type NameLookup = 'none' | 'piece' | 'trigram' | 'trigramChecked'
+/** The lookups that find stations. */
+export const NAME_LOOKUPS = ['piece', 'trigram', 'trigramChecked'] as const
+
+/** No character of the text has a case: the trigram index then means exactly what LIKE means. */
+const caseless = (text: string) => [...text].every((c) => c.toLowerCase() === c && c.toUpperCase() === c)
 
 export interface NameSearch {
   lookup: NameLookup
@@ -85,7 +93,7 @@ export function nameSearch(text: string): NameSearch {
   const name = text.trim()
   const length = [...name].length
   return {
-    lookup: length === 0 ? 'none' : length < 3 ? 'piece' : 'trigram',
+    lookup: length === 0 ? 'none' : length < 3 ? 'piece' : caseless(name) ? 'trigram' : 'trigramChecked',
     args: {
       piece: name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
       phrase: `"${name.replace(/"/g, '""')}"`,
@@ -95,13 +103,14 @@ export function nameSearch(text: string): NameSearch {
 }
 
 /**
- * A subquery of the ids of the matching stations. The trigram index may find more than LIKE would
- * (it folds case beyond ASCII), so its finds are checked against LIKE, which defines the meaning.
+ * A subquery of the ids of the matching stations. The trigram index folds case beyond ASCII, so for
+ * a text with letters it may find more than LIKE would, and its finds are checked against LIKE,
+ * which defines the meaning (the check reads every found row: the index alone is many times faster).
  */
 export function matchingStations(lookup: Exclude<NameLookup, 'none'>): string {
-  return lookup === 'piece'
-    ? 'SELECT station_id AS id FROM station_name_pieces WHERE piece = @piece'
-    : "SELECT rowid AS id FROM station_names WHERE station_names MATCH @phrase AND station_name LIKE @pattern ESCAPE '\\'"
+  if (lookup === 'piece') return 'SELECT station_id AS id FROM station_name_pieces WHERE piece = @piece'
+  const found = 'SELECT rowid AS id FROM station_names WHERE station_names MATCH @phrase'
+  return lookup === 'trigram' ? found : `${found} AND station_name LIKE @pattern ESCAPE '\\'`
 }
 
 /** The condition "this row's station name matches", for a scan in some other order. */

@@ -4,7 +4,7 @@ import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { matchingStations, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
+import { matchingStations, NAME_LOOKUPS, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -190,10 +190,9 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     UNION ALL
     SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
     WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
-  const lookups = ['piece', 'trigram'] as const
-  const countNamed = Object.fromEntries(lookups.map((l) => [l, db.prepare(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
+  const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
   const fetchNamed = Object.fromEntries(
-    lookups.map((l) => [l, db.prepare(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
+    NAME_LOOKUPS.map((l) => [l, db.prepare(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
   )
   // Dense matches: walk the reports newest first and test each one's name.
   const walkNamed = db.prepare(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)

@@ -179,7 +179,7 @@ export function orderStore(db: DB) {
       return prepared(
         `counts:${search.lookup}`,
         () => `SELECT COUNT(*) AS allTotal, COALESCE(SUM(is_done = 0), 0) AS total0, COALESCE(SUM(is_done = 1), 0) AS total1
-               FROM (${namedOrders(search.lookup as 'piece' | 'trigram', '')})`,
+               FROM (${namedOrders(search.lookup as Exclude<NameLookup, 'none'>, '')})`,
       ).get({ userId, ...search.args }) as { allTotal: number; total0: number; total1: number }
     },
   }
