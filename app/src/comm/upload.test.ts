@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const expired = vi.hoisted(() => vi.fn())
 vi.mock('./expired', () => ({ showExpiredPrompt: expired }))
 

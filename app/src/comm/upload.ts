@@ -5,6 +5,7 @@ import { codeOf } from './request'
 import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/toast'
+import { reportAnswer, reportNoAnswer } from '@/platform/online'
 import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
 
 /** A photo as pages keep and submit it. */
@@ -41,8 +42,15 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.timeout = UPLOAD_TIMEOUT_MS
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
-    xhr.onload = () => resolve(xhr.responseText)
-    xhr.onerror = () => reject(new UploadFailed('上传失败，网络异常'))
+    xhr.onload = () => {
+      reportAnswer()
+      resolve(xhr.responseText)
+    }
+    xhr.onerror = () => {
+      reportNoAnswer()
+      reject(new UploadFailed('上传失败，网络异常'))
+    }
+    // A picture too large for a slow line times out without the line being down.
     xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
     const form = new FormData()
     form.append('file', file, file.name)

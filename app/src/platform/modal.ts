@@ -1,6 +1,6 @@
 import { closeDialog, showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
-import { catchBackKey } from '@/router'
+import { catchBackKey } from './backKey'
 
 export type ModalResult = 'confirm' | 'cancel' | 'back'
 

@@ -5,6 +5,7 @@ import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { matchingStations, NAME_LOOKUPS, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
+import { pictureAddresses } from './upload.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -201,6 +202,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
   const listAll = db.prepare(
     `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
   )
+  const isPicture = pictureAddresses(db)
 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
@@ -251,6 +253,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
+      if (!images.every(isPicture)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const { lastInsertRowid } = insert.run({

@@ -8,7 +8,7 @@ vi.mock('@/widgets/areaChartEcharts', () => ({
     return { setOption: chart.setOption, resize: vi.fn(), dispose: vi.fn() }
   },
 }))
-vi.mock('@/platform/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideAllToasts: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), navigateTo: nav.navigateTo }))
 
