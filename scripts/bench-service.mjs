@@ -9,6 +9,7 @@
 // abnormal report per station), starts the service, and prints share of bare, p50 and p99 per
 // operation. Targets: reads p99 < 20 ms; list pages and writes >= 1/3 of bare, searches and
 // statistics >= 1/10; p50 of list pages within 2x from the smallest to the largest station count.
+// Then runs scripts/bench-service-abuse.mjs (QR flood, old token, write throughput on the demo data).
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -285,7 +286,11 @@ async function main() {
     )
   }
   console.log(`\ntargets: reads p99 < ${TARGET_P99_MS} ms; share >= 1/3 for list pages and writes, >= 1/10 for searches and statistics; list p50 within 2x of the ${first}-station run`)
-  return missed ? 1 : 0
+
+  // Then what one client must not do to the others, on the demo data.
+  const abuse = spawn(process.execPath, [path.join(root, 'scripts/bench-service-abuse.mjs')], { cwd: root, stdio: 'inherit' })
+  const abuseCode = await new Promise((resolve) => abuse.on('exit', resolve))
+  return missed || abuseCode !== 0 ? 1 : 0
 }
 
 main().then(
