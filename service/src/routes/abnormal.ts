@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
@@ -166,7 +165,7 @@ function seedReports(ctx: ServiceContext) {
   })()
 }
 
-export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) {
+const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
   const findStation = db.prepare('SELECT id FROM stations WHERE id = ?')
   const findArea = db.prepare('SELECT id FROM areas WHERE id = ?')

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import { formatDate, formatTime, type DB } from '../db/database.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { attachmentListSchema, attachmentsOf, idOf, idSchema, isCalendarDate, nullableNumberOrText, numberOrText, type Attachment } from './orders/input.js'
-import { orderMigrations } from './orders/schema.js'
+import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../input.js'
+import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, textOrNull } from '../schemas/common.js'
+import { orderMigrations } from './orders/migrations.js'
 import { pictureAddresses } from './upload.js'
 import { seedOrders } from './orders/seed.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
@@ -22,12 +22,12 @@ const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${orig
 const orderBodySchema = {
   type: 'object',
   properties: {
-    orderDetail: { type: ['string', 'null'], maxLength: 2000 },
+    orderDetail: textOrNull(2000),
     orderType: nullableNumberOrText(4),
     receiveUserId: idSchema,
     resourceList: attachmentListSchema,
     stationId: idSchema,
-    stopTime: { type: ['string', 'null'], maxLength: 20 },
+    stopTime: textOrNull(20),
   },
 } as const
 
@@ -60,7 +60,7 @@ function summary(row: OrderRow) {
   }
 }
 
-function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
+const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
@@ -115,7 +115,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
     '/api/biz/order/updateStopTime',
-    { schema: { body: { type: 'object', properties: { id: idSchema, stopTime: { type: ['string', 'null'], maxLength: 20 } } } } },
+    { schema: { body: { type: 'object', properties: { id: idSchema, stopTime: textOrNull(20) } } } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -131,7 +131,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const listSchema = {
     type: 'object',
     properties: {
-      stationName: { type: ['string', 'null'], maxLength: 100 },
+      stationName: textOrNull(100),
       isDone: nullableNumberOrText(4),
       current: numberOrText(10),
       size: numberOrText(10),
@@ -197,7 +197,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
           type: 'object',
           properties: {
             orderId: idSchema,
-            message: { type: ['string', 'null'], maxLength: 200 },
+            message: textOrNull(200),
             orderNextStep: nullableNumberOrText(40),
             resourceList: attachmentListSchema,
           },

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
@@ -118,7 +117,7 @@ const INSERT_PATROL = `INSERT INTO patrols (patrol_type, station_id, station_nam
 /** Escapes LIKE wildcards so a search text matches literally. */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-function routes(app: FastifyInstance, ctx: ServiceContext) {
+const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
   const findStation = db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?')
   const findUpload = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')

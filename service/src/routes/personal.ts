@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
@@ -299,7 +298,7 @@ interface EditPwdBody {
   id?: number | string
 }
 
-async function routes(app: FastifyInstance, ctx: ServiceContext) {
+const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
 
   // Notices -----------------------------------------------------------------------------------

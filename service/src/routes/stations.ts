@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import type { DB } from '../db/database.js'
 import { formatDate, formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
@@ -193,7 +192,7 @@ interface ListBody {
   size?: number | string
 }
 
-async function routes(app: FastifyInstance, ctx: ServiceContext) {
+const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
 
   app.post('/api/base/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(homeAreaTree(db)))

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.js'
 import { formatTime } from '../db/database.js'
-import { pendingWarningCount } from './warnings.js'
+import { pendingWarningCount } from './warnings/store.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.js'
-import { pendingWarningCount } from './warnings.js'
+import { pendingWarningCount } from './warnings/store.js'
 import { ordersInProcessCount } from './orders.js'
 import { areaTree, demoTagOf, demoTagsOf, normaliseTagId, type TreeNode } from './workbench.js'
 import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'

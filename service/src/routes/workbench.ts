@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import type { Domain, ServiceContext } from '../context.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import type { DB } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok } from '../envelope.js'
-import { pendingWarningCount } from './warnings.js'
+import { pendingWarningCount } from './warnings/store.js'
 import { ordersInProcessCount } from './orders.js'
 
 /** A node of the four-level tree: areas on levels 1 to 3, stations on level 4. */
@@ -85,7 +84,7 @@ export function normaliseTagId(text: string): string | null {
   return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
 }
 
-async function routes(app: FastifyInstance, ctx: ServiceContext) {
+const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
   const stationOfTag = db.prepare<[string], { id: number; stationName: string; areaCode: string }>(
     `SELECT s.id, s.station_name AS stationName, s.area_code AS areaCode

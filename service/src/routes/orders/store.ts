@@ -1,6 +1,6 @@
 import type { DB } from '../../db/database.js'
 import { matchingStations, nameCondition, nameSearch, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
-import type { Attachment } from './input.js'
+import type { Attachment } from '../../input.js'
 
 export interface OrderRow {
   id: number

@@ -1,0 +1,47 @@
+import type { Migrations } from '../../db/database.js'
+
+export const warningMigrations: Migrations = {
+  domain: 'warnings',
+  steps: [
+    `
+    CREATE TABLE warn_records (
+      id INTEGER PRIMARY KEY,
+      station_id INTEGER NOT NULL REFERENCES stations(id),
+      status INTEGER NOT NULL CHECK (status IN (0, 1)),
+      title TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      last_time TEXT NOT NULL,
+      times INTEGER NOT NULL DEFAULT 1,
+      clear_time TEXT,
+      cleared_by INTEGER REFERENCES users(id)
+    );
+    CREATE INDEX warn_records_status_time ON warn_records(status, create_time);
+    CREATE INDEX warn_records_time ON warn_records(create_time);
+    CREATE INDEX warn_records_station ON warn_records(station_id);
+    `,
+    // Warnings per day of raising and status, kept as they change: the list's totals and the
+    // statistics read these few rows instead of walking the warnings.
+    `
+    CREATE TABLE warn_day_counts (
+      day TEXT NOT NULL,
+      status INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (day, status)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER warn_records_count_insert AFTER INSERT ON warn_records BEGIN
+      INSERT INTO warn_day_counts (day, status, n) VALUES (substr(NEW.create_time, 1, 10), NEW.status, 1)
+        ON CONFLICT (day, status) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER warn_records_count_delete AFTER DELETE ON warn_records BEGIN
+      UPDATE warn_day_counts SET n = n - 1 WHERE day = substr(OLD.create_time, 1, 10) AND status = OLD.status;
+    END;
+    CREATE TRIGGER warn_records_count_update AFTER UPDATE OF status, create_time ON warn_records BEGIN
+      UPDATE warn_day_counts SET n = n - 1 WHERE day = substr(OLD.create_time, 1, 10) AND status = OLD.status;
+      INSERT INTO warn_day_counts (day, status, n) VALUES (substr(NEW.create_time, 1, 10), NEW.status, 1)
+        ON CONFLICT (day, status) DO UPDATE SET n = n + 1;
+    END;
+    INSERT INTO warn_day_counts (day, status, n)
+      SELECT substr(create_time, 1, 10), status, COUNT(*) FROM warn_records GROUP BY 1, 2;
+    `,
+  ],
+}
