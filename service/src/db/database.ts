@@ -45,3 +45,8 @@ export function formatTime(date: Date): string {
 export function formatDate(date: Date): string {
   return formatTime(date).slice(0, 10)
 }
+
+/** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

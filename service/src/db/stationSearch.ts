@@ -1,4 +1,4 @@
-import type { DB } from './database.js'
+import { containsPattern, type DB } from './database.js'
 
 /** Longest station name whose one- and two-character pieces are indexed. */
 const MAX_INDEXED_NAME = 200
@@ -86,8 +86,6 @@ export interface NameSearch {
   args: { piece: string; phrase: string; pattern: string }
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 /** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
 export function nameSearch(text: string): NameSearch {
   const name = text.trim()
@@ -97,7 +95,7 @@ export function nameSearch(text: string): NameSearch {
     args: {
       piece: name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
       phrase: `"${name.replace(/"/g, '""')}"`,
-      pattern: `%${escapeLike(name)}%`,
+      pattern: containsPattern(name),
     },
   }
 }

@@ -1,132 +1,13 @@
-import type Database from 'better-sqlite3'
-import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
-import type { DB } from '../db/database.js'
-import { formatDate, formatTime } from '../db/database.js'
-import { seededRandom } from '../db/seed/random.js'
-import { ROOT_CODE, AREA_ID_FACTOR } from '../db/seed/core.js'
-import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { matchingStations, nameCondition, nameSearch, stationCounter, stationSearchSchema, walkInOrder, type NameLookup } from '../db/stationSearch.js'
+import type { Domain, DomainPlugin } from '../context.js'
+import { formatDate } from '../db/database.js'
+import { nameSearch, stationCounter, walkInOrder } from '../db/stationSearch.js'
+import { fail, ok, pageRecord } from '../envelope.js'
+import { pageArgs, wholeNumber } from '../input.js'
+import { emptyBody, idSchema, pageProperties, text, textOrNull } from '../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
-
-const migrations = {
-  domain: 'stations',
-  steps: [
-    `
-    -- Latest values of a station's water-quality instruments, one row per collection.
-    CREATE TABLE station_readings (
-      id INTEGER PRIMARY KEY,
-      station_id INTEGER NOT NULL REFERENCES stations(id),
-      collect_time TEXT NOT NULL,
-      dev_code1 REAL,
-      dev_code2 REAL,
-      dev_code3 REAL,
-      dev_code4 REAL,
-      dev_code5 REAL,
-      dev_code6 REAL
-    );
-    CREATE INDEX station_readings_station_time ON station_readings(station_id, collect_time);
-    `,
-    stationSearchSchema,
-  ],
-}
-
-const HOUR = 3_600_000
-/** Collections kept per station in the demo, every six hours back from the last full hour. */
-const READINGS_PER_STATION = 4
-
-/** Instruments: COD, ammonia nitrogen, total phosphorus, total nitrogen, SS, pH (range and decimals). */
-const instruments: [number, number, number][] = [
-  [12, 48, 1],
-  [0.4, 7.5, 2],
-  [0.1, 1.4, 2],
-  [5, 19, 1],
-  [4, 22, 1],
-  [6.6, 8.3, 2],
-]
-
-/** Readings for every station present, so a database seeded with many stations has them too. */
-function seedReadings(ctx: ServiceContext) {
-  const { db } = ctx
-  const random = seededRandom(4417)
-  const lastHour = Math.floor(ctx.now().getTime() / HOUR) * HOUR
-  const stations = db.prepare('SELECT id FROM stations ORDER BY id').pluck().all() as number[]
-  const insert = db.prepare(
-    `INSERT INTO station_readings (station_id, collect_time, dev_code1, dev_code2, dev_code3, dev_code4, dev_code5, dev_code6)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    for (const id of stations) {
-      // Every ninth station has no online instruments yet.
-      if (id % 9 === 0) continue
-      for (let i = 0; i < READINGS_PER_STATION; i++) {
-        const values = instruments.map(([min, max, decimals]) => Number((min + random.next() * (max - min)).toFixed(decimals)))
-        insert.run(id, formatTime(new Date(lastHour - i * 6 * HOUR)), ...values)
-      }
-    }
-  })()
-}
-
-interface AreaRow {
-  id: number
-  parent_id: number | null
-  level: number
-  area_name: string
-}
-
-export interface HomeAreaNode {
-  id?: number
-  areaName: string
-  likeExpression: string
-  children: HomeAreaNode[] | null
-}
-
-/** The value of a node that stands for "the whole area above"; the terminal leaves it out of the filter. */
-export const WHOLE_AREA = '-1'
-
-/**
- * The home tab's area tree. Each node's `likeExpression` is the area path that starts the
- * `area_code` of its stations; every list of sub-areas begins with "全部" so the area above can be
- * chosen on its own.
- */
-export function homeAreaTree(db: DB): HomeAreaNode[] {
-  const rows = db.prepare('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id').all() as AreaRow[]
-  const byParent = new Map<number | null, AreaRow[]>()
-  for (const row of rows) {
-    const list = byParent.get(row.parent_id) ?? []
-    list.push(row)
-    byParent.set(row.parent_id, list)
-  }
-  const build = (parent: number | null, path: string): HomeAreaNode[] | null => {
-    const rowsBelow = byParent.get(parent)
-    if (!rowsBelow?.length) return null
-    const nodes = rowsBelow.map((row) => {
-      const expression = `${path}${row.id / AREA_ID_FACTOR}/`
-      return { id: row.id, areaName: row.area_name, likeExpression: expression, children: build(row.id, expression) }
-    })
-    return parent === null ? nodes : [{ areaName: '全部', likeExpression: WHOLE_AREA, children: null }, ...nodes]
-  }
-  return build(null, `/${ROOT_CODE}/`) ?? []
-}
-
-interface StationRow {
-  id: number
-  area_code: string
-  station_name: string
-  duty_officer: string
-  duty_officer_phone: string
-  detailed_address: string
-  design_com: string
-  build_com: string
-  maintenance_com: string
-  treatment_process: string
-  service_person_number: number
-  service_house_number: number
-  effluent_standard: string | null
-  water_yield: string
-  design_scale: string
-  latitude: string
-  longitude: string
-}
+import { stationMigrations } from './stations/migrations.js'
+import { seedReadings } from './stations/seed.js'
+import { homeAreaTree, stationStore, type StationRow } from './stations/store.js'
 
 /** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
 function effluentCode(text: string | null): number | string | null {
@@ -134,9 +15,6 @@ function effluentCode(text: string | null): number | string | null {
   const n = Number(text)
   return Number.isFinite(n) ? n : text
 }
-
-const SUMMARY_COLUMNS =
-  'id, area_code, station_name, treatment_process, service_person_number, service_house_number, effluent_standard, water_yield, design_scale'
 
 function stationSummary(row: Pick<StationRow, 'id' | 'area_code' | 'station_name' | 'treatment_process' | 'service_person_number' | 'service_house_number' | 'effluent_standard' | 'water_yield' | 'design_scale'>) {
   return {
@@ -171,17 +49,6 @@ function stationRecord(row: StationRow) {
   }
 }
 
-// anyOf rather than a type list: the validator's strict mode warns on union types.
-const numberOrText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] }
-const textOrNull = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] })
-
-/** A whole-number member: undefined when absent, null or "", null when it is not a whole number. */
-function wholeNumber(value: unknown): number | undefined | null {
-  if (value === undefined || value === null || value === '') return undefined
-  const n = typeof value === 'number' ? value : /^\s*-?\d+\s*$/.test(String(value)) ? Number(value) : NaN
-  return Number.isSafeInteger(n) ? n : null
-}
-
 /** QR pictures are square; the terminal asks for 100 × 100. Drawing grows with the area: 256 px takes ~8 ms. */
 export const QR_SIZE = { min: 32, max: 256 }
 
@@ -194,37 +61,11 @@ interface ListBody {
 
 const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
-
-  app.post('/api/base/app/areaTreeList', { schema: { body: { type: 'object' } } }, async () => ok(homeAreaTree(db)))
-
-  // Prepared once per combination of filters: the area path is a range on its index (which also
-  // gives the order); a name is looked up in its index, or tested row by row in list order when the
-  // matches are dense enough that the page is reached sooner that way.
-  type ListPlan = 'count' | 'fetch' | 'walk'
-  const listStatements = new Map<string, Database.Statement>()
-  const listStatement = (byArea: boolean, lookup: NameLookup, plan: ListPlan) => {
-    const key = `${byArea}|${lookup}|${plan}`
-    let found = listStatements.get(key)
-    if (!found) {
-      const area = byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'
-      const order = 'ORDER BY s.area_code, s.id LIMIT @size OFFSET @offset'
-      const columns = SUMMARY_COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')
-      let sql: string
-      if (lookup === 'none') {
-        sql = `SELECT ${columns} FROM stations s WHERE ${area} ${order}`
-      } else if (plan === 'walk') {
-        sql = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} AND ${nameCondition('s')} ${order}`
-      } else {
-        const from = `FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${area}`
-        sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
-      }
-      found = db.prepare(sql)
-      if (plan === 'count') found.pluck()
-      listStatements.set(key, found)
-    }
-    return found
-  }
+  const store = stationStore(db)
   const counter = stationCounter(db)
+
+  app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree(db)))
+
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',
     {
@@ -234,18 +75,15 @@ const routes: DomainPlugin = async (app, { ctx }) => {
           properties: {
             likeExpression: textOrNull(200),
             stationName: textOrNull(100),
-            current: numberOrText,
-            size: numberOrText,
+            ...pageProperties,
           },
         },
       },
     },
     async (request) => {
       const body = request.body
-      const current = wholeNumber(body.current)
-      const size = wholeNumber(body.size)
-      if (current === null || size === null) return fail('分页参数错误')
-      const page = paging({ current, size })
+      const page = pageArgs(body)
+      if (!page) return fail('分页参数错误')
       const prefix = body.likeExpression ?? ''
       const name = (body.stationName ?? '').trim()
       const search = nameSearch(name)
@@ -264,58 +102,37 @@ const routes: DomainPlugin = async (app, { ctx }) => {
           ? counter.under(prefix)
           : search.lookup === 'piece'
             ? counter.withPiece(search.args.piece, prefix)
-            : (listStatement(byArea, search.lookup, 'count').get(args) as number)
+            : (store.list(byArea, search.lookup, 'count').get(args) as number)
       const plan = search.lookup !== 'none' && walkInOrder(total, counter.under(prefix), page.offset + page.size) ? 'walk' : 'fetch'
-      const rows = page.offset < total ? (listStatement(byArea, search.lookup, plan).all(args) as StationRow[]) : []
+      const rows = page.offset < total ? (store.list(byArea, search.lookup, plan).all(args) as StationRow[]) : []
       return stationPage(rows, total, page.current, page.size)
     },
   )
 
-  const findStation = db.prepare<[number], StationRow>('SELECT * FROM stations WHERE id = ?')
-  const stationExists = db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?')
-
   app.post<{ Body: { id?: number | string } }>(
     '/api/biz/station/get',
-    { schema: { body: { type: 'object', properties: { id: numberOrText } } } },
+    { schema: { body: { type: 'object', properties: { id: idSchema } } } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
-      const row = findStation.get(id)
+      const row = store.findStation.get(id)
       if (!row) return fail('站点不存在或已删除')
       return ok(stationRecord(row))
     },
   )
 
-  interface ReadingRow {
-    id: number
-    station_id: number
-    collect_time: string
-    dev_code1: number | null
-    dev_code2: number | null
-    dev_code3: number | null
-    dev_code4: number | null
-    dev_code5: number | null
-    dev_code6: number | null
-  }
-  const countReadings = db.prepare('SELECT COUNT(*) FROM station_readings WHERE station_id = ?').pluck()
-  const readingsPage = db.prepare<[number, number, number], ReadingRow>(
-    'SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-
   app.post<{ Body: { stationId?: number | string; current?: number | string; size?: number | string } }>(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { schema: { body: { type: 'object', properties: { stationId: numberOrText, current: numberOrText, size: numberOrText } } } },
+    { schema: { body: { type: 'object', properties: { stationId: idSchema, ...pageProperties } } } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
       if (stationId === undefined || stationId === null) return fail('站点编号错误')
-      if (!stationExists.get(stationId)) return fail('站点不存在或已删除')
-      const current = wholeNumber(body.current)
-      const size = wholeNumber(body.size)
-      if (current === null || size === null) return fail('分页参数错误')
-      const page = paging({ current, size })
-      const total = countReadings.get(stationId) as number
-      const rows = readingsPage.all(stationId, page.size, page.offset)
+      if (!store.stationExists.get(stationId)) return fail('站点不存在或已删除')
+      const page = pageArgs(body)
+      if (!page) return fail('分页参数错误')
+      const total = store.countReadings.get(stationId) as number
+      const rows = store.readingsPage.all(stationId, page.size, page.offset)
       const records = rows.map((row) => ({
         id: row.id,
         stationId: row.station_id,
@@ -332,18 +149,14 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   )
 
   // Warnings per day over the last month, every day present (0 where none was raised).
-  let statStatement: Database.Statement | null = null
   let month: { today: number; days: string[] } = { today: -1, days: [] }
-  app.post('/api/biz/app/getWarnRecordStat', { schema: { body: { type: 'object' } } }, async () => {
+  app.post('/api/biz/app/getWarnRecordStat', { schema: { body: emptyBody } }, async () => {
     const now = ctx.now()
     const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
     if (month.today !== today) month = { today, days: lastMonthDays(now) }
     const { days } = month
-    statStatement ??= db.prepare(
-      `SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day`,
-    )
     const counted = new Map<string, number>()
-    for (const row of statStatement.all(days[0], days[days.length - 1]) as { day: string; n: number }[]) {
+    for (const row of store.warningsPerDay.all(days[0], days[days.length - 1])) {
       counted.set(row.day, row.n)
     }
     const data = days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
@@ -362,9 +175,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
           type: 'object',
           required: ['stationId'],
           properties: {
-            stationId: { type: 'string', maxLength: 20 },
-            height: { type: 'string', maxLength: 10 },
-            width: { type: 'string', maxLength: 10 },
+            stationId: text(20),
+            height: text(10),
+            width: text(10),
           },
         },
       },
@@ -377,7 +190,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (sizes.some((size) => size === undefined || size === null || size < QR_SIZE.min || size > QR_SIZE.max)) {
         return reply.status(400).send(fail(`图片尺寸应在${QR_SIZE.min}到${QR_SIZE.max}之间`))
       }
-      if (!stationExists.get(id)) return reply.status(404).send(fail('站点不存在或已删除'))
+      if (!store.stationExists.get(id)) return reply.status(404).send(fail('站点不存在或已删除'))
       const side = Math.min(...(sizes as number[]))
       const text = `${ctx.originOf(request)}/#/pages/Home/siteDetails?id=${id}`
       const png = await qrPictures.get(text, side)
@@ -399,7 +212,7 @@ export function lastMonthDays(now: Date): string[] {
 
 export const stationsDomain: Domain = {
   name: 'stations',
-  migrations,
+  migrations: stationMigrations,
   seed: seedReadings,
   routes,
 }
