@@ -1,73 +1,21 @@
-import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
-import type { DB } from '../db/database.js'
+import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
-import { seededRandom } from '../db/seed/random.js'
+import { nameSearch, walkInOrder } from '../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { matchingStations, NAME_LOOKUPS, nameSearch, walkInOrder, type NameLookup } from '../db/stationSearch.js'
+import { wholeNumber } from '../input.js'
+import { idOrNull, numberOrText, textOrNull } from '../schemas/common.js'
+import { abnormalMigrations } from './abnormal/migrations.js'
+import { seedReports } from './abnormal/seed.js'
+import { reportStore, type ReportRow } from './abnormal/store.js'
 import { pictureAddresses } from './upload.js'
-
-/** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
-export const REPORT_OPEN = 1
-export const REPORT_DISPATCHED = 2
-export const REPORT_CLEARED = 0
-
-const migrations = {
-  domain: 'abnormal',
-  steps: [
-    `
-    -- A report names either a station or, when the picker's branch ended there, an area.
-    CREATE TABLE abnormal_problems (
-      id INTEGER PRIMARY KEY,
-      problem_content TEXT NOT NULL,
-      find_time TEXT NOT NULL,
-      station_id INTEGER REFERENCES stations(id),
-      area_id INTEGER REFERENCES areas(id),
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      create_user TEXT NOT NULL,
-      phone TEXT NOT NULL DEFAULT '',
-      images TEXT NOT NULL DEFAULT '',
-      problem_desc TEXT,
-      handling_advice TEXT,
-      reporting_unit TEXT,
-      reporting_time TEXT,
-      reporting_user_id TEXT,
-      reporting_phone TEXT,
-      acceptance_unit TEXT,
-      acceptance_user_id TEXT,
-      acceptance_time TEXT,
-      order_id INTEGER,
-      status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1, 2)),
-      create_time TEXT NOT NULL
-    );
-    CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time);
-    `,
-    // The number of reports, kept as they come and go, so the unfiltered log's total walks none.
-    `
-    CREATE TABLE abnormal_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-    INSERT INTO abnormal_count (id, n) SELECT 1, COUNT(*) FROM abnormal_problems;
-    CREATE TRIGGER abnormal_problems_count_insert AFTER INSERT ON abnormal_problems BEGIN
-      UPDATE abnormal_count SET n = n + 1 WHERE id = 1;
-    END;
-    CREATE TRIGGER abnormal_problems_count_delete AFTER DELETE ON abnormal_problems BEGIN
-      UPDATE abnormal_count SET n = n - 1 WHERE id = 1;
-    END;
-    CREATE INDEX abnormal_problems_station ON abnormal_problems(station_id);
-    CREATE INDEX abnormal_problems_area ON abnormal_problems(area_id);
-    `,
-  ],
-}
 
 const MAX_CONTENT = 200
 const MAX_TEXT = 2000
 const MAX_IMAGES = 20000
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-// The validator coerces: inside anyOf the first branch that can take a value converts it, so null
-// leads where it matters. Texts use a nullable type, which leaves both null and "" as they are.
-const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength })
-const idOrText = { anyOf: [{ type: 'null' }, { type: 'integer' }, { type: 'string', maxLength: 20 }] }
+/** Members of the report form that the service keeps nothing of. */
 const anything = { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 100 }, { type: 'number' }] }
-const wholeOrText = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] }
 
 interface AddBody {
   problemContent?: string | null
@@ -83,24 +31,6 @@ interface ListBody {
   current?: number | string
   size?: number | string
   stationName?: string | null
-}
-
-interface ReportRow {
-  id: number
-  real_name: string
-  station_id: number | null
-  area_id: number | null
-  place_name: string | null
-  create_user: string
-  phone: string
-  find_time: string
-  order_id: number | null
-  problem_content: string
-  problem_desc: string | null
-  handling_advice: string | null
-  images: string
-  status: number
-  create_time: string
 }
 
 function reportRecord(row: ReportRow) {
@@ -122,86 +52,9 @@ function reportRecord(row: ReportRow) {
   }
 }
 
-function tableExists(db: DB, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-}
-
-/** A few reports over the last weeks; some already led to an order of the orders domain. */
-function seedReports(ctx: ServiceContext) {
-  const { db } = ctx
-  const random = seededRandom(4242)
-  const now = ctx.now().getTime()
-  const stations = db.prepare('SELECT id FROM stations ORDER BY id LIMIT 40').pluck().all() as number[]
-  const users = db.prepare('SELECT id, real_name, mobile FROM users ORDER BY id').all() as { id: number; real_name: string; mobile: string }[]
-  if (!stations.length || !users.length) return
-  const orders = tableExists(db, 'orders')
-    ? (db.prepare('SELECT id, station_id FROM orders ORDER BY id LIMIT 4').all() as { id: number; station_id: number }[])
-    : []
-  const problems: [string, string, string][] = [
-    ['格栅井堵塞', '格栅井内杂物堆积，进水不畅。', '安排人员清掏格栅井，定期巡查。'],
-    ['提升泵异响', '提升泵运行时有明显异响，震动较大。', '检查泵体轴承，必要时更换。'],
-    ['出水浑浊', '出水口水质浑浊，有异味。', '检查曝气系统和污泥浓度，调整运行参数。'],
-    ['井盖破损', '检查井井盖破损，存在安全隐患。', '尽快更换井盖并设置警示标志。'],
-    ['管道渗漏', '进水管道接口处渗漏，周边地面潮湿。', '开挖检查接口，重新密封。'],
-    ['配电箱进水', '雨后配电箱内有积水，指示灯异常。', '断电排水，更换防水密封条。'],
-  ]
-  const insert = db.prepare(
-    `INSERT INTO abnormal_problems (problem_content, find_time, station_id, user_id, create_user, phone, images,
-       problem_desc, handling_advice, order_id, status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    const count = 14
-    for (let i = 0; i < count; i++) {
-      const order = i % 3 === 1 ? orders[Math.floor(i / 3) % Math.max(orders.length, 1)] : undefined
-      const stationId = order ? order.station_id : random.pick(stations)
-      const user = random.pick(users)
-      const created = now - (count - i) * random.int(20, 40) * 3_600_000
-      const found = created - random.int(10, 180) * 60_000
-      const [content, desc, advice] = random.pick(problems)
-      const status = order ? REPORT_DISPATCHED : random.next() < 0.7 ? REPORT_OPEN : REPORT_CLEARED
-      insert.run(content, formatTime(new Date(found)), stationId, user.id, user.real_name, user.mobile, desc, advice, order?.id ?? null, status, formatTime(new Date(created)))
-    }
-  })()
-}
-
 const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
-  const { db } = ctx
-  const findStation = db.prepare('SELECT id FROM stations WHERE id = ?')
-  const findArea = db.prepare('SELECT id FROM areas WHERE id = ?')
-  const insert = db.prepare(
-    `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
-       problem_desc, handling_advice, status, create_time)
-     VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
-       @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
-  )
-  const from = `
-    SELECT p.id, u.real_name, p.station_id, p.area_id, COALESCE(s.station_name, a.area_name) AS place_name,
-      p.create_user, p.phone, p.find_time, p.order_id, p.problem_content, p.problem_desc, p.handling_advice,
-      p.images, p.status, p.create_time
-    FROM abnormal_problems p
-    JOIN users u ON u.id = p.user_id
-    LEFT JOIN stations s ON s.id = p.station_id
-    LEFT JOIN areas a ON a.id = p.area_id`
-  const order = 'ORDER BY p.create_time DESC, p.id DESC'
-  // A report is found by the name of its station, or of its area when it names no station.
-  const named = (lookup: Exclude<NameLookup, 'none'>) => `
-    SELECT r.id FROM (${matchingStations(lookup)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
-    UNION ALL
-    SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
-    WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
-  const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
-  const fetchNamed = Object.fromEntries(
-    NAME_LOOKUPS.map((l) => [l, db.prepare(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
-  )
-  // Dense matches: walk the reports newest first and test each one's name.
-  const walkNamed = db.prepare(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
-  const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
-  // Unfiltered, the page's ids come from the time index alone and only they are joined.
-  const listAll = db.prepare(
-    `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
-  )
-  const isPicture = pictureAddresses(db)
+  const store = reportStore(ctx.db)
+  const isPicture = pictureAddresses(ctx.db)
 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
@@ -210,14 +63,14 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         body: {
           type: 'object',
           properties: {
-            problemContent: text(MAX_CONTENT),
-            findTime: text(19),
-            stationId: idOrText,
-            createUser: text(64),
-            phone: text(32),
-            images: text(MAX_IMAGES),
-            problemDesc: text(MAX_TEXT),
-            handlingAdvice: text(MAX_TEXT),
+            problemContent: textOrNull(MAX_CONTENT),
+            findTime: textOrNull(19),
+            stationId: idOrNull,
+            createUser: textOrNull(64),
+            phone: textOrNull(32),
+            images: textOrNull(MAX_IMAGES),
+            problemDesc: textOrNull(MAX_TEXT),
+            handlingAdvice: textOrNull(MAX_TEXT),
             reportingUnit: anything,
             reportingTime: anything,
             reportingUserId: anything,
@@ -237,12 +90,11 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       // The picker gives the deepest id of its branch: a station's, or an area's when the branch ends there.
       let stationId: number | null = null
       let areaId: number | null = null
-      const given = typeof body.stationId === 'string' ? body.stationId.trim() : body.stationId
-      if (given !== null && given !== undefined && given !== '') {
-        const id = typeof given === 'number' ? given : /^\d+$/.test(given) ? Number(given) : NaN
-        if (!Number.isSafeInteger(id)) return fail('站点编号无效')
-        if (findStation.get(id)) stationId = id
-        else if (findArea.get(id)) areaId = id
+      const id = wholeNumber(body.stationId)
+      if (id === null || (id !== undefined && id < 0)) return fail('站点编号无效')
+      if (id !== undefined) {
+        if (store.findStation.get(id)) stationId = id
+        else if (store.findArea.get(id)) areaId = id
         else return fail('站点不存在')
       }
 
@@ -255,7 +107,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       if (!images.every(isPicture)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
-      const { lastInsertRowid } = insert.run({
+      const { lastInsertRowid } = store.insert.run({
         problemContent: content,
         findTime,
         stationId,
@@ -279,9 +131,9 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         body: {
           type: 'object',
           properties: {
-            current: wholeOrText,
-            size: wholeOrText,
-            stationName: text(100),
+            current: numberOrText(),
+            size: numberOrText(),
+            stationName: textOrNull(100),
           },
         },
       },
@@ -294,12 +146,12 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       const page = { ...search.args, size, offset }
       let rows: ReportRow[] = []
       if (search.lookup === 'none') {
-        total = tally.get() as number
-        if (offset < total) rows = listAll.all(page) as ReportRow[]
+        total = store.tally.get() as number
+        if (offset < total) rows = store.listAll.all(page)
       } else {
-        total = countNamed[search.lookup].get(page) as number
-        const plan = walkInOrder(total, tally.get() as number, offset + size) ? walkNamed : fetchNamed[search.lookup]
-        if (offset < total) rows = plan.all(page) as ReportRow[]
+        total = store.countNamed[search.lookup].get(page) as number
+        const plan = walkInOrder(total, store.tally.get() as number, offset + size) ? store.walkNamed : store.fetchNamed[search.lookup]
+        if (offset < total) rows = plan.all(page)
       }
       const records = rows.map(reportRecord)
       return ok(pageRecord(records, total, current, size))
@@ -309,7 +161,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
 
 export const abnormalDomain: Domain = {
   name: 'abnormal',
-  migrations,
+  migrations: abnormalMigrations,
   seed: seedReports,
   routes: abnormalRoutes,
 }

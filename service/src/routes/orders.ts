@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
-import { formatDate, formatTime, type DB } from '../db/database.js'
+import { formatDate, formatTime } from '../db/database.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../input.js'
 import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, textOrNull } from '../schemas/common.js'
@@ -10,11 +10,6 @@ import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
-
-/** Orders in process where the user executes or dispatched: what the list's "处理中" tab counts. */
-export function ordersInProcessCount(db: DB, userId: number): number {
-  return (db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = 0').pluck().get(userId) as number)
-}
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.js'
-import { pendingWarningCount } from './warnings/store.js'
-import { ordersInProcessCount } from './orders.js'
-import { areaTree, demoTagOf, demoTagsOf, normaliseTagId, type TreeNode } from './workbench.js'
+import { pendingWarnings } from './warnings/store.js'
+import { ordersInProcess } from './orders/store.js'
+import { normaliseTagId } from './workbench.js'
+import { demoTagOf, demoTagsOf } from './workbench/seed.js'
+import { areaTree, type TreeNode } from './workbench/store.js'
 import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
@@ -125,7 +127,7 @@ describe('workbench', () => {
       const { db } = service
       const before = await service.call('biz/app/getWarnRecordAndOrder', {})
       const userId = (db.prepare("SELECT id FROM users WHERE account = 'demo'").get() as { id: number }).id
-      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarningCount(db), order_num: ordersInProcessCount(db, userId) } })
+      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarnings(db)(), order_num: ordersInProcess(db)(userId) } })
       expect(before.data.warn_num).toBeGreaterThan(0)
 
       db.prepare("UPDATE warn_records SET status = 0 WHERE id = (SELECT MIN(id) FROM warn_records WHERE status = 1)").run()
@@ -139,7 +141,7 @@ describe('workbench', () => {
       const counts = await Promise.all(
         users.map(async (id) => (await service.callAs(service.sessions.issue(id), 'biz/app/getWarnRecordAndOrder', {})).body.data.order_num),
       )
-      expect(counts).toEqual(users.map((id) => ordersInProcessCount(db, id)))
+      expect(counts).toEqual(users.map((id) => ordersInProcess(db)(id)))
       expect(new Set(counts).size).toBeGreaterThan(1)
     })
   })

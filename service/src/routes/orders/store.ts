@@ -2,6 +2,12 @@ import type { DB } from '../../db/database.js'
 import { matchingStations, nameCondition, nameSearch, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
+/** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
+export function ordersInProcess(db: DB): (userId: number) => number {
+  const inProcess = db.prepare<[number], number>('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = 0').pluck()
+  return (userId) => inProcess.get(userId) as number
+}
+
 export interface OrderRow {
   id: number
   station_id: number

@@ -4,7 +4,7 @@ import { wholeNumber } from '../../input.js'
 import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
 import { emptyBody, idSchema, text } from '../../schemas/common.js'
 import { userRecord } from '../auth.js'
-import { areaTree } from '../workbench.js'
+import { areaTree } from '../workbench/store.js'
 import { accountStore, noticeStore } from './store.js'
 
 const MIN_PASSWORD = 6

@@ -2,9 +2,10 @@ import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 
-/** Warnings that the monitoring raised and nobody has cleared yet. */
-export function pendingWarningCount(db: DB): number {
-  return db.prepare('SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE status = 1').pluck().get() as number
+/** The count of the warnings that the monitoring raised and nobody has cleared yet. */
+export function pendingWarnings(db: DB): () => number {
+  const pending = db.prepare<[], number>('SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE status = 1').pluck()
+  return () => pending.get() as number
 }
 
 export interface WarnFilter {
