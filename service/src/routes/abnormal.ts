@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { camelCased, fail, ok, pageRecord, paging } from '../envelope.js'
 import { wholeNumber } from '../input.js'
 import { idOrNull, numberOrText, textOrNull } from '../schemas/common.js'
 import { abnormalMigrations } from './abnormal/migrations.js'
@@ -33,23 +33,9 @@ interface ListBody {
   stationName?: string | null
 }
 
-function reportRecord(row: ReportRow) {
-  return {
-    id: row.id,
-    realName: row.real_name,
-    stationId: row.station_id ?? row.area_id,
-    stationName: row.place_name ?? '',
-    createUser: row.create_user,
-    phone: row.phone,
-    findTime: row.find_time,
-    orderId: row.order_id,
-    problemContent: row.problem_content,
-    problemDesc: row.problem_desc,
-    handlingAdvice: row.handling_advice,
-    images: row.images,
-    status: row.status,
-    createTime: row.create_time,
-  }
+/** A report names its station, or its area when it names none. */
+function reportRecord({ area_id, place_name, ...row }: ReportRow) {
+  return { ...camelCased(row), stationId: row.station_id ?? area_id, stationName: place_name ?? '' }
 }
 
 const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {

@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { formatDate } from '../db/database.js'
 import { nameSearch, stationCounter, walkInOrder } from '../db/stationSearch.js'
-import { fail, ok, pageRecord } from '../envelope.js'
+import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber } from '../input.js'
 import { emptyBody, idSchema, pageProperties, text, textOrNull } from '../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
@@ -133,18 +133,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (!page) return fail('分页参数错误')
       const total = store.countReadings.get(stationId) as number
       const rows = store.readingsPage.all(stationId, page.size, page.offset)
-      const records = rows.map((row) => ({
-        id: row.id,
-        stationId: row.station_id,
-        collectTime: row.collect_time,
-        devCode1: row.dev_code1,
-        devCode2: row.dev_code2,
-        devCode3: row.dev_code3,
-        devCode4: row.dev_code4,
-        devCode5: row.dev_code5,
-        devCode6: row.dev_code6,
-      }))
-      return ok(pageRecord(records, total, page.current, page.size))
+      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
     },
   )
 

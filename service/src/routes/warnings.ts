@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
-import { fail, ok, pageRecord } from '../envelope.js'
+import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber } from '../input.js'
 import { emptyBody, idBody, numberOrText, pageProperties, text } from '../schemas/common.js'
 import { warningMigrations } from './warnings/migrations.js'
@@ -24,20 +24,6 @@ interface PageBody {
   endTime?: string
   current?: number | string
   size?: number | string
-}
-
-function warnRecord(row: WarnRow) {
-  return {
-    id: row.id,
-    stationId: row.station_id,
-    stationName: row.station_name,
-    areaCode: row.area_code,
-    status: row.status,
-    title: row.title,
-    createTime: row.create_time,
-    lastTime: row.last_time,
-    times: row.times,
-  }
 }
 
 const routes: DomainPlugin = async (app, { ctx }) => {
@@ -90,7 +76,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
       const plan = search.lookup !== 'none' && walkInOrder(total, inScope, page.offset + page.size) ? 'walk' : 'fetch'
       const rows = page.offset < total ? (store.statement(filter, plan).all(args) as WarnRow[]) : []
-      return ok(pageRecord(rows.map(warnRecord), total, page.current, page.size))
+      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
     },
   )
 
