@@ -3,7 +3,7 @@ import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord, paging } from '../envelope.js'
 import { wholeNumber } from '../input.js'
-import { idOrNull, numberOrText, textOrNull } from '../schemas/common.js'
+import { idOrNull, objectBody, pageProperties, textOrNull } from '../schemas/common.js'
 import { abnormalMigrations } from './abnormal/migrations.js'
 import { seedReports } from './abnormal/seed.js'
 import { reportStore, type ReportRow } from './abnormal/store.js'
@@ -46,26 +46,23 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
     '/api/biz/app/abnormalProblem/add',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            problemContent: textOrNull(MAX_CONTENT),
-            findTime: textOrNull(19),
-            stationId: idOrNull,
-            createUser: textOrNull(64),
-            phone: textOrNull(32),
-            images: textOrNull(MAX_IMAGES),
-            problemDesc: textOrNull(MAX_TEXT),
-            handlingAdvice: textOrNull(MAX_TEXT),
-            reportingUnit: anything,
-            reportingTime: anything,
-            reportingUserId: anything,
-            reportingPhone: anything,
-            acceptanceUnit: anything,
-            acceptanceUserId: anything,
-            acceptanceTime: anything,
-          },
-        },
+        body: objectBody({
+          problemContent: textOrNull(MAX_CONTENT),
+          findTime: textOrNull(19),
+          stationId: idOrNull,
+          createUser: textOrNull(64),
+          phone: textOrNull(32),
+          images: textOrNull(MAX_IMAGES),
+          problemDesc: textOrNull(MAX_TEXT),
+          handlingAdvice: textOrNull(MAX_TEXT),
+          reportingUnit: anything,
+          reportingTime: anything,
+          reportingUserId: anything,
+          reportingPhone: anything,
+          acceptanceUnit: anything,
+          acceptanceUserId: anything,
+          acceptanceTime: anything,
+        }),
       },
     },
     async (request) => {
@@ -112,18 +109,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: ListBody }>(
     '/api/biz/app/abnormalProblem/list',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            current: numberOrText(),
-            size: numberOrText(),
-            stationName: textOrNull(100),
-          },
-        },
-      },
-    },
+    { schema: { body: objectBody({ ...pageProperties, stationName: textOrNull(100) }) } },
     async (request) => {
       const body = request.body ?? {}
       const { current, size, offset } = paging(body)

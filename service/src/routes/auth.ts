@@ -1,5 +1,6 @@
 import type { DomainPlugin } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { objectBody, text } from '../schemas/common.js'
 import { randomBytes } from 'node:crypto'
 import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
 
@@ -60,13 +61,7 @@ export const authRoutes: DomainPlugin = async (app, { ctx }) => {
     '/api/base/login',
     {
       config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['account', 'password'],
-          properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 64 } },
-        },
-      },
+      schema: { body: objectBody({ account: text(64), password: text(64) }, ['account', 'password']) },
     },
     async (request) => {
       const { account, password } = request.body

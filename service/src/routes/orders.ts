@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
 import { formatDate, formatTime } from '../db/database.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../input.js'
-import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, textOrNull } from '../schemas/common.js'
+import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../schemas/common.js'
 import { orderMigrations } from './orders/migrations.js'
 import { pictureAddresses } from './upload.js'
 import { seedOrders } from './orders/seed.js'
@@ -14,17 +14,14 @@ const ORDER_TYPES = new Set(['1', '3', '4'])
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
-const orderBodySchema = {
-  type: 'object',
-  properties: {
-    orderDetail: textOrNull(2000),
-    orderType: nullableNumberOrText(4),
-    receiveUserId: idSchema,
-    resourceList: attachmentListSchema,
-    stationId: idSchema,
-    stopTime: textOrNull(20),
-  },
-} as const
+const orderBodySchema = objectBody({
+  orderDetail: textOrNull(2000),
+  orderType: nullableNumberOrText(4),
+  receiveUserId: idSchema,
+  resourceList: attachmentListSchema,
+  stationId: idSchema,
+  stopTime: textOrNull(20),
+})
 
 interface OrderBody {
   orderDetail?: string | null
@@ -110,7 +107,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
     '/api/biz/order/updateStopTime',
-    { schema: { body: { type: 'object', properties: { id: idSchema, stopTime: textOrNull(20) } } } },
+    { schema: { body: objectBody({ id: idSchema, stopTime: textOrNull(20) }) } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -123,15 +120,12 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  const listSchema = {
-    type: 'object',
-    properties: {
-      stationName: textOrNull(100),
-      isDone: nullableNumberOrText(4),
-      current: numberOrText(10),
-      size: numberOrText(10),
-    },
-  } as const
+  const listSchema = objectBody({
+    stationName: textOrNull(100),
+    isDone: nullableNumberOrText(4),
+    current: numberOrText(10),
+    size: numberOrText(10),
+  })
   interface ListBody {
     stationName?: string | null
     isDone?: string | number | null
@@ -164,7 +158,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id?: string | number } }>(
     '/api/biz/order/get',
-    { schema: { body: { type: 'object', properties: { id: idSchema } } } },
+    { schema: { body: objectBody({ id: idSchema }) } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -176,7 +170,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { stepCode?: string | number } }>(
     '/api/biz/order/step/getListByStepCode',
-    { schema: { body: { type: 'object', properties: { stepCode: nullableNumberOrText(40) } } } },
+    { schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
     async (request) => {
       const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
       if (!code || !store.step.get(code)) return fail('进度节点不存在')
@@ -188,15 +182,12 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     '/api/biz/order/orderCircuit',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            orderId: idSchema,
-            message: textOrNull(200),
-            orderNextStep: nullableNumberOrText(40),
-            resourceList: attachmentListSchema,
-          },
-        },
+        body: objectBody({
+          orderId: idSchema,
+          message: textOrNull(200),
+          orderNextStep: nullableNumberOrText(40),
+          resourceList: attachmentListSchema,
+        }),
       },
     },
     async (request) => {

@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../context.js'
 import { containsPattern, formatTime } from '../db/database.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { wholeNumber } from '../input.js'
-import { idBody, numberOrText, pageProperties, text } from '../schemas/common.js'
+import { idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
 import { patrolMigrations } from './patrol/migrations.js'
 import { seedPatrols } from './patrol/seed.js'
 import { patrolStore, type PatrolRow } from './patrol/store.js'
@@ -62,18 +62,14 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     '/api/biz/patrol/add',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['patrolType', 'patrolData', 'stationId', 'isAbnormal'],
-          properties: {
-            patrolType: numberOrText(),
-            patrolData: text(200_000),
-            stationId: numberOrText(),
-            weather: text(20),
-            isAbnormal: numberOrText(),
-            images: text(20_000),
-          },
-        },
+        body: objectBody({
+          patrolType: numberOrText(),
+          patrolData: text(200_000),
+          stationId: numberOrText(),
+          weather: text(20),
+          isAbnormal: numberOrText(),
+          images: text(20_000),
+        }, ['patrolType', 'patrolData', 'stationId', 'isAbnormal']),
       },
     },
     async (request) => {
@@ -128,15 +124,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { patrolType: unknown; stationName?: string; current?: unknown; size?: unknown } }>(
     '/api/biz/app/getMyPatrol',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['patrolType'],
-          properties: { patrolType: numberOrText(), stationName: text(100), ...pageProperties },
-        },
-      },
-    },
+    { schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')

@@ -3,7 +3,7 @@ import { formatDate } from '../db/database.js'
 import { nameSearch, stationCounter, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber } from '../input.js'
-import { emptyBody, idSchema, pageProperties, text, textOrNull } from '../schemas/common.js'
+import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './stations/migrations.js'
 import { seedReadings } from './stations/seed.js'
@@ -68,18 +68,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            likeExpression: textOrNull(200),
-            stationName: textOrNull(100),
-            ...pageProperties,
-          },
-        },
-      },
-    },
+    { schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
     async (request) => {
       const body = request.body
       const page = pageArgs(body)
@@ -111,7 +100,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id?: number | string } }>(
     '/api/biz/station/get',
-    { schema: { body: { type: 'object', properties: { id: idSchema } } } },
+    { schema: { body: objectBody({ id: idSchema }) } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
@@ -123,7 +112,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { stationId?: number | string; current?: number | string; size?: number | string } }>(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { schema: { body: { type: 'object', properties: { stationId: idSchema, ...pageProperties } } } },
+    { schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
@@ -160,15 +149,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       // holds no more than the station's address in the terminal.
       config: { public: true },
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['stationId'],
-          properties: {
-            stationId: text(20),
-            height: text(10),
-            width: text(10),
-          },
-        },
+        querystring: objectBody({ stationId: text(20), height: text(10), width: text(10) }, ['stationId']),
       },
     },
     async (request, reply) => {

@@ -3,7 +3,7 @@ import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber } from '../input.js'
-import { emptyBody, idBody, numberOrText, pageProperties, text } from '../schemas/common.js'
+import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
 import { warningMigrations } from './warnings/migrations.js'
 import { seedWarnings } from './warnings/seed.js'
 import { warningStore, type WarnFilter, type WarnRow } from './warnings/store.js'
@@ -31,20 +31,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: PageBody }>(
     '/api/biz/warnRecord/page',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            status: numberOrText(),
-            stationName: text(100),
-            startTime: text(20),
-            endTime: text(20),
-            ...pageProperties,
-          },
-        },
-      },
-    },
+    { schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
     async (request) => {
       const body = request.body ?? {}
       const status = wholeNumber(body.status)

@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { emptyBody, text } from '../schemas/common.js'
+import { emptyBody, objectBody, text } from '../schemas/common.js'
 import { ordersInProcess } from './orders/store.js'
 import { pendingWarnings } from './warnings/store.js'
 import { workbenchMigrations } from './workbench/migrations.js'
@@ -23,11 +23,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { idCard?: unknown } }>(
     '/api/biz/app/inspectionJudgment',
-    {
-      schema: {
-        body: { type: 'object', required: ['idCard'], properties: { idCard: text(128) } },
-      },
-    },
+    { schema: { body: objectBody({ idCard: text(128) }, ['idCard']) } },
     async (request) => {
       const tag = normaliseTagId(String(request.body.idCard))
       if (!tag) return fail('标签编号无效')

@@ -21,8 +21,13 @@ export const text = (maxLength: number) => ({ type: 'string', maxLength }) as co
 
 export const idSchema = numberOrText()
 
+/** A body of these members, of which `required` must be present; other members are let through. */
+export function objectBody<P extends Record<string, unknown>>(properties: P, required?: (keyof P & string)[]) {
+  return { type: 'object', properties, ...(required ? { required } : {}) } as const
+}
+
 /** A body that names one record by its `id`. */
-export const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+export const idBody = objectBody({ id: idSchema }, ['id'])
 
 /** The page members of a paged list. */
 export const pageProperties = { current: numberOrText(), size: numberOrText() } as const

@@ -2,7 +2,7 @@ import type { DomainPlugin } from '../../context.js'
 import { fail, ok } from '../../envelope.js'
 import { wholeNumber } from '../../input.js'
 import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
-import { emptyBody, idSchema, text } from '../../schemas/common.js'
+import { emptyBody, idSchema, objectBody, text } from '../../schemas/common.js'
 import { userRecord } from '../auth.js'
 import { areaTree } from '../workbench/store.js'
 import { accountStore, noticeStore } from './store.js'
@@ -25,15 +25,7 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: EditPwdBody }>(
     '/api/base/auth/user/editPwd',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['currentPwd', 'newPwd', 'newPwd1'],
-          properties: { currentPwd: password, newPwd: password, newPwd1: password, id: idSchema },
-        },
-      },
-    },
+    { schema: { body: objectBody({ currentPwd: password, newPwd: password, newPwd1: password, id: idSchema }, ['currentPwd', 'newPwd', 'newPwd1']) } },
     async (request) => {
       const { currentPwd, newPwd, newPwd1 } = request.body
       // The session decides whose password changes; an id in the body may only confirm it.

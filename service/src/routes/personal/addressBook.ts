@@ -1,7 +1,7 @@
 import type { DomainPlugin } from '../../context.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs } from '../../input.js'
-import { pageProperties } from '../../schemas/common.js'
+import { objectBody, pageProperties } from '../../schemas/common.js'
 import { contactStore } from './store.js'
 
 export const addressBookRoutes: DomainPlugin = async (app, { ctx }) => {
@@ -9,7 +9,7 @@ export const addressBookRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { current?: number | string; size?: number | string } }>(
     '/api/biz/app/addressBook/list',
-    { schema: { body: { type: 'object', properties: pageProperties } } },
+    { schema: { body: objectBody(pageProperties) } },
     async (request) => {
       const page = pageArgs(request.body ?? {})
       if (!page) return fail('分页参数错误')

@@ -4,7 +4,7 @@ import type { DomainPlugin, ServiceContext } from '../../context.js'
 import { containsPattern } from '../../db/database.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber } from '../../input.js'
-import { numberOrText, pageProperties, text } from '../../schemas/common.js'
+import { numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { documentStore } from './store.js'
 
 export const DOCS_ROUTE = '/docs'
@@ -20,7 +20,7 @@ export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { current?: number | string; size?: number | string; dictId?: number | string; title?: string } }>(
     '/api/base/content/pageApp',
-    { schema: { body: { type: 'object', properties: { ...pageProperties, dictId: numberOrText(), title: text(100) } } } },
+    { schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
     async (request) => {
       const body = request.body ?? {}
       const page = pageArgs(body)

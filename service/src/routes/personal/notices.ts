@@ -2,7 +2,7 @@ import type { DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber } from '../../input.js'
-import { emptyBody, idBody, pageProperties } from '../../schemas/common.js'
+import { emptyBody, idBody, objectBody, pageProperties } from '../../schemas/common.js'
 import { noticeStore } from './store.js'
 
 export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
@@ -10,7 +10,7 @@ export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { current?: number | string; size?: number | string } }>(
     '/api/base/notice/list',
-    { schema: { body: { type: 'object', properties: pageProperties } } },
+    { schema: { body: objectBody(pageProperties) } },
     async (request) => {
       // The terminal asks without paging and shows the first answer: give it every notice up to 100.
       const page = pageArgs(request.body ?? {}, 100)
