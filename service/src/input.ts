@@ -1,5 +1,5 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
-import { paging } from './envelope.js'
+import { paging, Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
 export function wholeNumber(value: unknown): number | undefined | null {
@@ -18,11 +18,17 @@ export function idOf(value: unknown): number | null {
   return null
 }
 
-/** Page arguments of a paged list, bounded; null when a page member is not a whole number. */
-export function pageArgs(body: { current?: unknown; size?: unknown }, defaultSize = 10, maxSize = 100) {
+/** The page members of a paged list's body, as `pageProperties` admits them. */
+export interface PageBody {
+  current?: number | string
+  size?: number | string
+}
+
+/** Page arguments of a paged list, bounded; refused when a page member is not a whole number. */
+export function pageArgs(body: PageBody, defaultSize = 10, maxSize = 100) {
   const current = wholeNumber(body.current)
   const size = wholeNumber(body.size)
-  if (current === null || size === null) return null
+  if (current === null || size === null) throw new Refusal('分页参数错误')
   return paging({ current, size: size ?? defaultSize }, maxSize)
 }
 

@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord, paging } from '../envelope.js'
-import { wholeNumber } from '../input.js'
+import { wholeNumber, type PageBody } from '../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../schemas/common.js'
 import { abnormalMigrations } from './abnormal/migrations.js'
 import { seedReports } from './abnormal/seed.js'
@@ -27,9 +27,7 @@ interface AddBody {
   [key: string]: unknown
 }
 
-interface ListBody {
-  current?: number | string
-  size?: number | string
+interface ListBody extends PageBody {
   stationName?: string | null
 }
 

@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../context.js'
 import { formatDate } from '../db/database.js'
 import { nameSearch, stationCounter, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
-import { pageArgs, wholeNumber } from '../input.js'
+import { pageArgs, wholeNumber, type PageBody } from '../input.js'
 import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './stations/migrations.js'
@@ -52,11 +52,9 @@ function stationRecord(row: StationRow) {
 /** QR pictures are square; the terminal asks for 100 × 100. Drawing grows with the area: 256 px takes ~8 ms. */
 export const QR_SIZE = { min: 32, max: 256 }
 
-interface ListBody {
+interface ListBody extends PageBody {
   likeExpression?: string | null
   stationName?: string | null
-  current?: number | string
-  size?: number | string
 }
 
 const routes: DomainPlugin = async (app, { ctx }) => {
@@ -72,7 +70,6 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body
       const page = pageArgs(body)
-      if (!page) return fail('分页参数错误')
       const prefix = body.likeExpression ?? ''
       const name = (body.stationName ?? '').trim()
       const search = nameSearch(name)
@@ -110,7 +107,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { stationId?: number | string; current?: number | string; size?: number | string } }>(
+  app.post<{ Body: PageBody & { stationId?: number | string } }>(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
     { schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
     async (request) => {
@@ -119,7 +116,6 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (stationId === undefined || stationId === null) return fail('站点编号错误')
       if (!store.stationExists.get(stationId)) return fail('站点不存在或已删除')
       const page = pageArgs(body)
-      if (!page) return fail('分页参数错误')
       const total = store.countReadings.get(stationId) as number
       const rows = store.readingsPage.all(stationId, page.size, page.offset)
       return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))

@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
 import { nameSearch, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
-import { pageArgs, wholeNumber } from '../input.js'
+import { pageArgs, wholeNumber, type PageBody } from '../input.js'
 import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
 import { warningMigrations } from './warnings/migrations.js'
 import { seedWarnings } from './warnings/seed.js'
@@ -17,19 +17,17 @@ function validDay(text: string): string | null {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : null
 }
 
-interface PageBody {
+interface ListBody extends PageBody {
   status?: number | string
   stationName?: string
   startTime?: string
   endTime?: string
-  current?: number | string
-  size?: number | string
 }
 
 const routes: DomainPlugin = async (app, { ctx }) => {
   const store = warningStore(ctx.db)
 
-  app.post<{ Body: PageBody }>(
+  app.post<{ Body: ListBody }>(
     '/api/biz/warnRecord/page',
     { schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
     async (request) => {
@@ -46,7 +44,6 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         range[key] = day
       }
       const page = pageArgs(body)
-      if (!page) return fail('分页参数错误')
       const search = nameSearch(body.stationName ?? '')
       const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup }
       const args = {

@@ -32,6 +32,9 @@ export const idBody = objectBody({ id: idSchema }, ['id'])
 /** The page members of a paged list. */
 export const pageProperties = { current: numberOrText(), size: numberOrText() } as const
 
+/** The body of a list that takes nothing but its page. */
+export const pageBody = objectBody(pageProperties)
+
 /** A body with nothing in it that matters. */
 export const emptyBody = { type: 'object' } as const
 

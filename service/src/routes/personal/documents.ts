@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { DomainPlugin, ServiceContext } from '../../context.js'
 import { containsPattern } from '../../db/database.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber } from '../../input.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { documentStore } from './store.js'
 
@@ -18,13 +18,12 @@ export function docsDir(ctx: ServiceContext) {
 export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = documentStore(ctx.db)
 
-  app.post<{ Body: { current?: number | string; size?: number | string; dictId?: number | string; title?: string } }>(
+  app.post<{ Body: PageBody & { dictId?: number | string; title?: string } }>(
     '/api/base/content/pageApp',
     { schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
     async (request) => {
       const body = request.body ?? {}
       const page = pageArgs(body)
-      if (!page) return fail('分页参数错误')
       const dictId = wholeNumber(body.dictId)
       if (dictId === null) return fail('分类编号错误')
       const title = (body.title ?? '').trim()

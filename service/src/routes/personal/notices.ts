@@ -1,20 +1,19 @@
 import type { DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber } from '../../input.js'
-import { emptyBody, idBody, objectBody, pageProperties } from '../../schemas/common.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idBody, pageBody } from '../../schemas/common.js'
 import { noticeStore } from './store.js'
 
 export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = noticeStore(ctx.db)
 
-  app.post<{ Body: { current?: number | string; size?: number | string } }>(
+  app.post<{ Body: PageBody }>(
     '/api/base/notice/list',
-    { schema: { body: objectBody(pageProperties) } },
+    { schema: { body: pageBody } },
     async (request) => {
       // The terminal asks without paging and shows the first answer: give it every notice up to 100.
       const page = pageArgs(request.body ?? {}, 100)
-      if (!page) return fail('分页参数错误')
       const rows = store.page.all(request.user.id, page.size, page.offset)
       const records = rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time, isRead: r.is_read ? 1 : 0 }))
       return ok(pageRecord(records, store.count.get() as number, page.current, page.size))
