@@ -126,6 +126,49 @@ describe('station name search', () => {
   })
 })
 
+describe('station name search over many stations', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await testService({ now: () => NOW, stations: 2000 })
+    // A name that only the last stations in list order hold: a walk in list order finds none of them early.
+    const last = service.db.prepare('SELECT id FROM stations ORDER BY area_code DESC, id DESC LIMIT 300').pluck().all() as number[]
+    const rename = service.db.prepare("UPDATE stations SET station_name = '尾Ω站' || id WHERE id = ?")
+    for (const id of last) rename.run(id)
+  })
+  afterAll(() => service.close())
+
+  const listed = (filter: string) =>
+    service.db.prepare(`SELECT id FROM stations WHERE ${filter} ORDER BY area_code, id`).pluck().all() as number[]
+  async function pages(stationName: string, count: number) {
+    const ids: number[] = []
+    let total = -1
+    for (let current = 1; current <= count; current++) {
+      const answer = await service.call('biz/station/listPageApp', { stationName, current, size: 10 })
+      total = answer.data.total
+      ids.push(...answer.data.records.map((r: { id: number }) => r.id))
+    }
+    return { total, ids }
+  }
+
+  it('finds the pages of a name gathered at the end of the list order', async () => {
+    const expected = listed("station_name LIKE '%Ω%'")
+    const { total, ids } = await pages('Ω', 3)
+    expect(total).toBe(expected.length)
+    expect(ids).toEqual(expected.slice(0, 30))
+  })
+
+  it('takes a piece that every station holds as no filter, in every list', async () => {
+    expect(listed("station_name NOT LIKE '%站%'")).toEqual([])
+    const { total, ids } = await pages('站', 2)
+    expect(total).toBe(listed('1').length)
+    expect(ids).toEqual(listed('1').slice(0, 20))
+    const warnings = await service.call('biz/warnRecord/page', { stationName: '站', status: 1, current: 1, size: 10 })
+    expect(warnings.data.total).toBe((await service.call('biz/warnRecord/page', { status: 1, current: 1, size: 10 })).data.total)
+    const orders = await service.call('biz/app/getMyOrder', { stationName: '站', isDone: '', current: 1, size: 10 })
+    expect(orders.data).toEqual((await service.call('biz/app/getMyOrder', { isDone: '', current: 1, size: 10 })).data)
+  })
+})
+
 describe('running counts', () => {
   let service: TestService
   beforeAll(async () => {
@@ -142,6 +185,7 @@ describe('running counts', () => {
       'SELECT p.piece, s.area_code, COUNT(*) FROM station_name_pieces p JOIN stations s ON s.id = p.station_id GROUP BY 1, 2',
     ],
     ['warnings per day and status', 'SELECT day, status, n FROM warn_day_counts WHERE n > 0', 'SELECT substr(create_time, 1, 10), status, COUNT(*) FROM warn_records GROUP BY 1, 2'],
+    ['warnings per station and status', 'SELECT station_id, status, n FROM warn_station_counts WHERE n > 0', 'SELECT station_id, status, COUNT(*) FROM warn_records GROUP BY 1, 2'],
     [
       'orders per user and state',
       'SELECT user_id, is_done, n FROM order_user_counts WHERE n > 0',
@@ -165,6 +209,7 @@ describe('running counts', () => {
       UPDATE warn_records SET status = 0 WHERE id % 3 = 0;
       UPDATE warn_records SET create_time = '2026-01-02 03:04:05' WHERE id % 4 = 0;
       DELETE FROM warn_records WHERE id % 11 = 0;
+      UPDATE warn_records SET station_id = 1 WHERE id % 13 = 0;
       UPDATE orders SET is_done = 1 - is_done WHERE id % 2 = 0;
       UPDATE orders SET executor_id = dispatcher_id WHERE id % 3 = 0;
       DELETE FROM order_record_resources; DELETE FROM order_records WHERE order_id % 5 = 0; DELETE FROM order_resources WHERE order_id % 5 = 0;

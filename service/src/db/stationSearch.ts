@@ -124,6 +124,28 @@ export function walkInOrder(matches: number, rowsInScope: number, pageEnd: numbe
   return (pageEnd * rowsInScope) / matches < matches * 4
 }
 
+/**
+ * Rows a walk reads before it gives up for a fetch: four times what the page needs were the
+ * matches spread evenly. Names gather in places (a village's stations share its name), so a walk in
+ * area order may find its page far later than an even spread promises.
+ */
+export function walkBudget(matches: number, rowsInScope: number, pageEnd: number): number {
+  return Math.max(200, Math.ceil((4 * pageEnd * rowsInScope) / matches))
+}
+
+/**
+ * `nameSearch` against the stations present: a one- or two-character piece that every station's
+ * name holds filters nothing, and is looked up as no name at all.
+ */
+export function nameSearcher(db: DB): (text: string) => NameSearch {
+  const counter = stationCounter(db)
+  return (text) => {
+    const search = nameSearch(text)
+    if (search.lookup !== 'piece' || counter.withPiece(search.args.piece, '') < counter.under('')) return search
+    return { ...search, lookup: 'none' }
+  }
+}
+
 /** Stations under an area path ('' for all), with a one- or two-character piece in their name or not. */
 export function stationCounter(db: DB) {
   const all = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts').pluck()

@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { formatDate } from '../db/database.js'
-import { nameSearch, stationCounter, walkInOrder } from '../db/stationSearch.js'
+import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../input.js'
 import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../schemas/common.js'
@@ -61,6 +61,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
   const store = stationStore(db)
   const counter = stationCounter(db)
+  const searchName = nameSearcher(db)
 
   app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree(db)))
 
@@ -72,7 +73,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const page = pageArgs(body)
       const prefix = body.likeExpression ?? ''
       const name = (body.stationName ?? '').trim()
-      const search = nameSearch(name)
+      const search = searchName(name)
       const args = {
         prefix,
         // Every path that starts with the prefix sorts below this bound.
@@ -89,8 +90,15 @@ const routes: DomainPlugin = async (app, { ctx }) => {
           : search.lookup === 'piece'
             ? counter.withPiece(search.args.piece, prefix)
             : (store.list(byArea, search.lookup, 'count').get(args) as number)
-      const plan = search.lookup !== 'none' && walkInOrder(total, counter.under(prefix), page.offset + page.size) ? 'walk' : 'fetch'
-      const rows = page.offset < total ? (store.list(byArea, search.lookup, plan).all(args) as StationRow[]) : []
+      if (page.offset >= total) return stationPage([], total, page.current, page.size)
+      const inScope = counter.under(prefix)
+      const pageEnd = page.offset + page.size
+      if (search.lookup !== 'none' && walkInOrder(total, inScope, pageEnd)) {
+        const rows = store.list(byArea, search.lookup, 'walk').all({ ...args, budget: walkBudget(total, inScope, pageEnd) }) as StationRow[]
+        // A short page is the page only when it ends the list.
+        if (rows.length === page.size || page.offset + rows.length === total) return stationPage(rows, total, page.current, page.size)
+      }
+      const rows = store.list(byArea, search.lookup, 'fetch').all(args) as StationRow[]
       return stationPage(rows, total, page.current, page.size)
     },
   )

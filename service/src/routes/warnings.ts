@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../context.js'
 import { formatTime } from '../db/database.js'
-import { nameSearch, walkInOrder } from '../db/stationSearch.js'
+import { nameSearcher, walkInOrder } from '../db/stationSearch.js'
 import { camelCased, fail, ok, pageRecord } from '../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../input.js'
 import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
@@ -26,6 +26,7 @@ interface ListBody extends PageBody {
 
 const routes: DomainPlugin = async (app, { ctx }) => {
   const store = warningStore(ctx.db)
+  const searchName = nameSearcher(ctx.db)
 
   app.post<{ Body: ListBody }>(
     '/api/biz/warnRecord/page',
@@ -44,7 +45,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         range[key] = day
       }
       const page = pageArgs(body)
-      const search = nameSearch(body.stationName ?? '')
+      const search = searchName(body.stationName ?? '')
       const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup }
       const args = {
         status: status ?? null,

@@ -1,5 +1,5 @@
 import type { DB } from '../../db/database.js'
-import { matchingStations, nameCondition, nameSearch, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
@@ -71,6 +71,7 @@ const orderSelect = `
 
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
+  const nameSearch = nameSearcher(db)
   const statements = {
     step: db.prepare<[string], StepRow>('SELECT * FROM order_steps WHERE step_code = ?'),
     startStep: db.prepare<[], StepRow>('SELECT * FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'),

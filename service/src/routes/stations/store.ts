@@ -102,7 +102,9 @@ export function stationStore(db: DB) {
       if (lookup === 'none') {
         sql = `SELECT ${columns} FROM stations s WHERE ${area} ${order}`
       } else if (plan === 'walk') {
-        sql = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} AND ${nameCondition('s')} ${order}`
+        // At most @budget stations in list order are read; the caller fetches when that is not enough.
+        const walked = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} ORDER BY s.area_code, s.id LIMIT @budget`
+        sql = `SELECT * FROM (${walked}) s WHERE ${nameCondition('s')} ${order}`
       } else {
         const from = `FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${area}`
         sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`

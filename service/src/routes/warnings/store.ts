@@ -65,7 +65,12 @@ export function warningStore(db: DB) {
           sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
         } else {
           const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
-          sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
+          if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
+          // Without a time range the matching stations' kept counts add up to the total.
+          else if (!filter.from && !filter.to) {
+            sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
+                   CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
+          } else sql = `SELECT COUNT(*) ${from}`
         }
       }
       found = db.prepare(sql)
