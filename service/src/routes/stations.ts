@@ -7,7 +7,7 @@ import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } fro
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './stations/migrations.js'
 import { seedReadings } from './stations/seed.js'
-import { homeAreaTree, stationStore, type StationRow } from './stations/store.js'
+import { homeAreaTreeReader, stationStore, type StationRow } from './stations/store.js'
 
 /** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
 function effluentCode(text: string | null): number | string | null {
@@ -62,8 +62,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   const store = stationStore(db)
   const counter = stationCounter(db)
   const searchName = nameSearcher(db)
+  const homeAreaTree = homeAreaTreeReader(db)
 
-  app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree(db)))
+  app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
 
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',

@@ -4,7 +4,7 @@ import { pendingWarnings } from './warnings/store.js'
 import { ordersInProcess } from './orders/store.js'
 import { normaliseTagId } from './workbench.js'
 import { demoTagOf, demoTagsOf } from './workbench/seed.js'
-import { areaTree, type TreeNode } from './workbench/store.js'
+import { areaTreeReader, type TreeNode } from './workbench/store.js'
 import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
@@ -44,7 +44,7 @@ describe('workbench', () => {
     it('is the same tree that areaTree gives for a database with many stations', async () => {
       const big = await testService({ stations: 2000 })
       try {
-        const tree = areaTree(big.db)
+        const tree = areaTreeReader(big.db)()
         expect(branches(tree).filter((b) => b.length === 4)).toHaveLength(2000)
         expect((await big.call('base/area/list', {})).data).toEqual(tree)
       } finally {

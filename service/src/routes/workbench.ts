@@ -5,7 +5,7 @@ import { ordersInProcess } from './orders/store.js'
 import { pendingWarnings } from './warnings/store.js'
 import { workbenchMigrations } from './workbench/migrations.js'
 import { seedTags } from './workbench/seed.js'
-import { areaTree, tagStore } from './workbench/store.js'
+import { areaTreeReader, tagStore } from './workbench/store.js'
 
 /** Tag ids as the terminal sends them: hex, two digits a byte; separators and case are forgiven. */
 export function normaliseTagId(text: string): string | null {
@@ -16,10 +16,11 @@ export function normaliseTagId(text: string): string | null {
 const routes: DomainPlugin = async (app, { ctx }) => {
   const { db } = ctx
   const store = tagStore(db)
+  const areaTree = areaTreeReader(db)
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
 
-  app.post('/api/base/area/list', { schema: { body: emptyBody } }, async () => ok(areaTree(db)))
+  app.post('/api/base/area/list', { schema: { body: emptyBody } }, async () => ok(areaTree()))
 
   app.post<{ Body: { idCard?: unknown } }>(
     '/api/biz/app/inspectionJudgment',

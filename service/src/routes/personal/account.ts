@@ -4,7 +4,7 @@ import { wholeNumber } from '../../input.js'
 import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
 import { emptyBody, idSchema, objectBody, text } from '../../schemas/common.js'
 import { userRecord } from '../auth.js'
-import { areaTree } from '../workbench/store.js'
+import { areaTreeReader } from '../workbench/store.js'
 import { accountStore, noticeStore } from './store.js'
 
 const MIN_PASSWORD = 6
@@ -22,6 +22,7 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = accountStore(db)
   const notices = noticeStore(db)
   const password = text(128)
+  const areaTree = areaTreeReader(db)
 
   app.post<{ Body: EditPwdBody }>(
     '/api/base/auth/user/editPwd',
@@ -54,5 +55,5 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(areaTree(db)))
+  app.post('/api/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(areaTree()))
 }

@@ -25,8 +25,12 @@ export const WHOLE_AREA = '-1'
  * `area_code` of its stations; every list of sub-areas begins with "全部" so the area above can be
  * chosen on its own.
  */
-export function homeAreaTree(db: DB): HomeAreaNode[] {
-  const rows = db.prepare('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id').all() as AreaRow[]
+export function homeAreaTreeReader(db: DB): () => HomeAreaNode[] {
+  const areas = db.prepare<[], AreaRow>('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id')
+  return () => buildHomeTree(areas.all())
+}
+
+function buildHomeTree(rows: AreaRow[]): HomeAreaNode[] {
   const byParent = new Map<number | null, AreaRow[]>()
   for (const row of rows) {
     const list = byParent.get(row.parent_id) ?? []

@@ -8,16 +8,16 @@ export interface TreeNode {
 }
 
 /**
- * The area tree with the stations below their villages. A node without children carries null,
- * which the terminal turns into a blank column.
+ * The area tree with the stations below their villages, read afresh on each call. A node without
+ * children carries null, which the terminal turns into a blank column.
  */
-export function areaTree(db: DB): TreeNode[] {
-  const areas = db
-    .prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
-    .all()
-  const stations = db
-    .prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations ORDER BY id')
-    .all()
+export function areaTreeReader(db: DB): () => TreeNode[] {
+  const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
+  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations ORDER BY id')
+  return () => buildTree(areas.all(), stations.all())
+}
+
+function buildTree(areas: { id: number; parent_id: number | null; area_name: string }[], stations: { id: number; area_id: number; station_name: string }[]) {
   const nodes = new Map<number, TreeNode>()
   const roots: TreeNode[] = []
   const attach = (parent: TreeNode, child: TreeNode) => (parent.children ??= []).push(child)
