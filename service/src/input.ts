@@ -10,12 +10,8 @@ export function wholeNumber(value: unknown): number | undefined | null {
 
 /** A positive whole id, given as a number or as its digits; null otherwise. */
 export function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value)
-    return n > 0 ? n : null
-  }
-  return null
+  const n = wholeNumber(value)
+  return n !== undefined && n !== null && n > 0 ? n : null
 }
 
 /** The page members of a paged list's body, as `pageProperties` admits them. */
