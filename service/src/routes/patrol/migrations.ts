@@ -1,4 +1,4 @@
-import type { Migrations } from '../../db/database.js'
+import { runningCount, type Migrations } from '../../db/database.js'
 
 /**
  * Patrol records: the pipe-network (type 1) and terminal facility (type 2) inspections that the
@@ -26,26 +26,6 @@ export const patrolMigrations: Migrations = {
     CREATE INDEX patrols_user_type_time ON patrols(user_id, patrol_type, create_time);
     `,
     // Each user's inspections per kind, kept as they change, so the log's total walks no records.
-    `
-    CREATE TABLE patrol_counts (
-      user_id INTEGER NOT NULL,
-      patrol_type INTEGER NOT NULL,
-      n INTEGER NOT NULL,
-      PRIMARY KEY (user_id, patrol_type)
-    ) WITHOUT ROWID;
-    CREATE TRIGGER patrols_count_insert AFTER INSERT ON patrols BEGIN
-      INSERT INTO patrol_counts (user_id, patrol_type, n) VALUES (NEW.user_id, NEW.patrol_type, 1)
-        ON CONFLICT (user_id, patrol_type) DO UPDATE SET n = n + 1;
-    END;
-    CREATE TRIGGER patrols_count_delete AFTER DELETE ON patrols BEGIN
-      UPDATE patrol_counts SET n = n - 1 WHERE user_id = OLD.user_id AND patrol_type = OLD.patrol_type;
-    END;
-    CREATE TRIGGER patrols_count_update AFTER UPDATE OF user_id, patrol_type ON patrols BEGIN
-      UPDATE patrol_counts SET n = n - 1 WHERE user_id = OLD.user_id AND patrol_type = OLD.patrol_type;
-      INSERT INTO patrol_counts (user_id, patrol_type, n) VALUES (NEW.user_id, NEW.patrol_type, 1)
-        ON CONFLICT (user_id, patrol_type) DO UPDATE SET n = n + 1;
-    END;
-    INSERT INTO patrol_counts (user_id, patrol_type, n) SELECT user_id, patrol_type, COUNT(*) FROM patrols GROUP BY 1, 2;
-    `,
+    runningCount('patrol_counts', 'patrols', { user_id: ['INTEGER', '$.user_id'], patrol_type: ['INTEGER', '$.patrol_type'] }, ['user_id', 'patrol_type']),
   ],
 }
