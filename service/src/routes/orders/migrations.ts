@@ -1,5 +1,15 @@
 import type { Migrations } from '../../db/database.js'
 
+/** A table of the pictures attached to the rows of `owner`, removed with them. */
+const attachments = (table: string, key: string, owner: string) => `
+    CREATE TABLE ${table} (
+      id INTEGER PRIMARY KEY,
+      ${key} INTEGER NOT NULL REFERENCES ${owner}(id) ON DELETE CASCADE,
+      resource_src TEXT NOT NULL,
+      ext_type TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX ${table}_${key.replace(/_id$/, '')} ON ${table}(${key});`
+
 /**
  * Work orders and their workflow. The steps and the steps allowed after each live in the database, so the
  * workflow can be changed without touching the code; an order is done once it reaches a final step.
@@ -39,13 +49,7 @@ export const orderMigrations: Migrations = {
     CREATE INDEX orders_executor ON orders(executor_id, is_done);
     CREATE INDEX orders_dispatcher ON orders(dispatcher_id, is_done);
     CREATE INDEX orders_warn ON orders(warn_id);
-    CREATE TABLE order_resources (
-      id INTEGER PRIMARY KEY,
-      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-      resource_src TEXT NOT NULL,
-      ext_type TEXT NOT NULL DEFAULT ''
-    );
-    CREATE INDEX order_resources_order ON order_resources(order_id);
+    ${attachments('order_resources', 'order_id', 'orders')}
     -- One row per step taken: who moved the order to which step, and their report.
     CREATE TABLE order_records (
       id INTEGER PRIMARY KEY,
@@ -56,13 +60,7 @@ export const orderMigrations: Migrations = {
       create_time TEXT NOT NULL
     );
     CREATE INDEX order_records_order ON order_records(order_id);
-    CREATE TABLE order_record_resources (
-      id INTEGER PRIMARY KEY,
-      record_id INTEGER NOT NULL REFERENCES order_records(id) ON DELETE CASCADE,
-      resource_src TEXT NOT NULL,
-      ext_type TEXT NOT NULL DEFAULT ''
-    );
-    CREATE INDEX order_record_resources_record ON order_record_resources(record_id);
+    ${attachments('order_record_resources', 'record_id', 'order_records')}
 
     INSERT INTO order_steps (step_code, step_name, sort, is_start, is_final) VALUES
       ('dispatched', '已派单', 1, 1, 0),
