@@ -1,12 +1,12 @@
-import type { Domain, DomainPlugin, ServiceContext } from '../context.js'
-import { formatDate, formatTime } from '../db/database.js'
-import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../input.js'
-import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../schemas/common.js'
-import { orderMigrations } from './orders/migrations.js'
-import { pictureAddresses } from './upload.js'
-import { seedOrders } from './orders/seed.js'
-import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
+import { formatDate, formatTime } from '../../db/database.js'
+import { fail, ok, pageRecord, paging } from '../../envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../input.js'
+import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
+import { orderMigrations } from './migrations.js'
+import { pictureAddresses } from '../upload.js'
+import { seedOrders } from './seed.js'
+import { orderStore, type OrderRow, type OrderStore } from './store.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])

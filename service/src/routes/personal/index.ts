@@ -1,10 +1,10 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { accountRoutes } from './personal/account.js'
-import { addressBookRoutes } from './personal/addressBook.js'
-import { documentRoutes } from './personal/documents.js'
-import { personalMigrations } from './personal/migrations.js'
-import { noticeRoutes } from './personal/notices.js'
-import { seedPersonal } from './personal/seed.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { accountRoutes } from './account.js'
+import { addressBookRoutes } from './addressBook.js'
+import { documentRoutes } from './documents.js'
+import { personalMigrations } from './migrations.js'
+import { noticeRoutes } from './notices.js'
+import { seedPersonal } from './seed.js'
 
 /** The "my" tab: notices, the user's own account, the address book and the documents. */
 const routes: DomainPlugin = async (app, options) => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { pendingWarnings } from './warnings/store.js'
-import { ordersInProcess } from './orders/store.js'
-import { normaliseTagId } from './workbench.js'
-import { demoTagOf, demoTagsOf } from './workbench/seed.js'
-import { areaTreeReader, type TreeNode } from './workbench/store.js'
-import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'
+import { testService, type TestService } from '../../testing.js'
+import { pendingWarnings } from '../warnings/store.js'
+import { ordersInProcess } from '../orders/store.js'
+import { normaliseTagId } from './index.js'
+import { demoTagOf, demoTagsOf } from './seed.js'
+import { areaTreeReader, type TreeNode } from './store.js'
+import { demoTags } from '../../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
   let service: TestService

@@ -1,13 +1,13 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { formatTime } from '../db/database.js'
-import { nameSearch, walkInOrder } from '../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord, paging } from '../envelope.js'
-import { wholeNumber, type PageBody } from '../input.js'
-import { idOrNull, objectBody, pageProperties, textOrNull } from '../schemas/common.js'
-import { abnormalMigrations } from './abnormal/migrations.js'
-import { seedReports } from './abnormal/seed.js'
-import { reportStore, type ReportRow } from './abnormal/store.js'
-import { pictureAddresses } from './upload.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatTime } from '../../db/database.js'
+import { nameSearch, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord, paging } from '../../envelope.js'
+import { wholeNumber, type PageBody } from '../../input.js'
+import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
+import { abnormalMigrations } from './migrations.js'
+import { seedReports } from './seed.js'
+import { reportStore, type ReportRow } from './store.js'
+import { pictureAddresses } from '../upload.js'
 
 const MAX_CONTENT = 200
 const MAX_TEXT = 2000

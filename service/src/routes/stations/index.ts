@@ -1,13 +1,13 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { formatDate } from '../db/database.js'
-import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord } from '../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../input.js'
-import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../schemas/common.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatDate } from '../../db/database.js'
+import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
-import { stationMigrations } from './stations/migrations.js'
-import { seedReadings } from './stations/seed.js'
-import { homeAreaTreeReader, stationStore, type StationRow } from './stations/store.js'
+import { stationMigrations } from './migrations.js'
+import { seedReadings } from './seed.js'
+import { homeAreaTreeReader, stationStore, type StationRow } from './store.js'
 
 /** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
 function effluentCode(text: string | null): number | string | null {

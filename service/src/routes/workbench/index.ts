@@ -1,11 +1,11 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { fail, ok } from '../envelope.js'
-import { emptyBody, objectBody, text } from '../schemas/common.js'
-import { ordersInProcess } from './orders/store.js'
-import { pendingWarnings } from './warnings/store.js'
-import { workbenchMigrations } from './workbench/migrations.js'
-import { seedTags } from './workbench/seed.js'
-import { areaTreeReader, tagStore } from './workbench/store.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { fail, ok } from '../../envelope.js'
+import { emptyBody, objectBody, text } from '../../schemas/common.js'
+import { ordersInProcess } from '../orders/store.js'
+import { pendingWarnings } from '../warnings/store.js'
+import { workbenchMigrations } from './migrations.js'
+import { seedTags } from './seed.js'
+import { areaTreeReader, tagStore } from './store.js'
 
 /** Tag ids as the terminal sends them: hex, two digits a byte; separators and case are forgiven. */
 export function normaliseTagId(text: string): string | null {

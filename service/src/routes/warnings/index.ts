@@ -1,12 +1,12 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { formatTime } from '../db/database.js'
-import { nameSearcher, walkInOrder } from '../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord } from '../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../input.js'
-import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
-import { warningMigrations } from './warnings/migrations.js'
-import { seedWarnings } from './warnings/seed.js'
-import { warningStore, type WarnFilter, type WarnRow } from './warnings/store.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatTime } from '../../db/database.js'
+import { nameSearcher, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { warningMigrations } from './migrations.js'
+import { seedWarnings } from './seed.js'
+import { warningStore, type WarnFilter, type WarnRow } from './store.js'
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 

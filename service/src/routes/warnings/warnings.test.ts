@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { formatTime } from '../db/database.js'
-import { pendingWarnings } from './warnings/store.js'
+import { testService, type TestService } from '../../testing.js'
+import { formatTime } from '../../db/database.js'
+import { pendingWarnings } from './store.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 

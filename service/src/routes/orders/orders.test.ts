@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { ordersInProcess } from './orders/store.js'
+import { testService, type TestService } from '../../testing.js'
+import { ordersInProcess } from './store.js'
 
 const NOW = new Date(2026, 2, 10, 9, 30, 0)
 let svc: TestService

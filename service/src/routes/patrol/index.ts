@@ -1,11 +1,11 @@
-import type { Domain, DomainPlugin } from '../context.js'
-import { containsPattern, formatTime } from '../db/database.js'
-import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { wholeNumber } from '../input.js'
-import { idBody, numberOrText, objectBody, pageProperties, text } from '../schemas/common.js'
-import { patrolMigrations } from './patrol/migrations.js'
-import { seedPatrols } from './patrol/seed.js'
-import { patrolStore, type PatrolRow } from './patrol/store.js'
+import type { Domain, DomainPlugin } from '../../context.js'
+import { containsPattern, formatTime } from '../../db/database.js'
+import { fail, ok, pageRecord, paging } from '../../envelope.js'
+import { wholeNumber } from '../../input.js'
+import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { patrolMigrations } from './migrations.js'
+import { seedPatrols } from './seed.js'
+import { patrolStore, type PatrolRow } from './store.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
 export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
