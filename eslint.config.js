@@ -5,7 +5,6 @@ import globals from 'globals'
 
 export default defineConfig(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
-  { ignores: ['service/**'] },
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],
   {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, recordHandedLinks } from './fixtures'
 import { installFakeNfc, serialOf, touchTag } from './nfc'
-import { demoTagOf } from '../service/src/routes/workbench.js'
+import { demoTagOf } from '../service/src/routes/workbench/seed.js'
 
 const rows = (page: Page) => topPage(page).locator('.station-row')
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
 import { installFakeNfc, serialOf, touchTag } from './nfc'
-import { demoTagOf } from '../service/src/routes/workbench'
+import { demoTagOf } from '../service/src/routes/workbench/seed.js'
 
 // Reloading without a network needs the terminal's own service worker.
 test.use({ serviceWorkers: 'allow' })

@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
 import { installFakeNfc, serialOf, touchTag } from './nfc'
-import { demoTagOf } from '../service/src/routes/workbench'
+import { demoTagOf } from '../service/src/routes/workbench/seed'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })

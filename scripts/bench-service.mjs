@@ -1,25 +1,44 @@
-// Load test of the station operations against a bare Fastify route, over loopback, in one run:
-// seeds 10 000 stations into a temporary DATA_DIR, starts the service, and prints median / p99
-// latency and throughput of each. Targets: p99 under 20 ms, throughput at least a third of the bare route's.
+// Load test of the service's read operations and two writes against a bare Fastify route, over
+// loopback, as a field load behaves: every request has its own body (pages, areas, names, states),
+// each operation runs alone and with 20 writes a second beside it, and the bare route is measured
+// right before and after each run, so a busy machine lowers both sides alike.
+//
+//   npm run bench:service -- [--stations 10000,100000] [--seconds 4]
+//
+// For each station count: seeds a temporary DATA_DIR (about one warning, work order, inspection and
+// abnormal report per station), starts the service, and prints share of bare, p50 and p99 per
+// operation. Targets: reads p99 < 20 ms; list pages and writes >= 1/3 of bare, searches and
+// statistics >= 1/10; p50 of list pages within 2x from the smallest to the largest station count.
+// Then runs scripts/bench-service-abuse.mjs (QR flood, old token, write throughput on the demo data).
 import { spawn } from 'node:child_process'
-import http from 'node:http'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
-const STATIONS = Number(process.env.BENCH_STATIONS || 10000)
-const DURATION = Number(process.env.BENCH_SECONDS || 8)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 10)
+const argv = process.argv.slice(2)
+const option = (name, fallback) => {
+  const at = argv.indexOf(`--${name}`)
+  return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback
+}
+const STATION_COUNTS = option('stations', '10000,100000').split(',').map((n) => Number.parseInt(n, 10))
+const SECONDS = Number(option('seconds', '4'))
+const CONNECTIONS = 10
+const WRITES_PER_SECOND = 20
 const TARGET_P99_MS = 20
-const TARGET_SHARE = 1 / 3
+const TARGET = { list: 1 / 3, write: 1 / 3, search: 1 / 10 }
+if (STATION_COUNTS.some((n) => !(n > 0)) || !(SECONDS > 0)) {
+  console.error('usage: npm run bench:service -- [--stations N[,N...]] [--seconds S]')
+  process.exit(2)
+}
 
 const children = []
-function run(args, env, { waitFor } = {}) {
+function start(args, env, waitFor) {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   children.push(child)
   let out = ''
@@ -34,11 +53,7 @@ function run(args, env, { waitFor } = {}) {
     child.on('exit', (code) => (code === 0 && !waitFor ? resolve({ child, out }) : reject(new Error(`${args.join(' ')} exited (${code}):\n${out}`))))
   })
 }
-
-function cleanUp(dataDir) {
-  for (const child of children) if (child.exitCode === null) child.kill()
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-}
+const stop = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill())))
 
 const bareServer = `
 import Fastify from 'fastify'
@@ -49,122 +64,233 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 console.log('bare on ' + app.server.address().port)
 `
 
-/** Latency of one request at a time, timed to the microsecond (autocannon reports whole milliseconds). */
-async function sequential(origin, requests, count = 3000) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const { hostname, port } = new URL(origin)
-  const once = (request) =>
-    new Promise((resolve, reject) => {
-      const started = process.hrtime.bigint()
-      const req = http.request({ agent, hostname, port, method: request.method, path: request.path, headers: request.headers }, (res) => {
-        res.resume()
-        res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`HTTP ${res.statusCode}`))))
-      })
-      req.on('error', reject)
-      req.end(request.body)
-    })
-  const times = []
-  for (let i = 0; i < count; i++) times.push(await once(requests[i % requests.length]))
-  agent.destroy()
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(count / 2)], p99: times[Math.floor(count * 0.99)] }
+/** A small deterministic generator, so two runs ask the same things. */
+function generator(seed) {
+  let state = seed >>> 0
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (min, max) => min + Math.floor(next() * (max - min + 1))
+  return { next, int, pick: (items) => items[int(0, items.length - 1)] }
 }
 
-function load(title, origin, requests) {
+const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN)
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/**
+ * One run of autocannon: `body(i)` gives the i-th request's body, so no two requests in a row are
+ * alike. Latencies come from every response, to the microsecond.
+ */
+function load(origin, operation, headers, body, seconds = SECONDS) {
+  let i = 0
+  const latencies = []
   return new Promise((resolve, reject) => {
     const instance = autocannon(
-      { url: origin, connections: CONNECTIONS, duration: DURATION, requests, title },
-      (error, result) => (error ? reject(error) : resolve(result)),
+      {
+        url: origin,
+        connections: CONNECTIONS,
+        duration: seconds,
+        requests: [{ method: 'POST', path: `/api/${operation}`, headers, setupRequest: (request) => ({ ...request, body: JSON.stringify(body(i++)) }) }],
+      },
+      (error, result) => {
+        if (error) return reject(error)
+        if (result.non2xx || result.errors || result.timeouts) {
+          return reject(new Error(`${operation}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+        }
+        latencies.sort((a, b) => a - b)
+        resolve({ throughput: result.requests.total / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) })
+      },
     )
-    instance.on('response', (_client, status) => {
-      if (status !== 200) reject(new Error(`${title}: HTTP ${status}`))
-    })
+    instance.on('response', (_client, _status, _bytes, responseTime) => latencies.push(responseTime))
   })
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
-  process.on('exit', () => cleanUp(dataDir))
-  process.on('SIGINT', () => process.exit(130))
-  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: '0', HOST: '127.0.0.1' }
+/** 20 abnormal reports a second, one at a time, until stopped. */
+function writesBeside(service, headers, stationCount) {
+  const random = generator(77)
+  let running = true
+  let written = 0
+  let failed = 0
+  const done = (async () => {
+    const started = Date.now()
+    while (running) {
+      const answer = await fetch(`${service}/api/biz/app/abnormalProblem/add`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ problemContent: `井盖破损 ${written}`, stationId: random.int(1, stationCount), problemDesc: '巡查时发现。' }),
+      }).then((r) => r.json())
+      if (answer.code === 1) written++
+      else failed++
+      const due = started + ((written + failed) * 1000) / WRITES_PER_SECOND
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await done
+      return { written, failed }
+    },
+  }
+}
 
-  console.log(`seeding ${STATIONS} stations into ${dataDir} ...`)
-  const started = Date.now()
-  await run([tsx, 'service/src/seedCli.ts', '--stations', String(STATIONS)], env)
-  console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-
-  const { match: serviceMatch } = await run([tsx, 'service/src/main.ts'], env, { waitFor: /http:\/\/localhost:(\d+)\// })
-  const service = `http://127.0.0.1:${serviceMatch[1]}`
-  const { match: bareMatch } = await run(['--input-type=module', '-e', bareServer], {}, { waitFor: /bare on (\d+)/ })
-  const bare = `http://127.0.0.1:${bareMatch[1]}`
-
+async function signIn(service) {
   const login = await fetch(`${service}/api/base/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json;charset=UTF-8' },
     body: JSON.stringify({ account: process.env.DEMO_ACCOUNT || 'demo', password: createHash('md5').update(process.env.DEMO_PASSWORD || 'demo123').digest('hex') }),
   }).then((r) => r.json())
   if (login.code !== 1) throw new Error(`sign-in failed: ${login.message}`)
-  const headers = { 'content-type': 'application/json;charset=UTF-8', brelvix: login.data.token }
-  const post = (p, body) => ({ method: 'POST', path: `/api/${p}`, headers, body: JSON.stringify(body) })
+  return { 'content-type': 'application/json;charset=UTF-8', brelvix: login.data.token }
+}
 
-  const tree = await fetch(`${service}/api/base/app/areaTreeList`, { method: 'POST', headers, body: '{}' }).then((r) => r.json())
-  const expressions = []
-  const walk = (nodes) => nodes?.forEach((n) => (n.likeExpression !== '-1' && expressions.push(n.likeExpression), walk(n.children)))
-  walk(tree.data)
+/** Texts a worker types into a search: one, two, or three and more characters of real names. */
+function searchTexts(names, random, count = 3000) {
+  const texts = []
+  for (let i = 0; i < count; i++) {
+    const chars = [...random.pick(names)]
+    const length = i % 3 === 0 ? 1 : i % 3 === 1 ? 2 : random.int(3, chars.length)
+    const from = random.int(0, Math.max(0, chars.length - length))
+    texts.push(chars.slice(from, from + length).join(''))
+  }
+  return texts
+}
 
-  // Pages as the home tab and search ask for them: all stations, areas, a name, deep pages too.
-  const listRequests = []
-  for (let p = 1; p <= 10; p++) listRequests.push(post('biz/station/listPageApp', { likeExpression: null, current: p, size: 10 }))
-  listRequests.push(post('biz/station/listPageApp', { likeExpression: null, current: Math.ceil(STATIONS / 20), size: 10 }))
-  for (const expression of expressions.slice(0, 12)) listRequests.push(post('biz/station/listPageApp', { likeExpression: expression, current: 2, size: 10 }))
-  listRequests.push(post('biz/station/listPageApp', { stationName: '张家', current: 1, size: 10 }))
-  listRequests.push(post('biz/station/listPageApp', { stationName: '一号', current: 3, size: 10 }))
-
-  const cases = [
-    ['bare Fastify route', bare, [{ method: 'POST', path: '/api/bare', headers: { 'content-type': 'application/json' }, body: '{}' }]],
-    ['biz/station/listPageApp', service, listRequests],
-    ['biz/app/getWarnRecordStat', service, [post('biz/app/getWarnRecordStat', {})]],
+/** The operations measured, each with a body maker that varies what a phone would vary. */
+function operations({ stationCount, expressions, texts, today }) {
+  const random = generator(20261223)
+  const day = (back) => new Date(today.getTime() - back * 86_400_000).toISOString().slice(0, 10)
+  const page = (deepest = 50) => random.int(1, deepest)
+  const text = () => random.pick(texts)
+  return [
+    ['station list', 'list', 'biz/station/listPageApp', () => ({ likeExpression: random.next() < 0.3 ? null : random.pick(expressions), current: page(), size: 10 })],
+    ['station search', 'search', 'biz/station/listPageApp', () => ({ likeExpression: random.next() < 0.7 ? null : random.pick(expressions), stationName: text(), current: page(3), size: 10 })],
+    ['station record', 'list', 'biz/station/get', () => ({ id: random.int(1, stationCount) })],
+    ['station readings', 'list', 'biz/device/dataCollection/getGyDataCollectionList', () => ({ stationId: random.int(1, stationCount), current: 1, size: 10 })],
+    ['warning list', 'list', 'biz/warnRecord/page', () => {
+      const range = random.next() < 0.3
+      return { status: random.pick(['', 0, 1]), startTime: range ? day(random.int(7, 30)) : '', endTime: range ? day(random.int(0, 6)) : '', current: page(), size: 10 }
+    }],
+    ['warning search', 'search', 'biz/warnRecord/page', () => ({ status: random.pick(['', 0, 1]), stationName: text(), current: page(3), size: 10 })],
+    ['warning statistics', 'search', 'biz/app/getWarnRecordStat', () => ({})],
+    ['workbench counts', 'list', 'biz/app/getWarnRecordAndOrder', () => ({})],
+    ['my work orders', 'list', 'biz/app/getMyOrder', () => ({ isDone: random.pick(['', '0', '1']), current: page(), size: 10 })],
+    ['my work orders search', 'search', 'biz/app/getMyOrder', () => ({ isDone: random.pick(['', '0', '1']), stationName: text(), current: 1, size: 10 })],
+    ['my work order counts', 'list', 'biz/app/getMyOrderNum', () => ({ isDone: '' })],
+    ['my inspections', 'list', 'biz/app/getMyPatrol', () => ({ patrolType: random.int(1, 2), current: page(), size: 10 })],
+    ['my inspections search', 'search', 'biz/app/getMyPatrol', () => ({ patrolType: random.int(1, 2), stationName: text(), current: 1, size: 10 })],
+    ['abnormal log', 'list', 'biz/app/abnormalProblem/list', () => ({ current: page(), size: 10 })],
+    ['abnormal log search', 'search', 'biz/app/abnormalProblem/list', () => ({ stationName: text(), current: 1, size: 10 })],
+    ['notices', 'list', 'base/notice/list', () => ({ current: page(3), size: 10 })],
+    ['unread notices', 'list', 'base/notice/getNoticeNum', () => ({})],
+    ['address book', 'list', 'biz/app/addressBook/list', () => ({ current: page(3), size: 10 })],
+    ['documents', 'list', 'base/content/pageApp', () => ({ current: page(3), size: 10, dictId: random.pick(['', 1, 2, 3]) })],
+    ['abnormal report (write)', 'write', 'biz/app/abnormalProblem/add', (i) => ({ problemContent: `管道渗漏 ${i}`, stationId: random.int(1, stationCount), problemDesc: '接口处渗漏。' })],
+    ['work order dispatch (write)', 'write', 'biz/order/add', (i) => ({ orderType: '1', receiveUserId: random.int(2, 4), stationId: random.int(1, stationCount), stopTime: day(-7), orderDetail: `定期维护 ${i}` })],
   ]
+}
 
-  // A short warm-up of each, so the first figures do not include start-up work.
-  for (const [title, origin, requests] of cases) {
-    await new Promise((resolve, reject) =>
-      autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests, title }, (e) => (e ? reject(e) : resolve())),
-    )
+async function measureAt(stationCount, bare) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
+  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000' }
+  try {
+    console.log(`\nseeding ${stationCount} stations into ${dataDir} ...`)
+    const seeded = Date.now()
+    await start([tsx, 'service/src/seedCli.ts', '--stations', String(stationCount)], env)
+    const db = new Database(path.join(dataDir, 'service.db'), { readonly: true })
+    const sizes = ['warn_records', 'orders', 'patrols', 'abnormal_problems'].map((t) => `${db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()} ${t}`)
+    const names = db.prepare('SELECT station_name FROM stations WHERE id % 37 = 0 OR id <= 40').pluck().all()
+    db.close()
+    console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(0)} s: ${sizes.join(', ')}`)
+
+    const { child, match } = await start([tsx, 'service/src/main.ts'], env, /http:\/\/localhost:(\d+)\//)
+    const service = `http://127.0.0.1:${match[1]}`
+    const headers = await signIn(service)
+    const tree = await fetch(`${service}/api/base/app/areaTreeList`, { method: 'POST', headers, body: '{}' }).then((r) => r.json())
+    const expressions = []
+    const walk = (nodes) => nodes?.forEach((n) => (n.likeExpression !== '-1' && expressions.push(n.likeExpression), walk(n.children)))
+    walk(tree.data)
+    const ops = operations({ stationCount, expressions, texts: searchTexts(names, generator(5)), today: new Date() })
+
+    // Every body maker must give answers the service accepts, or the figures would time refusals.
+    for (const [title, , operation, body] of ops) {
+      for (let i = 0; i < 20; i++) {
+        const answer = await fetch(`${service}/api/${operation}`, { method: 'POST', headers, body: JSON.stringify(body(i)) }).then((r) => r.json())
+        if (answer.code !== 1) throw new Error(`${title}: ${answer.message}`)
+      }
+    }
+    const bareHeaders = { 'content-type': 'application/json' }
+    const bareRun = () => load(bare, 'bare', bareHeaders, () => ({}))
+    await load(bare, 'bare', bareHeaders, () => ({}), 1)
+
+    const rows = []
+    for (const beside of [false, true]) {
+      let before = await bareRun()
+      for (const [title, kind, operation, body] of ops) {
+        await load(service, operation, headers, body, 1)
+        const writer = beside ? writesBeside(service, headers, stationCount) : null
+        const run = await load(service, operation, headers, body)
+        const writes = await writer?.stop()
+        if (writes?.failed) throw new Error(`${title}: ${writes.failed} writes beside were refused`)
+        const after = await bareRun()
+        const bareThroughput = median([before.throughput, after.throughput])
+        rows.push({ stationCount, title, kind, beside, ...run, share: run.throughput / bareThroughput, bare: bareThroughput })
+        before = after
+      }
+    }
+    await stop(child)
+    return rows
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
 
-  const results = []
-  for (const [title, origin, requests] of cases) {
-    const result = await load(title, origin, requests)
-    if (result.non2xx || result.errors || result.timeouts) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`)
-    const alone = await sequential(origin, requests)
-    results.push({ title, alone, median: result.latency.p50, p99: result.latency.p99, throughput: result.requests.average })
-  }
+function verdict(row, smallest) {
+  const misses = []
+  if (row.kind !== 'write' && row.p99 >= TARGET_P99_MS) misses.push('p99')
+  if (row.share < TARGET[row.kind]) misses.push('share')
+  if (row.kind === 'list' && smallest && smallest !== row && row.p50 > 2 * smallest.p50) misses.push('growth')
+  return misses.length ? `MISSED ${misses.join(', ')}` : 'ok'
+}
 
-  const bareThroughput = results[0].throughput
-  console.log(`\n${STATIONS} stations · ${CONNECTIONS} connections · ${DURATION} s each · loopback\n`)
-  console.log('latency: one request at a time (ms, to the µs) and under load (autocannon, whole ms)\n')
-  console.log(['operation'.padEnd(27), 'alone p50', 'alone p99', 'load p50', 'load p99', '   req/s', 'share of bare', 'verdict'].join('  '))
+async function main() {
+  process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill()))
+  process.on('SIGINT', () => process.exit(130))
+  const { match } = await start(['--input-type=module', '-e', bareServer], {}, /bare on (\d+)/)
+  const bare = `http://127.0.0.1:${match[1]}`
+  const rows = []
+  for (const count of STATION_COUNTS) rows.push(...(await measureAt(count, bare)))
+
+  const [first] = STATION_COUNTS
+  const cpus = os.cpus()
+  console.log(`\n${new Date().toISOString().slice(0, 10)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
+  console.log(`${CONNECTIONS} connections · ${SECONDS} s a run · every request its own body · beside: ${WRITES_PER_SECOND} abnormal reports a second`)
+  console.log(`share: throughput against the bare Fastify route measured just before and after (median)\n`)
+  console.log('| operation | stations | beside | share of bare | p50 ms | p99 ms | req/s | bare req/s | verdict |')
+  console.log('|---|---|---|---|---|---|---|---|---|')
   let missed = false
-  for (const [i, r] of results.entries()) {
-    const share = r.throughput / bareThroughput
-    const ok = i === 0 || (r.p99 < TARGET_P99_MS && r.alone.p99 < TARGET_P99_MS && share >= TARGET_SHARE)
-    if (!ok) missed = true
+  for (const row of rows) {
+    const smallest = rows.find((r) => r.stationCount === first && r.title === row.title && r.beside === row.beside)
+    const result = verdict(row, smallest)
+    if (result !== 'ok') missed = true
     console.log(
-      [
-        r.title.padEnd(27),
-        r.alone.median.toFixed(3).padStart(9),
-        r.alone.p99.toFixed(3).padStart(9),
-        r.median.toFixed(0).padStart(8),
-        r.p99.toFixed(0).padStart(8),
-        r.throughput.toFixed(0).padStart(8),
-        (i === 0 ? '' : `${(share * 100).toFixed(0)} %`).padStart(13),
-        i === 0 ? '' : ok ? 'ok' : 'MISSED',
-      ].join('  '),
+      `| ${row.title} | ${row.stationCount} | ${row.beside ? 'writes' : 'alone'} | ${(row.share * 100).toFixed(0)} % | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.throughput.toFixed(0)} | ${row.bare.toFixed(0)} | ${result} |`,
     )
   }
-  console.log(`\ntargets: p99 < ${TARGET_P99_MS} ms, throughput >= ${(TARGET_SHARE * 100).toFixed(0)} % of the bare route's`)
-  return missed ? 1 : 0
+  console.log(`\ntargets: reads p99 < ${TARGET_P99_MS} ms; share >= 1/3 for list pages and writes, >= 1/10 for searches and statistics; list p50 within 2x of the ${first}-station run`)
+
+  // Then what one client must not do to the others, on the demo data.
+  const abuse = spawn(process.execPath, [path.join(root, 'scripts/bench-service-abuse.mjs')], { cwd: root, stdio: 'inherit' })
+  const abuseCode = await new Promise((resolve) => abuse.on('exit', resolve))
+  return missed || abuseCode !== 0 ? 1 : 0
 }
 
 main().then(

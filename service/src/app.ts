@@ -114,12 +114,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   registerIdempotency(app, ctx)
 
-  await app.register(async (api) => {
-    await authRoutes(api, ctx, sessions)
-    await uploadRoutes(api, ctx)
-    for (const domain of domains) await domain.routes?.(api, ctx)
-  })
-  await siteRoutes(app, ctx)
+  // Each area's routes are a plugin of their own.
+  await app.register(authRoutes, { ctx })
+  await app.register(uploadRoutes, { ctx })
+  for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
+  await app.register(siteRoutes, { ctx })
   if (settings.appDist && fs.existsSync(settings.appDist)) {
     // The terminal's own files are what a browser loads before anyone signs in.
     await app.register(async (site) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { DB, Migrations } from './db/database.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './sessions.js'
@@ -34,10 +34,13 @@ declare module 'fastify' {
   }
 }
 
+/** The routes of one area, a Fastify plugin registered with the context it works in. */
+export type DomainPlugin = FastifyPluginAsync<{ ctx: ServiceContext }>
+
 /** One area of the service: its tables, its demo data and its operations. */
 export interface Domain {
   name: string
   migrations?: Migrations
   seed?: (ctx: ServiceContext) => void | Promise<void>
-  routes?: (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>
+  routes?: DomainPlugin
 }

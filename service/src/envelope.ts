@@ -26,6 +26,16 @@ export function paging(body: { current?: unknown; size?: unknown }, maxSize = 10
   return { current, size, offset: (current - 1) * size }
 }
 
+type Camel<K extends string> = K extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : K
+/** A row with its snake_case columns renamed camelCase, as the terminal reads records. */
+export type CamelCased<T> = { [K in keyof T as K extends string ? Camel<K> : K]: T[K] }
+
+export function camelCased<T extends object>(row: T): CamelCased<T> {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())] = value
+  return out as CamelCased<T>
+}
+
 export function pageRecord<T>(records: T[], total: number, current: number, size: number) {
   return { records, total, pages: Math.ceil(total / size), current, size }
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from './testing.js'
 import { md5Hex } from './passwords.js'
 import { attemptLimiter } from './routes/auth.js'
-import { QrPictures } from './routes/qrPictures.js'
+import { QrPictures } from './routes/stations/qrPictures.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 

@@ -25,6 +25,8 @@ export async function testService(options: ServiceOptions = {}) {
       headers: { 'content-type': 'application/json;charset=UTF-8', ...(token === null ? {} : { brelvix: token }) },
       payload: JSON.stringify(body),
     })
+    // The tests read answers of every shape, each its own way.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return { status: response.statusCode, headers: response.headers, body: response.json() as { code: number; message: string; data: any } }
   }
 

@@ -45,3 +45,41 @@ export function formatTime(date: Date): string {
 export function formatDate(date: Date): string {
   return formatTime(date).slice(0, 10)
 }
+
+/** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * A migration step: a table `table` that keeps the number of rows of `source` per key, the triggers
+ * that keep it as rows come, go and change, and its first fill. Each key column is given with its
+ * type and the expression over a row that gives it, with `$` for the row (`substr($.create_time, 1, 10)`);
+ * `watched` are the source's columns that the expressions read.
+ */
+export function runningCount(table: string, source: string, keys: Record<string, [type: string, expression: string]>, watched: string[]): string {
+  const columns = Object.keys(keys)
+  const of = (row: string) => columns.map((c) => keys[c][1].replaceAll('$', row))
+  const add = `INSERT INTO ${table} (${columns.join(', ')}, n) VALUES (${of('NEW').join(', ')}, 1)
+        ON CONFLICT (${columns.join(', ')}) DO UPDATE SET n = n + 1;`
+  const remove = `UPDATE ${table} SET n = n - 1 WHERE ${columns.map((c, i) => `${c} = ${of('OLD')[i]}`).join(' AND ')};`
+  return `
+    CREATE TABLE ${table} (
+      ${columns.map((c) => `${c} ${keys[c][0]} NOT NULL,`).join('\n      ')}
+      n INTEGER NOT NULL,
+      PRIMARY KEY (${columns.join(', ')})
+    ) WITHOUT ROWID;
+    CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
+      ${add}
+    END;
+    CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN
+      ${remove}
+    END;
+    CREATE TRIGGER ${table}_update AFTER UPDATE OF ${watched.join(', ')} ON ${source} BEGIN
+      ${remove}
+      ${add}
+    END;
+    INSERT INTO ${table} (${columns.join(', ')}, n)
+      SELECT ${of(source).join(', ')}, COUNT(*) FROM ${source} GROUP BY ${columns.map((_, i) => i + 1).join(', ')};
+    `
+}

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context.js'
+import type { DomainPlugin } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { objectBody, text } from '../schemas/common.js'
 import { randomBytes } from 'node:crypto'
 import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
-import type { Sessions } from '../sessions.js'
 
 export interface UserRow {
   id: number
@@ -50,7 +49,8 @@ export function userRecord(row: UserRow) {
   return { id: row.id, account: row.account, realName: row.real_name, mobile: row.mobile, orgCode: row.org_code, orgName: row.org_name, roleName: row.role }
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: ServiceContext, sessions: Sessions) {
+export const authRoutes: DomainPlugin = async (app, { ctx }) => {
+  const { sessions } = ctx
   const perAccount = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
   const perAddress = attemptLimiter(ctx.settings.loginAttemptsPerAddressPerMinute, ctx.now)
   const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ? AND status = 1')
@@ -61,13 +61,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext, sess
     '/api/base/login',
     {
       config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['account', 'password'],
-          properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 64 } },
-        },
-      },
+      schema: { body: objectBody({ account: text(64), password: text(64) }, ['account', 'password']) },
     },
     async (request) => {
       const { account, password } = request.body

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ServiceContext } from '../context.js'
+import type { FastifyReply } from 'fastify'
+import type { DomainPlugin } from '../context.js'
 import type { Settings } from '../settings.js'
 
 const page = (title: string, body: string) => `<!doctype html>
@@ -52,7 +52,7 @@ export function securityHeaders(settings: Settings) {
   }
 }
 
-export async function siteRoutes(app: FastifyInstance, _ctx: ServiceContext) {
+export const siteRoutes: DomainPlugin = async (app) => {
   const open = { config: { public: true } }
   app.get('/ServiceAgreement.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
   app.get('/PrivacyPolicy.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ServiceContext } from '../context.js'
+import type { DomainPlugin, ServiceContext } from '../context.js'
 import { formatTime, type DB } from '../db/database.js'
 import { fail } from '../envelope.js'
 
@@ -34,7 +33,7 @@ export function uploadsDir(ctx: ServiceContext) {
   return path.join(ctx.settings.dataDir, 'uploads')
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const dir = uploadsDir(ctx)
   fs.mkdirSync(dir, { recursive: true })
   const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')

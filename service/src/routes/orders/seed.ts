@@ -4,7 +4,7 @@ import type { ServiceContext } from '../../context.js'
 import { formatDate, formatTime } from '../../db/database.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { uploadsDir } from '../upload.js'
-import type { Attachment } from './input.js'
+import type { Attachment } from '../../input.js'
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR

@@ -1,5 +1,12 @@
 import type { DB } from '../../db/database.js'
-import type { Attachment } from './input.js'
+import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
+import type { Attachment } from '../../input.js'
+
+/** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
+export function ordersInProcess(db: DB): (userId: number) => number {
+  const inProcess = db.prepare<[number], number>('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = 0').pluck()
+  return (userId) => inProcess.get(userId) as number
+}
 
 export interface OrderRow {
   id: number
@@ -61,11 +68,10 @@ const orderSelect = `
   JOIN users d ON d.id = o.dispatcher_id
   JOIN order_steps st ON st.step_code = o.step_code`
 
-/** "%" and "_" in a search text match themselves. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
+  const nameSearch = nameSearcher(db)
   const statements = {
     step: db.prepare<[string], StepRow>('SELECT * FROM order_steps WHERE step_code = ?'),
     startStep: db.prepare<[], StepRow>('SELECT * FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'),
@@ -108,13 +114,11 @@ export function orderStore(db: DB) {
     ),
   }
 
-  /** Orders where the user executes or dispatched, optionally by state and station name. */
-  const mine = (done: 0 | 1 | null, stationName: string) => {
-    const where = ['(o.executor_id = @userId OR o.dispatcher_id = @userId)']
-    if (done !== null) where.push('o.is_done = @done')
-    if (stationName) where.push("s.station_name LIKE @pattern ESCAPE '\\'")
-    return where.join(' AND ')
-  }
+  /** The orders of the user's stations matching a name, from the name indexes. */
+  const namedOrders = (lookup: Exclude<NameLookup, 'none'>, state: string) => `
+    SELECT o.id, o.is_done FROM (${matchingStations(lookup)}) m CROSS JOIN orders o ON o.station_id = m.id
+    WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state}`
+  const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
   const prepared = (key: string, sql: () => string) => {
     let statement = pageStatements.get(key)
@@ -148,21 +152,42 @@ export function orderStore(db: DB) {
     }),
 
     pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number) {
-      const where = mine(done, stationName)
-      const params = { userId, done, pattern: likePattern(stationName), size, offset }
-      const total = (prepared(`count:${where}`, () => `SELECT COUNT(*) AS n FROM orders o JOIN stations s ON s.id = o.station_id WHERE ${where}`).get(params) as { n: number }).n
-      const rows = prepared(`page:${where}`, () => `${orderSelect} WHERE ${where} ORDER BY o.create_time DESC, o.id DESC LIMIT @size OFFSET @offset`).all(params) as OrderRow[]
-      return { total, rows }
+      const search = nameSearch(stationName)
+      const params = { userId, done, size, offset, ...search.args }
+      const state = done === null ? '' : ' AND is_done = @done'
+      const newestFirst = 'ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset'
+      // Both sides of the user's orders walked newest first on their indexes and merged; with a name
+      // either tested on the way (many matches) or the matching stations' orders fetched and sorted.
+      const sides = (test: string) => `
+        SELECT o.create_time AS create_time, o.id AS id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.executor_id = @userId${state}${test}
+        UNION SELECT o.create_time, o.id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.dispatcher_id = @userId${state}${test}
+        ${newestFirst}`
+      const pageOf = (key: string, ids: string) =>
+        prepared(key, () => `${orderSelect} WHERE o.id IN (SELECT id FROM (${ids})) ORDER BY o.create_time DESC, o.id DESC`).all(params) as OrderRow[]
+      if (search.lookup === 'none') {
+        const total = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
+        return { total, rows: offset < total ? pageOf(`page:${state}`, sides('')) : [] }
+      }
+      const named = namedOrders(search.lookup, state.replace('is_done', 'o.is_done'))
+      const total = prepared(`count:${search.lookup}:${state}`, () => `SELECT COUNT(*) FROM (${named})`).pluck().get(params) as number
+      if (offset >= total) return { total, rows: [] }
+      const mineInScope = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
+      return walkInOrder(total, mineInScope, offset + size)
+        ? { total, rows: pageOf(`walk:${state}`, sides(` AND ${nameCondition('s')}`)) }
+        : { total, rows: pageOf(`fetch:${search.lookup}:${state}`, `SELECT create_time, id FROM orders WHERE id IN (SELECT id FROM (${named})) ${newestFirst}`) }
     },
 
     countMine(userId: number, stationName: string) {
-      const where = mine(null, stationName)
-      const row = prepared(
-        `counts:${where}`,
-        () => `SELECT COUNT(*) AS allTotal, COALESCE(SUM(o.is_done = 0), 0) AS total0, COALESCE(SUM(o.is_done = 1), 0) AS total1
-               FROM orders o JOIN stations s ON s.id = o.station_id WHERE ${where}`,
-      ).get({ userId, pattern: likePattern(stationName) }) as { allTotal: number; total0: number; total1: number }
-      return row
+      const search = nameSearch(stationName)
+      if (search.lookup === 'none') {
+        const [total0, total1] = [0, 1].map((done) => countsOf.get(userId, done) as number)
+        return { allTotal: total0 + total1, total0, total1 }
+      }
+      return prepared(
+        `counts:${search.lookup}`,
+        () => `SELECT COUNT(*) AS allTotal, COALESCE(SUM(is_done = 0), 0) AS total0, COALESCE(SUM(is_done = 1), 0) AS total1
+               FROM (${namedOrders(search.lookup as Exclude<NameLookup, 'none'>, '')})`,
+      ).get({ userId, ...search.args }) as { allTotal: number; total0: number; total1: number }
     },
   }
 }

@@ -1,5 +1,15 @@
 import type { Migrations } from '../../db/database.js'
 
+/** A table of the pictures attached to the rows of `owner`, removed with them. */
+const attachments = (table: string, key: string, owner: string) => `
+    CREATE TABLE ${table} (
+      id INTEGER PRIMARY KEY,
+      ${key} INTEGER NOT NULL REFERENCES ${owner}(id) ON DELETE CASCADE,
+      resource_src TEXT NOT NULL,
+      ext_type TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX ${table}_${key.replace(/_id$/, '')} ON ${table}(${key});`
+
 /**
  * Work orders and their workflow. The steps and the steps allowed after each live in the database, so the
  * workflow can be changed without touching the code; an order is done once it reaches a final step.
@@ -39,13 +49,7 @@ export const orderMigrations: Migrations = {
     CREATE INDEX orders_executor ON orders(executor_id, is_done);
     CREATE INDEX orders_dispatcher ON orders(dispatcher_id, is_done);
     CREATE INDEX orders_warn ON orders(warn_id);
-    CREATE TABLE order_resources (
-      id INTEGER PRIMARY KEY,
-      order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-      resource_src TEXT NOT NULL,
-      ext_type TEXT NOT NULL DEFAULT ''
-    );
-    CREATE INDEX order_resources_order ON order_resources(order_id);
+    ${attachments('order_resources', 'order_id', 'orders')}
     -- One row per step taken: who moved the order to which step, and their report.
     CREATE TABLE order_records (
       id INTEGER PRIMARY KEY,
@@ -56,13 +60,7 @@ export const orderMigrations: Migrations = {
       create_time TEXT NOT NULL
     );
     CREATE INDEX order_records_order ON order_records(order_id);
-    CREATE TABLE order_record_resources (
-      id INTEGER PRIMARY KEY,
-      record_id INTEGER NOT NULL REFERENCES order_records(id) ON DELETE CASCADE,
-      resource_src TEXT NOT NULL,
-      ext_type TEXT NOT NULL DEFAULT ''
-    );
-    CREATE INDEX order_record_resources_record ON order_record_resources(record_id);
+    ${attachments('order_record_resources', 'record_id', 'order_records')}
 
     INSERT INTO order_steps (step_code, step_name, sort, is_start, is_final) VALUES
       ('dispatched', '已派单', 1, 1, 0),
@@ -75,6 +73,37 @@ export const orderMigrations: Migrations = {
       ('accepted', 'onSite', 1),
       ('onSite', 'completed', 1),
       ('onSite', 'accepted', 2);
+    `,
+    // The orders of each user (as executor or dispatcher, once when both) per state, kept as they
+    // change; and the two sides of "my orders" in list order.
+    `
+    CREATE TABLE order_user_counts (
+      user_id INTEGER NOT NULL,
+      is_done INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (user_id, is_done)
+    ) WITHOUT ROWID;
+    CREATE TRIGGER orders_count_insert AFTER INSERT ON orders BEGIN
+      INSERT INTO order_user_counts (user_id, is_done, n)
+        SELECT u, NEW.is_done, 1 FROM (SELECT NEW.executor_id AS u UNION SELECT NEW.dispatcher_id) WHERE 1
+        ON CONFLICT (user_id, is_done) DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER orders_count_delete AFTER DELETE ON orders BEGIN
+      UPDATE order_user_counts SET n = n - 1 WHERE is_done = OLD.is_done AND user_id IN (OLD.executor_id, OLD.dispatcher_id);
+    END;
+    CREATE TRIGGER orders_count_update AFTER UPDATE OF is_done, executor_id, dispatcher_id ON orders BEGIN
+      UPDATE order_user_counts SET n = n - 1 WHERE is_done = OLD.is_done AND user_id IN (OLD.executor_id, OLD.dispatcher_id);
+      INSERT INTO order_user_counts (user_id, is_done, n)
+        SELECT u, NEW.is_done, 1 FROM (SELECT NEW.executor_id AS u UNION SELECT NEW.dispatcher_id) WHERE 1
+        ON CONFLICT (user_id, is_done) DO UPDATE SET n = n + 1;
+    END;
+    INSERT INTO order_user_counts (user_id, is_done, n)
+      SELECT u, is_done, COUNT(*) FROM (SELECT executor_id AS u, is_done, id FROM orders UNION SELECT dispatcher_id, is_done, id FROM orders) GROUP BY 1, 2;
+    CREATE INDEX orders_executor_time ON orders(executor_id, create_time);
+    CREATE INDEX orders_dispatcher_time ON orders(dispatcher_id, create_time);
+    CREATE INDEX orders_executor_state_time ON orders(executor_id, is_done, create_time);
+    CREATE INDEX orders_dispatcher_state_time ON orders(dispatcher_id, is_done, create_time);
+    CREATE INDEX orders_station ON orders(station_id);
     `,
   ],
 }

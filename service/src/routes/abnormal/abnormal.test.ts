@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { formatTime } from '../db/database.js'
+import { testService, type TestService } from '../../testing.js'
+import { formatTime } from '../../db/database.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 

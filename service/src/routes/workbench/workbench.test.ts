@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { pendingWarningCount } from './warnings.js'
-import { ordersInProcessCount } from './orders.js'
-import { areaTree, demoTagOf, demoTagsOf, normaliseTagId, type TreeNode } from './workbench.js'
-import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'
+import { testService, type TestService } from '../../testing.js'
+import { pendingWarnings } from '../warnings/store.js'
+import { ordersInProcess } from '../orders/store.js'
+import { normaliseTagId } from './index.js'
+import { demoTagOf, demoTagsOf } from './seed.js'
+import { areaTreeReader, type TreeNode } from './store.js'
+import { demoTags } from '../../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
   let service: TestService
@@ -42,7 +44,7 @@ describe('workbench', () => {
     it('is the same tree that areaTree gives for a database with many stations', async () => {
       const big = await testService({ stations: 2000 })
       try {
-        const tree = areaTree(big.db)
+        const tree = areaTreeReader(big.db)()
         expect(branches(tree).filter((b) => b.length === 4)).toHaveLength(2000)
         expect((await big.call('base/area/list', {})).data).toEqual(tree)
       } finally {
@@ -125,7 +127,7 @@ describe('workbench', () => {
       const { db } = service
       const before = await service.call('biz/app/getWarnRecordAndOrder', {})
       const userId = (db.prepare("SELECT id FROM users WHERE account = 'demo'").get() as { id: number }).id
-      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarningCount(db), order_num: ordersInProcessCount(db, userId) } })
+      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarnings(db)(), order_num: ordersInProcess(db)(userId) } })
       expect(before.data.warn_num).toBeGreaterThan(0)
 
       db.prepare("UPDATE warn_records SET status = 0 WHERE id = (SELECT MIN(id) FROM warn_records WHERE status = 1)").run()
@@ -139,7 +141,7 @@ describe('workbench', () => {
       const counts = await Promise.all(
         users.map(async (id) => (await service.callAs(service.sessions.issue(id), 'biz/app/getWarnRecordAndOrder', {})).body.data.order_num),
       )
-      expect(counts).toEqual(users.map((id) => ordersInProcessCount(db, id)))
+      expect(counts).toEqual(users.map((id) => ordersInProcess(db)(id)))
       expect(new Set(counts).size).toBeGreaterThan(1)
     })
   })

@@ -1,13 +1,31 @@
-/** Checks of the values the terminal sends, which arrive as numbers or as texts. */
+/** Readers of the values the terminal sends, which arrive as numbers or as texts. */
+import { paging, Refusal } from './envelope.js'
+
+/** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
+export function wholeNumber(value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined
+  const n = typeof value === 'number' ? value : /^\s*-?\d+\s*$/.test(String(value)) ? Number(value) : NaN
+  return Number.isSafeInteger(n) ? n : null
+}
 
 /** A positive whole id, given as a number or as its digits; null otherwise. */
 export function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value)
-    return n > 0 ? n : null
-  }
-  return null
+  const n = wholeNumber(value)
+  return n !== undefined && n !== null && n > 0 ? n : null
+}
+
+/** The page members of a paged list's body, as `pageProperties` admits them. */
+export interface PageBody {
+  current?: number | string
+  size?: number | string
+}
+
+/** Page arguments of a paged list, bounded; refused when a page member is not a whole number. */
+export function pageArgs(body: PageBody, defaultSize = 10, maxSize = 100) {
+  const current = wholeNumber(body.current)
+  const size = wholeNumber(body.size)
+  if (current === null || size === null) throw new Refusal('分页参数错误')
+  return paging({ current, size: size ?? defaultSize }, maxSize)
 }
 
 /** A real calendar date written YYYY-MM-DD. */
@@ -38,22 +56,3 @@ export function attachmentsOf(value: unknown, isPicture: (address: string) => bo
   }
   return out
 }
-
-/** JSON schema of an attachment list, shared by the operations that take photos. */
-export const attachmentListSchema = {
-  type: ['array', 'null'],
-  maxItems: 30,
-  items: {
-    type: 'object',
-    properties: {
-      resourceSrc: { type: 'string', maxLength: 1000 },
-      extType: { type: ['string', 'null'], maxLength: 20 },
-    },
-  },
-} as const
-
-/** A number or a short text (ajv's strict mode wants the alternatives spelled out). */
-export const numberOrText = (maxLength: number) => ({ anyOf: [{ type: 'integer' }, { type: 'string', maxLength }] }) as const
-export const nullableNumberOrText = (maxLength: number) => ({ anyOf: [{ type: 'integer' }, { type: 'string', maxLength }, { type: 'null' }] }) as const
-
-export const idSchema = numberOrText(20)

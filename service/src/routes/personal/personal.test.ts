@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import { testService, DEMO, type TestService } from '../testing.js'
-import { hashPassword, md5Hex } from '../passwords.js'
-import { buildPdf } from './personal.js'
-import type { TreeNode } from './workbench.js'
+import { testService, DEMO, type TestService } from '../../testing.js'
+import { hashPassword, md5Hex } from '../../passwords.js'
+import { buildPdf } from './pdf.js'
+import type { TreeNode } from '../workbench/store.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 

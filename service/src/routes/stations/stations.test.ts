@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { formatTime } from '../db/database.js'
-import { lastMonthDays, type HomeAreaNode } from './stations.js'
+import { testService, type TestService } from '../../testing.js'
+import { formatTime } from '../../db/database.js'
+import { lastMonthDays } from './index.js'
+import type { HomeAreaNode } from './store.js'
 
 const NOW = new Date('2026-03-15T10:20:00')
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { ordersInProcessCount } from './orders.js'
+import { testService, type TestService } from '../../testing.js'
+import { ordersInProcess } from './store.js'
 
 const NOW = new Date(2026, 2, 10, 9, 30, 0)
 let svc: TestService
@@ -44,9 +44,9 @@ describe('dispatching an order', () => {
     ['a date that is not in the calendar', { stopTime: '2026-02-30' }, '请选择要求完成时间'],
     ['an attachment that is not a picture address', { resourceList: [{ resourceSrc: 'javascript:alert(1)', extType: 'png' }] }, '附件无效'],
   ])('refuses %s', async (_, over, message) => {
-    const before = ordersInProcessCount(svc.db, 1)
+    const before = ordersInProcess(svc.db)(1)
     expect(await svc.call('biz/order/add', orderBody(over))).toMatchObject({ code: -1, message })
-    expect(ordersInProcessCount(svc.db, 1)).toBe(before)
+    expect(ordersInProcess(svc.db)(1)).toBe(before)
   })
 
   it('answers -1 with a message for a body of the wrong shape', async () => {
@@ -117,7 +117,7 @@ describe('the list of my orders', () => {
     expect(counts.allTotal).toBe(counts.total0 + counts.total1)
     expect(counts.total0).toBeGreaterThan(0)
     expect(counts.total1).toBeGreaterThan(0)
-    expect(ordersInProcessCount(svc.db, 1)).toBe(counts.total0)
+    expect(ordersInProcess(svc.db)(1)).toBe(counts.total0)
     for (const [isDone, total] of [['', counts.allTotal], [2, counts.allTotal], ['2', counts.allTotal], [0, counts.total0], ['1', counts.total1]] as const) {
       const answer = await list({ isDone, size: 100 })
       expect(answer.data.total).toBe(total)

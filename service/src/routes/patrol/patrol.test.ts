@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../../testing.js'
 
 const NOW = new Date('2026-03-15T10:00:00')
 

@@ -1,38 +1,27 @@
-import type { FastifyInstance } from 'fastify'
-import type { Domain, ServiceContext } from '../context.js'
-import { formatDate, formatTime, type DB } from '../db/database.js'
-import { fail, ok, pageRecord, paging } from '../envelope.js'
-import { attachmentListSchema, attachmentsOf, idOf, idSchema, isCalendarDate, nullableNumberOrText, numberOrText, type Attachment } from './orders/input.js'
-import { orderMigrations } from './orders/schema.js'
-import { pictureAddresses } from './upload.js'
-import { seedOrders } from './orders/seed.js'
-import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
+import { formatDate, formatTime } from '../../db/database.js'
+import { fail, ok, pageRecord, paging } from '../../envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../input.js'
+import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
+import { orderMigrations } from './migrations.js'
+import { pictureAddresses } from '../upload.js'
+import { seedOrders } from './seed.js'
+import { orderStore, type OrderRow, type OrderStore } from './store.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
 
-/** Orders in process where the user executes or dispatched: what the list's "处理中" tab counts. */
-export function ordersInProcessCount(db: DB, userId: number): number {
-  const row = db
-    .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE is_done = 0 AND (executor_id = ? OR dispatcher_id = ?)')
-    .get(userId, userId)
-  return row?.n ?? 0
-}
-
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
-const orderBodySchema = {
-  type: 'object',
-  properties: {
-    orderDetail: { type: ['string', 'null'], maxLength: 2000 },
-    orderType: nullableNumberOrText(4),
-    receiveUserId: idSchema,
-    resourceList: attachmentListSchema,
-    stationId: idSchema,
-    stopTime: { type: ['string', 'null'], maxLength: 20 },
-  },
-} as const
+const orderBodySchema = objectBody({
+  orderDetail: textOrNull(2000),
+  orderType: nullableNumberOrText(4),
+  receiveUserId: idSchema,
+  resourceList: attachmentListSchema,
+  stationId: idSchema,
+  stopTime: textOrNull(20),
+})
 
 interface OrderBody {
   orderDetail?: string | null
@@ -63,7 +52,7 @@ function summary(row: OrderRow) {
   }
 }
 
-function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
+const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
@@ -118,7 +107,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
     '/api/biz/order/updateStopTime',
-    { config: { writes: true }, schema: { body: { type: 'object', properties: { id: idSchema, stopTime: { type: ['string', 'null'], maxLength: 20 } } } } },
+    { config: { writes: true }, schema: { body: objectBody({ id: idSchema, stopTime: textOrNull(20) }) } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -131,15 +120,12 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   )
 
-  const listSchema = {
-    type: 'object',
-    properties: {
-      stationName: { type: ['string', 'null'], maxLength: 100 },
-      isDone: nullableNumberOrText(4),
-      current: numberOrText(10),
-      size: numberOrText(10),
-    },
-  } as const
+  const listSchema = objectBody({
+    stationName: textOrNull(100),
+    isDone: nullableNumberOrText(4),
+    current: numberOrText(10),
+    size: numberOrText(10),
+  })
   interface ListBody {
     stationName?: string | null
     isDone?: string | number | null
@@ -172,7 +158,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { id?: string | number } }>(
     '/api/biz/order/get',
-    { schema: { body: { type: 'object', properties: { id: idSchema } } } },
+    { schema: { body: objectBody({ id: idSchema }) } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -184,7 +170,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: { stepCode?: string | number } }>(
     '/api/biz/order/step/getListByStepCode',
-    { schema: { body: { type: 'object', properties: { stepCode: nullableNumberOrText(40) } } } },
+    { schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
     async (request) => {
       const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
       if (!code || !store.step.get(code)) return fail('进度节点不存在')
@@ -197,15 +183,12 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
     {
       config: { writes: true },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            orderId: idSchema,
-            message: { type: ['string', 'null'], maxLength: 200 },
-            orderNextStep: nullableNumberOrText(40),
-            resourceList: attachmentListSchema,
-          },
-        },
+        body: objectBody({
+          orderId: idSchema,
+          message: textOrNull(200),
+          orderNextStep: nullableNumberOrText(40),
+          resourceList: attachmentListSchema,
+        }),
       },
     },
     async (request) => {

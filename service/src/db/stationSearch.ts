@@ -1,0 +1,160 @@
+import { containsPattern, type DB } from './database.js'
+
+/** Longest station name whose one- and two-character pieces are indexed. */
+const MAX_INDEXED_NAME = 200
+const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
+
+/** The distinct one- and two-character pieces of the new row's name. */
+const newPieces = `SELECT DISTINCT lower(substr(NEW.station_name, p.value, w.value)) AS piece
+  FROM json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(NEW.station_name)`
+
+const addNew = `
+    INSERT INTO station_name_pieces (piece, station_id) SELECT piece, NEW.id FROM (${newPieces});
+    INSERT INTO station_piece_counts (piece, area_code, n) SELECT piece, NEW.area_code, 1 FROM (${newPieces}) WHERE 1
+      ON CONFLICT (piece, area_code) DO UPDATE SET n = n + 1;
+    INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1) ON CONFLICT (area_code) DO UPDATE SET n = n + 1;`
+
+// The counts go down before the pieces they are found by are removed.
+const dropOld = `
+    UPDATE station_piece_counts SET n = n - 1
+      WHERE area_code = OLD.area_code AND piece IN (SELECT piece FROM station_name_pieces WHERE station_id = OLD.id);
+    DELETE FROM station_name_pieces WHERE station_id = OLD.id;
+    UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;`
+
+/**
+ * The indexes behind "station name contains …": a trigram full-text index for three characters or
+ * more, and a table of every one- and two-character piece of each name for shorter texts, which
+ * trigrams cannot find. Pieces are folded like LIKE folds (ASCII only). Stations per area path are
+ * counted as they change, and so are the stations per piece and area path, so
+ * the totals of the unfiltered list and of short names need no walk over the stations.
+ */
+export const stationSearchSchema = `
+  CREATE VIRTUAL TABLE station_names USING fts5(station_name, content='stations', content_rowid='id', tokenize='trigram');
+  CREATE TABLE station_name_pieces (
+    piece TEXT NOT NULL,
+    station_id INTEGER NOT NULL,
+    PRIMARY KEY (piece, station_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX station_name_pieces_station ON station_name_pieces(station_id);
+  CREATE TABLE station_piece_counts (
+    piece TEXT NOT NULL,
+    area_code TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (piece, area_code)
+  ) WITHOUT ROWID;
+  CREATE TABLE station_area_counts (area_code TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TRIGGER stations_search_insert AFTER INSERT ON stations BEGIN
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+${addNew}
+  END;
+  CREATE TRIGGER stations_search_delete AFTER DELETE ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+${dropOld}
+  END;
+  CREATE TRIGGER stations_search_update AFTER UPDATE OF station_name, area_code ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+${dropOld}
+${addNew}
+  END;
+
+  INSERT INTO station_names (station_names) VALUES ('rebuild');
+  INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
+    SELECT lower(substr(s.station_name, p.value, w.value)), s.id
+    FROM stations s, json_each('${positions}') p, json_each('[1,2]') w
+    WHERE p.value + w.value - 1 <= length(s.station_name);
+  INSERT INTO station_piece_counts (piece, area_code, n)
+    SELECT p.piece, s.area_code, COUNT(*) FROM station_name_pieces p JOIN stations s ON s.id = p.station_id GROUP BY 1, 2;
+  INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
+`
+
+/**
+ * How a name text is looked up: not at all, by its one- or two-character piece, or by trigrams;
+ * 'trigramChecked' when the text has letters with a case, whose finds LIKE must confirm.
+ */
+export type NameLookup = 'none' | 'piece' | 'trigram' | 'trigramChecked'
+/** The lookups that find stations. */
+export const NAME_LOOKUPS = ['piece', 'trigram', 'trigramChecked'] as const
+
+/** No character of the text has a case: the trigram index then means exactly what LIKE means. */
+const caseless = (text: string) => [...text].every((c) => c.toLowerCase() === c && c.toUpperCase() === c)
+
+export interface NameSearch {
+  lookup: NameLookup
+  /** The parameters the statements below name. */
+  args: { piece: string; phrase: string; pattern: string }
+}
+
+/** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
+export function nameSearch(text: string): NameSearch {
+  const name = text.trim()
+  const length = [...name].length
+  return {
+    lookup: length === 0 ? 'none' : length < 3 ? 'piece' : caseless(name) ? 'trigram' : 'trigramChecked',
+    args: {
+      piece: name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
+      phrase: `"${name.replace(/"/g, '""')}"`,
+      pattern: containsPattern(name),
+    },
+  }
+}
+
+/**
+ * A subquery of the ids of the matching stations. The trigram index folds case beyond ASCII, so for
+ * a text with letters it may find more than LIKE would, and its finds are checked against LIKE,
+ * which defines the meaning (the check reads every found row: the index alone is many times faster).
+ */
+export function matchingStations(lookup: Exclude<NameLookup, 'none'>): string {
+  if (lookup === 'piece') return 'SELECT station_id AS id FROM station_name_pieces WHERE piece = @piece'
+  const found = 'SELECT rowid AS id FROM station_names WHERE station_names MATCH @phrase'
+  return lookup === 'trigram' ? found : `${found} AND station_name LIKE @pattern ESCAPE '\\'`
+}
+
+/** The condition "this row's station name matches", for a scan in some other order. */
+export const nameCondition = (alias: string) => `${alias}.station_name LIKE @pattern ESCAPE '\\'`
+
+/**
+ * Whether to walk rows in list order and test each (cheap when matches are dense) rather than
+ * fetch every match and sort them (cheap when they are few): rows walked for the page against
+ * matches fetched.
+ */
+export function walkInOrder(matches: number, rowsInScope: number, pageEnd: number): boolean {
+  if (matches === 0) return false
+  return (pageEnd * rowsInScope) / matches < matches * 4
+}
+
+/**
+ * Rows a walk reads before it gives up for a fetch: four times what the page needs were the
+ * matches spread evenly. Names gather in places (a village's stations share its name), so a walk in
+ * area order may find its page far later than an even spread promises.
+ */
+export function walkBudget(matches: number, rowsInScope: number, pageEnd: number): number {
+  return Math.max(200, Math.ceil((4 * pageEnd * rowsInScope) / matches))
+}
+
+/**
+ * `nameSearch` against the stations present: a one- or two-character piece that every station's
+ * name holds filters nothing, and is looked up as no name at all.
+ */
+export function nameSearcher(db: DB): (text: string) => NameSearch {
+  const counter = stationCounter(db)
+  return (text) => {
+    const search = nameSearch(text)
+    if (search.lookup !== 'piece' || counter.withPiece(search.args.piece, '') < counter.under('')) return search
+    return { ...search, lookup: 'none' }
+  }
+}
+
+/** Stations under an area path ('' for all), with a one- or two-character piece in their name or not. */
+export function stationCounter(db: DB) {
+  const all = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts').pluck()
+  const under = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts WHERE area_code >= ? AND area_code < ?').pluck()
+  const allWith = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_piece_counts WHERE piece = ?').pluck()
+  const underWith = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_piece_counts WHERE piece = ? AND area_code >= ? AND area_code < ?').pluck()
+  const end = (prefix: string) => `${prefix}\uffff`
+  return {
+    under: (prefix: string): number => (prefix ? (under.get(prefix, end(prefix)) as number) : (all.get() as number)),
+    withPiece: (piece: string, prefix: string): number => (prefix ? underWith.get(piece, prefix, end(prefix)) : allWith.get(piece)) as number,
+  }
+}

@@ -1,0 +1,138 @@
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatTime } from '../../db/database.js'
+import { nameSearch, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord, paging } from '../../envelope.js'
+import { wholeNumber, type PageBody } from '../../input.js'
+import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
+import { abnormalMigrations } from './migrations.js'
+import { seedReports } from './seed.js'
+import { reportStore, type ReportRow } from './store.js'
+import { pictureAddresses } from '../upload.js'
+
+const MAX_CONTENT = 200
+const MAX_TEXT = 2000
+const MAX_IMAGES = 20000
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+/** Members of the report form that the service keeps nothing of. */
+const anything = { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 100 }, { type: 'number' }] }
+
+interface AddBody {
+  problemContent?: string | null
+  findTime?: string | null
+  stationId?: number | string | null
+  images?: string | null
+  problemDesc?: string | null
+  handlingAdvice?: string | null
+  [key: string]: unknown
+}
+
+interface ListBody extends PageBody {
+  stationName?: string | null
+}
+
+/** A report names its station, or its area when it names none. */
+function reportRecord({ area_id, place_name, ...row }: ReportRow) {
+  return { ...camelCased(row), stationId: row.station_id ?? area_id, stationName: place_name ?? '' }
+}
+
+const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
+  const store = reportStore(ctx.db)
+  const isPicture = pictureAddresses(ctx.db)
+
+  app.post<{ Body: AddBody }>(
+    '/api/biz/app/abnormalProblem/add',
+    {
+      config: { writes: true },
+      schema: {
+        body: objectBody({
+          problemContent: textOrNull(MAX_CONTENT),
+          findTime: textOrNull(19),
+          stationId: idOrNull,
+          createUser: textOrNull(64),
+          phone: textOrNull(32),
+          images: textOrNull(MAX_IMAGES),
+          problemDesc: textOrNull(MAX_TEXT),
+          handlingAdvice: textOrNull(MAX_TEXT),
+          reportingUnit: anything,
+          reportingTime: anything,
+          reportingUserId: anything,
+          reportingPhone: anything,
+          acceptanceUnit: anything,
+          acceptanceUserId: anything,
+          acceptanceTime: anything,
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {}
+      const content = typeof body.problemContent === 'string' ? body.problemContent.trim() : ''
+      if (!content) return fail('请输入主要内容')
+
+      // The picker gives the deepest id of its branch: a station's, or an area's when the branch ends there.
+      let stationId: number | null = null
+      let areaId: number | null = null
+      const id = wholeNumber(body.stationId)
+      if (id === null || (id !== undefined && id < 0)) return fail('站点编号无效')
+      if (id !== undefined) {
+        if (store.findStation.get(id)) stationId = id
+        else if (store.findArea.get(id)) areaId = id
+        else return fail('站点不存在')
+      }
+
+      const createTime = formatTime(ctx.now())
+      const findTime = typeof body.findTime === 'string' && TIME.test(body.findTime) ? body.findTime : createTime
+      const images = (body.images ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+      if (!images.every(isPicture)) return fail('图片地址无效')
+
+      // The reporter is whoever is signed in, whatever the record says.
+      const { lastInsertRowid } = store.insert.run({
+        problemContent: content,
+        findTime,
+        stationId,
+        areaId,
+        userId: request.user.id,
+        createUser: request.user.realName,
+        phone: request.user.mobile,
+        images: images.join(','),
+        problemDesc: typeof body.problemDesc === 'string' ? body.problemDesc : null,
+        handlingAdvice: typeof body.handlingAdvice === 'string' ? body.handlingAdvice : null,
+        createTime,
+      })
+      return ok({ id: Number(lastInsertRowid) }, '提交成功')
+    },
+  )
+
+  app.post<{ Body: ListBody }>(
+    '/api/biz/app/abnormalProblem/list',
+    { schema: { body: objectBody({ ...pageProperties, stationName: textOrNull(100) }) } },
+    async (request) => {
+      const body = request.body ?? {}
+      const { current, size, offset } = paging(body)
+      let total: number
+      const search = nameSearch(body.stationName ?? '')
+      const page = { ...search.args, size, offset }
+      let rows: ReportRow[] = []
+      if (search.lookup === 'none') {
+        total = store.tally.get() as number
+        if (offset < total) rows = store.listAll.all(page)
+      } else {
+        total = store.countNamed[search.lookup].get(page) as number
+        const plan = walkInOrder(total, store.tally.get() as number, offset + size) ? store.walkNamed : store.fetchNamed[search.lookup]
+        if (offset < total) rows = plan.all(page)
+      }
+      const records = rows.map(reportRecord)
+      return ok(pageRecord(records, total, current, size))
+    },
+  )
+}
+
+export const abnormalDomain: Domain = {
+  name: 'abnormal',
+  migrations: abnormalMigrations,
+  seed: seedReports,
+  routes: abnormalRoutes,
+}

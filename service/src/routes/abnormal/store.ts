@@ -1,0 +1,85 @@
+import type { DB } from '../../db/database.js'
+import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
+
+/** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
+export const REPORT_OPEN = 1
+export const REPORT_DISPATCHED = 2
+export const REPORT_CLEARED = 0
+
+export interface ReportRow {
+  id: number
+  real_name: string
+  station_id: number | null
+  area_id: number | null
+  place_name: string | null
+  create_user: string
+  phone: string
+  find_time: string
+  order_id: number | null
+  problem_content: string
+  problem_desc: string | null
+  handling_advice: string | null
+  images: string
+  status: number
+  create_time: string
+}
+
+export interface NewReport {
+  problemContent: string
+  findTime: string
+  stationId: number | null
+  areaId: number | null
+  userId: number
+  createUser: string
+  phone: string
+  images: string
+  problemDesc: string | null
+  handlingAdvice: string | null
+  createTime: string
+}
+
+export function reportStore(db: DB) {
+  const from = `
+    SELECT p.id, u.real_name, p.station_id, p.area_id, COALESCE(s.station_name, a.area_name) AS place_name,
+      p.create_user, p.phone, p.find_time, p.order_id, p.problem_content, p.problem_desc, p.handling_advice,
+      p.images, p.status, p.create_time
+    FROM abnormal_problems p
+    JOIN users u ON u.id = p.user_id
+    LEFT JOIN stations s ON s.id = p.station_id
+    LEFT JOIN areas a ON a.id = p.area_id`
+  const order = 'ORDER BY p.create_time DESC, p.id DESC'
+  type Page = { piece: string; phrase: string; pattern: string; size: number; offset: number }
+  // A report is found by the name of its station, or of its area when it names no station.
+  const named = (lookup: Exclude<NameLookup, 'none'>) => `
+    SELECT r.id FROM (${matchingStations(lookup)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
+    UNION ALL
+    SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
+    WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
+  const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare<Page, number>(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
+  const fetchNamed = Object.fromEntries(
+    NAME_LOOKUPS.map((l) => [l, db.prepare<Page, ReportRow>(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
+  )
+  // Dense matches: walk the reports newest first and test each one's name.
+  const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
+  const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
+  // Unfiltered, the page's ids come from the time index alone and only they are joined.
+  const listAll = db.prepare<Page, ReportRow>(
+    `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
+  )
+
+  return {
+    findStation: db.prepare('SELECT id FROM stations WHERE id = ?'),
+    findArea: db.prepare('SELECT id FROM areas WHERE id = ?'),
+    insert: db.prepare<NewReport>(
+      `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
+         problem_desc, handling_advice, status, create_time)
+       VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
+         @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
+    ),
+    countNamed,
+    fetchNamed,
+    walkNamed,
+    tally,
+    listAll,
+  }
+}

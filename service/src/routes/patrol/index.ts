@@ -1,0 +1,148 @@
+import type { Domain, DomainPlugin } from '../../context.js'
+import { containsPattern, formatTime } from '../../db/database.js'
+import { fail, ok, pageRecord, paging } from '../../envelope.js'
+import { wholeNumber } from '../../input.js'
+import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { patrolMigrations } from './migrations.js'
+import { seedPatrols } from './seed.js'
+import { patrolStore, type PatrolRow } from './store.js'
+
+/** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
+export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
+const WEATHER = ['', '晴', '阴', '雨']
+const MAX_IMAGES = 60
+
+/** The item list of a posted `patrolData`, or a reason why it is not one. */
+export function readPatrolData(text: string, patrolType: 1 | 2): unknown[] | string {
+  let items: unknown
+  try {
+    items = JSON.parse(text)
+  } catch {
+    return '巡检内容格式错误'
+  }
+  if (!Array.isArray(items) || items.length !== ITEM_COUNT[patrolType]) return '巡检内容格式错误'
+  for (const item of items) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) return '巡检内容格式错误'
+    const { value, date } = item as { value?: unknown; date?: unknown }
+    if (value !== undefined && !Array.isArray(value)) return '巡检内容格式错误'
+    if (date !== undefined && typeof date !== 'string') return '巡检内容格式错误'
+  }
+  return items
+}
+
+function listRecord(row: PatrolRow) {
+  return {
+    id: row.id,
+    realName: row.real_name,
+    stationId: row.station_id,
+    stationName: row.station_name,
+    patrolType: row.patrol_type,
+    createTime: row.create_time,
+    isAbnormal: String(row.is_abnormal),
+    status: row.status,
+  }
+}
+
+const routes: DomainPlugin = async (app, { ctx }) => {
+  const store = patrolStore(ctx.db)
+
+  /** The pictures of a record must be uploads this service stored. */
+  function readImages(text: string): string | null {
+    if (text === '') return ''
+    const entries = text.split(',')
+    if (entries.length > MAX_IMAGES) return null
+    for (const entry of entries) {
+      const found = /^https?:\/\/[^\s/?#]+\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(entry)
+      if (!found || !store.findUpload.get(found[1])) return null
+    }
+    return text
+  }
+
+  app.post<{ Body: { patrolType: unknown; patrolData: string; stationId: unknown; weather?: string; isAbnormal: unknown; images?: string } }>(
+    '/api/biz/patrol/add',
+    {
+      config: { writes: true },
+      schema: {
+        body: objectBody({
+          patrolType: numberOrText(),
+          patrolData: text(200_000),
+          stationId: numberOrText(),
+          weather: text(20),
+          isAbnormal: numberOrText(),
+          images: text(20_000),
+        }, ['patrolType', 'patrolData', 'stationId', 'isAbnormal']),
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const patrolType = wholeNumber(body.patrolType)
+      if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
+      const isAbnormal = wholeNumber(body.isAbnormal)
+      if (isAbnormal !== 0 && isAbnormal !== 1) return fail('异常标记无效')
+      const stationId = wholeNumber(body.stationId)
+      const station = stationId == null ? undefined : store.findStation.get(stationId)
+      if (!station) return fail('请选择巡检站点')
+      const weather = body.weather ?? ''
+      if (!WEATHER.includes(weather)) return fail('天气无效')
+      const items = readPatrolData(body.patrolData, patrolType)
+      if (typeof items === 'string') return fail(items)
+      const images = readImages(body.images ?? '')
+      if (images === null) return fail('巡检照片无效')
+      const { lastInsertRowid } = store.insert.run({
+        patrolType,
+        stationId: station.id,
+        stationName: station.station_name,
+        userId: request.user.id,
+        realName: request.user.realName,
+        weather,
+        patrolData: JSON.stringify(items),
+        isAbnormal,
+        images,
+        status: isAbnormal === 1 ? 1 : 0,
+        createTime: formatTime(ctx.now()),
+      })
+      return ok({ id: Number(lastInsertRowid) }, '提交成功')
+    },
+  )
+
+  app.post<{ Body: { id: unknown } }>(
+    '/api/biz/patrol/findById',
+    { schema: { body: idBody } },
+    async (request) => {
+      const id = wholeNumber(request.body.id)
+      const row = id == null ? undefined : store.findPatrol.get(id)
+      if (!row) return fail('巡检记录不存在')
+      // Read by its inspector and by those who look after its station.
+      if (row.user_id !== request.user.id && !store.looksAfter.get(row.station_id, request.user.id)) return fail('无权查看该记录')
+      return ok({
+        ...listRecord(row),
+        weather: row.weather,
+        patrolData: row.patrol_data,
+        images: row.images,
+      })
+    },
+  )
+
+  app.post<{ Body: { patrolType: unknown; stationName?: string; current?: unknown; size?: unknown } }>(
+    '/api/biz/app/getMyPatrol',
+    { schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
+    async (request) => {
+      const patrolType = wholeNumber(request.body.patrolType)
+      if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
+      const { current, size, offset } = paging(request.body)
+      const name = (request.body.stationName ?? '').trim()
+      const like = containsPattern(name)
+      const userId = request.user.id
+      const total = name ? store.countMine.get(userId, patrolType, like)!.n : (store.tallyMine.get(userId, patrolType) as number)
+      const rows = offset >= total ? [] : name ? store.pageMine.all(userId, patrolType, like, size, offset) : store.pageAllMine.all(userId, patrolType, size, offset)
+      return ok(pageRecord(rows.map(listRecord), total, current, size))
+    },
+  )
+}
+
+export const patrolDomain: Domain = {
+  name: 'inspection',
+  migrations: patrolMigrations,
+  seed: seedPatrols,
+  routes,
+}

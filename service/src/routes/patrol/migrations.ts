@@ -1,0 +1,31 @@
+import { runningCount, type Migrations } from '../../db/database.js'
+
+/**
+ * Patrol records: the pipe-network (type 1) and terminal facility (type 2) inspections that the
+ * inspectors save on site. `status` 1 marks an abnormal record that still awaits a dispatch.
+ */
+export const patrolMigrations: Migrations = {
+  domain: 'inspection',
+  steps: [
+    `
+    CREATE TABLE patrols (
+      id INTEGER PRIMARY KEY,
+      patrol_type INTEGER NOT NULL CHECK (patrol_type IN (1, 2)),
+      station_id INTEGER NOT NULL REFERENCES stations(id),
+      station_name TEXT NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      real_name TEXT NOT NULL,
+      weather TEXT NOT NULL DEFAULT '',
+      patrol_data TEXT NOT NULL,
+      -- 0 normal, 1 abnormal, 2 abnormality handled
+      is_abnormal INTEGER NOT NULL CHECK (is_abnormal IN (0, 1, 2)),
+      images TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL CHECK (status IN (0, 1)),
+      create_time TEXT NOT NULL
+    );
+    CREATE INDEX patrols_user_type_time ON patrols(user_id, patrol_type, create_time);
+    `,
+    // Each user's inspections per kind, kept as they change, so the log's total walks no records.
+    runningCount('patrol_counts', 'patrols', { user_id: ['INTEGER', '$.user_id'], patrol_type: ['INTEGER', '$.patrol_type'] }, ['user_id', 'patrol_type']),
+  ],
+}

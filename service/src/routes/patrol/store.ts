@@ -1,0 +1,66 @@
+import type { DB } from '../../db/database.js'
+
+export interface PatrolRow {
+  id: number
+  patrol_type: number
+  station_id: number
+  station_name: string
+  real_name: string
+  weather: string
+  patrol_data: string
+  is_abnormal: number
+  images: string
+  status: number
+  create_time: string
+}
+
+export interface NewPatrol {
+  patrolType: 1 | 2
+  stationId: number
+  stationName: string
+  userId: number
+  realName: string
+  weather: string
+  patrolData: string
+  isAbnormal: number
+  images: string
+  status: number
+  createTime: string
+}
+
+export const insertPatrol = (db: DB) =>
+  db.prepare<NewPatrol>(
+    `INSERT INTO patrols (patrol_type, station_id, station_name, user_id, real_name, weather, patrol_data, is_abnormal, images, status, create_time)
+     VALUES (@patrolType, @stationId, @stationName, @userId, @realName, @weather, @patrolData, @isAbnormal, @images, @status, @createTime)`,
+  )
+
+export function patrolStore(db: DB) {
+  return {
+    findStation: db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?'),
+    findUpload: db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?'),
+    insert: insertPatrol(db),
+    findPatrol: db.prepare<[number], PatrolRow & { user_id: number }>('SELECT * FROM patrols WHERE id = ?'),
+    /** The station lies in one of the user's areas when an area on its branch is theirs. */
+    looksAfter: db.prepare<[number, number], { found: number }>(
+      `WITH RECURSIVE branch(id) AS (
+         SELECT area_id FROM stations WHERE id = ?
+         UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
+       )
+       SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
+    ),
+    countMine: db.prepare<[number, number, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'`,
+    ),
+    pageMine: db.prepare<[number, number, string, number, number], PatrolRow>(
+      `SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'
+       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    // Without a name the total is the running count, and the page's ids come from the index alone.
+    tallyMine: db.prepare<[number, number], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_counts WHERE user_id = ? AND patrol_type = ?').pluck(),
+    pageAllMine: db.prepare<[number, number, number, number], PatrolRow>(
+      `SELECT * FROM patrols WHERE id IN (
+         SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
+       ORDER BY create_time DESC, id DESC`,
+    ),
+  }
+}

@@ -1,0 +1,59 @@
+import type { DomainPlugin } from '../../context.js'
+import { fail, ok } from '../../envelope.js'
+import { wholeNumber } from '../../input.js'
+import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
+import { emptyBody, idSchema, objectBody, text } from '../../schemas/common.js'
+import { userRecord } from '../auth.js'
+import { areaTreeReader } from '../workbench/store.js'
+import { accountStore, noticeStore } from './store.js'
+
+const MIN_PASSWORD = 6
+
+interface EditPwdBody {
+  currentPwd: string
+  newPwd: string
+  newPwd1: string
+  id?: number | string
+}
+
+/** The signed-in user's own record and password, and the area tree. */
+export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
+  const { db } = ctx
+  const store = accountStore(db)
+  const notices = noticeStore(db)
+  const password = text(128)
+  const areaTree = areaTreeReader(db)
+
+  app.post<{ Body: EditPwdBody }>(
+    '/api/base/auth/user/editPwd',
+    { config: { writes: true }, schema: { body: objectBody({ currentPwd: password, newPwd: password, newPwd1: password, id: idSchema }, ['currentPwd', 'newPwd', 'newPwd1']) } },
+    async (request) => {
+      const { currentPwd, newPwd, newPwd1 } = request.body
+      // The session decides whose password changes; an id in the body may only confirm it.
+      const id = wholeNumber(request.body.id)
+      if (id === null || (id !== undefined && id !== request.user.id)) return fail('只能修改自己的密码')
+      if (!currentPwd || !newPwd || !newPwd1) return fail('密码不能为空')
+      if (newPwd !== newPwd1) return fail('两次输入的新密码不一致')
+      if (newPwd.trim().length < MIN_PASSWORD) return fail(`新密码至少${MIN_PASSWORD}位`)
+      const user = store.findUser.get(request.user.id)
+      if (!user) return fail('用户不存在')
+      // Stored as the sign-in checks it: a slow hash of the MD5 digest.
+      if (!(await verifyPassword(md5Hex(currentPwd), user.password_hash, user.password_salt))) return fail('当前密码错误')
+      const { hash, salt } = await hashPassword(md5Hex(newPwd))
+      store.storePassword.run(hash, salt, user.id)
+      // Whoever else held a session of this user held it with the old password.
+      const token = request.headers.brelvix
+      ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post('/api/biz/app/getMyInfo', { schema: { body: emptyBody } }, async (request) => {
+    const user = store.findUser.get(request.user.id)
+    if (!user) return fail('用户不存在')
+    return ok({ ...userRecord(user), noticeNum: notices.unread.get(user.id) as number })
+  })
+
+  // The same tree as base/area/list.
+  app.post('/api/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(areaTree()))
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { DomainPlugin, ServiceContext } from '../../context.js'
+import { containsPattern } from '../../db/database.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { documentStore } from './store.js'
+
+export const DOCS_ROUTE = '/docs'
+const DOC_NAME = /^[a-z0-9-]{1,64}\.pdf$/
+
+/** Where the published documents are kept, served at DOCS_ROUTE. */
+export function docsDir(ctx: ServiceContext) {
+  return path.join(ctx.settings.dataDir, 'docs')
+}
+
+export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
+  const store = documentStore(ctx.db)
+
+  app.post<{ Body: PageBody & { dictId?: number | string; title?: string } }>(
+    '/api/base/content/pageApp',
+    { schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
+    async (request) => {
+      const body = request.body ?? {}
+      const page = pageArgs(body)
+      const dictId = wholeNumber(body.dictId)
+      if (dictId === null) return fail('分类编号错误')
+      const title = (body.title ?? '').trim()
+      const filter = { dictId: dictId ?? null, title: title ? containsPattern(title) : null }
+      const origin = ctx.originOf(request)
+      const records = store.page.all({ ...filter, size: page.size, offset: page.offset }).map((r) => ({
+        id: r.id,
+        dictId: r.category_id,
+        dictName: r.dict_name,
+        title: r.title,
+        path: `${origin}${DOCS_ROUTE}/${r.file_name}`,
+        createTime: r.create_time,
+      }))
+      return ok(pageRecord(records, store.count.get(filter) as number, page.current, page.size))
+    },
+  )
+
+  // Published documents are public like the agreement pages; only names the service gave are served.
+  app.get<{ Params: { name: string } }>(`${DOCS_ROUTE}/:name`, { config: { public: true } }, async (request, reply) => {
+    const { name } = request.params
+    const file = DOC_NAME.test(name) ? store.findFile.get(name) : undefined
+    const full = file ? path.join(docsDir(ctx), file) : ''
+    if (!file || !fs.existsSync(full)) return reply.status(404).send(fail('文件不存在'))
+    reply.header('Cache-Control', 'no-cache')
+    return reply.type('application/pdf').send(fs.createReadStream(full))
+  })
+}

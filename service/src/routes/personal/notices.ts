@@ -1,0 +1,35 @@
+import type { DomainPlugin } from '../../context.js'
+import { formatTime } from '../../db/database.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idBody, pageBody } from '../../schemas/common.js'
+import { noticeStore } from './store.js'
+
+export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
+  const store = noticeStore(ctx.db)
+
+  app.post<{ Body: PageBody }>(
+    '/api/base/notice/list',
+    { schema: { body: pageBody } },
+    async (request) => {
+      // The terminal asks without paging and shows the first answer: give it every notice up to 100.
+      const page = pageArgs(request.body ?? {}, 100)
+      const rows = store.page.all(request.user.id, page.size, page.offset)
+      const records = rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time, isRead: r.is_read ? 1 : 0 }))
+      return ok(pageRecord(records, store.count.get() as number, page.current, page.size))
+    },
+  )
+
+  app.post<{ Body: { id: number | string } }>('/api/base/notice/detail', { schema: { body: idBody } }, async (request) => {
+    const id = wholeNumber(request.body.id)
+    if (id === undefined || id === null) return fail('通知编号错误')
+    const row = store.find.get(id)
+    if (!row) return fail('通知不存在')
+    store.markRead.run(row.id, request.user.id, formatTime(ctx.now()))
+    return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
+  })
+
+  app.post('/api/base/notice/getNoticeNum', { schema: { body: emptyBody } }, async (request) =>
+    ok({ noticeNum: store.unread.get(request.user.id) as number }),
+  )
+}

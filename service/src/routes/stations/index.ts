@@ -1,0 +1,193 @@
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatDate } from '../../db/database.js'
+import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
+import { QrPictures } from './qrPictures.js'
+import { stationMigrations } from './migrations.js'
+import { seedReadings } from './seed.js'
+import { homeAreaTreeReader, stationStore, type StationRow } from './store.js'
+
+/** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
+function effluentCode(text: string | null): number | string | null {
+  if (text === null || text === '') return null
+  const n = Number(text)
+  return Number.isFinite(n) ? n : text
+}
+
+function stationSummary(row: Pick<StationRow, 'id' | 'area_code' | 'station_name' | 'treatment_process' | 'service_person_number' | 'service_house_number' | 'effluent_standard' | 'water_yield' | 'design_scale'>) {
+  return {
+    id: row.id,
+    stationName: row.station_name,
+    areaCode: row.area_code,
+    serviceHouseNumber: row.service_house_number,
+    servicePersonNumber: row.service_person_number,
+    waterYield: row.water_yield,
+    designScale: row.design_scale,
+    treatmentProcess: row.treatment_process,
+    effluentStandard: effluentCode(row.effluent_standard),
+  }
+}
+
+function stationPage(rows: StationRow[], total: number, current: number, size: number) {
+  return ok(pageRecord(rows.map(stationSummary), total, current, size))
+}
+
+function stationRecord(row: StationRow) {
+  return {
+    ...stationSummary(row),
+    dutyOfficer: row.duty_officer,
+    dutyOfficerPhone: row.duty_officer_phone,
+    detailedAddress: row.detailed_address,
+    designCom: row.design_com,
+    buildCom: row.build_com,
+    maintenanceCom: row.maintenance_com,
+    latitude: row.latitude,
+    // The terminal reads the longitude under this spelling.
+    logitude: row.longitude,
+  }
+}
+
+/** QR pictures are square; the terminal asks for 100 × 100. Drawing grows with the area: 256 px takes ~8 ms. */
+export const QR_SIZE = { min: 32, max: 256 }
+
+interface ListBody extends PageBody {
+  likeExpression?: string | null
+  stationName?: string | null
+}
+
+const routes: DomainPlugin = async (app, { ctx }) => {
+  const { db } = ctx
+  const store = stationStore(db)
+  const counter = stationCounter(db)
+  const searchName = nameSearcher(db)
+  const homeAreaTree = homeAreaTreeReader(db)
+
+  app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
+
+  app.post<{ Body: ListBody }>(
+    '/api/biz/station/listPageApp',
+    { schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
+    async (request) => {
+      const body = request.body
+      const page = pageArgs(body)
+      const prefix = body.likeExpression ?? ''
+      const name = (body.stationName ?? '').trim()
+      const search = searchName(name)
+      const args = {
+        prefix,
+        // Every path that starts with the prefix sorts below this bound.
+        prefixEnd: `${prefix}\uffff`,
+        ...search.args,
+        size: page.size,
+        offset: page.offset,
+      }
+      const byArea = prefix !== ''
+      // Totals from the running counts where they serve; only names of three characters or more count matches.
+      const total =
+        search.lookup === 'none'
+          ? counter.under(prefix)
+          : search.lookup === 'piece'
+            ? counter.withPiece(search.args.piece, prefix)
+            : (store.list(byArea, search.lookup, 'count').get(args) as number)
+      if (page.offset >= total) return stationPage([], total, page.current, page.size)
+      const inScope = counter.under(prefix)
+      const pageEnd = page.offset + page.size
+      if (search.lookup !== 'none' && walkInOrder(total, inScope, pageEnd)) {
+        const rows = store.list(byArea, search.lookup, 'walk').all({ ...args, budget: walkBudget(total, inScope, pageEnd) }) as StationRow[]
+        // A short page is the page only when it ends the list.
+        if (rows.length === page.size || page.offset + rows.length === total) return stationPage(rows, total, page.current, page.size)
+      }
+      const rows = store.list(byArea, search.lookup, 'fetch').all(args) as StationRow[]
+      return stationPage(rows, total, page.current, page.size)
+    },
+  )
+
+  app.post<{ Body: { id?: number | string } }>(
+    '/api/biz/station/get',
+    { schema: { body: objectBody({ id: idSchema }) } },
+    async (request) => {
+      const id = wholeNumber(request.body.id)
+      if (id === undefined || id === null) return fail('站点编号错误')
+      const row = store.findStation.get(id)
+      if (!row) return fail('站点不存在或已删除')
+      return ok(stationRecord(row))
+    },
+  )
+
+  app.post<{ Body: PageBody & { stationId?: number | string } }>(
+    '/api/biz/device/dataCollection/getGyDataCollectionList',
+    { schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
+    async (request) => {
+      const { body } = request
+      const stationId = wholeNumber(body.stationId)
+      if (stationId === undefined || stationId === null) return fail('站点编号错误')
+      if (!store.stationExists.get(stationId)) return fail('站点不存在或已删除')
+      const page = pageArgs(body)
+      const total = store.countReadings.get(stationId) as number
+      const rows = store.readingsPage.all(stationId, page.size, page.offset)
+      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
+    },
+  )
+
+  // Warnings per day over the last month, every day present (0 where none was raised).
+  let month: { today: number; days: string[] } = { today: -1, days: [] }
+  app.post('/api/biz/app/getWarnRecordStat', { schema: { body: emptyBody } }, async () => {
+    const now = ctx.now()
+    const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
+    if (month.today !== today) month = { today, days: lastMonthDays(now) }
+    const { days } = month
+    const counted = new Map<string, number>()
+    for (const row of store.warningsPerDay.all(days[0], days[days.length - 1])) {
+      counted.set(row.day, row.n)
+    }
+    const data = days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
+    return ok(data)
+  })
+
+  const qrPictures = new QrPictures()
+  app.get<{ Querystring: { stationId?: string; height?: string; width?: string } }>(
+    '/api/biz/station/qrCode',
+    {
+      // Loaded by the terminal's picture view, which cannot send the session header. The picture
+      // holds no more than the station's address in the terminal.
+      config: { public: true },
+      schema: {
+        querystring: objectBody({ stationId: text(20), height: text(10), width: text(10) }, ['stationId']),
+      },
+    },
+    async (request, reply) => {
+      const { query } = request
+      const id = wholeNumber(query.stationId)
+      if (id === undefined || id === null) return reply.status(400).send(fail('站点编号错误'))
+      const sizes = [query.width, query.height].map((value) => wholeNumber(value ?? '100'))
+      if (sizes.some((size) => size === undefined || size === null || size < QR_SIZE.min || size > QR_SIZE.max)) {
+        return reply.status(400).send(fail(`图片尺寸应在${QR_SIZE.min}到${QR_SIZE.max}之间`))
+      }
+      if (!store.stationExists.get(id)) return reply.status(404).send(fail('站点不存在或已删除'))
+      const side = Math.min(...(sizes as number[]))
+      const text = `${ctx.originOf(request)}/#/pages/Home/siteDetails?id=${id}`
+      const png = await qrPictures.get(text, side)
+      if (!png) return reply.status(503).send(fail('服务繁忙，请稍后再试'))
+      return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png)
+    },
+  )
+}
+
+/** The 31 days from a month back to today, as YYYY-MM-DD. */
+export function lastMonthDays(now: Date): string[] {
+  const days: string[] = []
+  for (let back = 30; back >= 0; back--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+    days.push(formatDate(day))
+  }
+  return days
+}
+
+export const stationsDomain: Domain = {
+  name: 'stations',
+  migrations: stationMigrations,
+  seed: seedReadings,
+  routes,
+}

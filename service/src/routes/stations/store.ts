@@ -1,0 +1,134 @@
+import type Database from 'better-sqlite3'
+import type { DB } from '../../db/database.js'
+import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
+import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+
+interface AreaRow {
+  id: number
+  parent_id: number | null
+  level: number
+  area_name: string
+}
+
+export interface HomeAreaNode {
+  id?: number
+  areaName: string
+  likeExpression: string
+  children: HomeAreaNode[] | null
+}
+
+/** The value of a node that stands for "the whole area above"; the terminal leaves it out of the filter. */
+export const WHOLE_AREA = '-1'
+
+/**
+ * The home tab's area tree. Each node's `likeExpression` is the area path that starts the
+ * `area_code` of its stations; every list of sub-areas begins with "全部" so the area above can be
+ * chosen on its own.
+ */
+export function homeAreaTreeReader(db: DB): () => HomeAreaNode[] {
+  const areas = db.prepare<[], AreaRow>('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id')
+  return () => buildHomeTree(areas.all())
+}
+
+function buildHomeTree(rows: AreaRow[]): HomeAreaNode[] {
+  const byParent = new Map<number | null, AreaRow[]>()
+  for (const row of rows) {
+    const list = byParent.get(row.parent_id) ?? []
+    list.push(row)
+    byParent.set(row.parent_id, list)
+  }
+  const build = (parent: number | null, path: string): HomeAreaNode[] | null => {
+    const rowsBelow = byParent.get(parent)
+    if (!rowsBelow?.length) return null
+    const nodes = rowsBelow.map((row) => {
+      const expression = `${path}${row.id / AREA_ID_FACTOR}/`
+      return { id: row.id, areaName: row.area_name, likeExpression: expression, children: build(row.id, expression) }
+    })
+    return parent === null ? nodes : [{ areaName: '全部', likeExpression: WHOLE_AREA, children: null }, ...nodes]
+  }
+  return build(null, `/${ROOT_CODE}/`) ?? []
+}
+
+export interface StationRow {
+  id: number
+  area_code: string
+  station_name: string
+  duty_officer: string
+  duty_officer_phone: string
+  detailed_address: string
+  design_com: string
+  build_com: string
+  maintenance_com: string
+  treatment_process: string
+  service_person_number: number
+  service_house_number: number
+  effluent_standard: string | null
+  water_yield: string
+  design_scale: string
+  latitude: string
+  longitude: string
+}
+
+export const SUMMARY_COLUMNS =
+  'id, area_code, station_name, treatment_process, service_person_number, service_house_number, effluent_standard, water_yield, design_scale'
+
+export interface ReadingRow {
+  id: number
+  station_id: number
+  collect_time: string
+  dev_code1: number | null
+  dev_code2: number | null
+  dev_code3: number | null
+  dev_code4: number | null
+  dev_code5: number | null
+  dev_code6: number | null
+}
+
+/**
+ * How a list page is read: the area path is a range on its index (which also gives the order); a
+ * name is looked up in its index and its matches counted ('count') and fetched ('fetch'), or tested
+ * row by row in list order ('walk') when the matches are dense enough that the page is reached
+ * sooner that way.
+ */
+export type ListPlan = 'count' | 'fetch' | 'walk'
+
+export function stationStore(db: DB) {
+  // Prepared once per combination of filters and plan.
+  const listStatements = new Map<string, Database.Statement>()
+  const listStatement = (byArea: boolean, lookup: NameLookup, plan: ListPlan) => {
+    const key = `${byArea}|${lookup}|${plan}`
+    let found = listStatements.get(key)
+    if (!found) {
+      const area = byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'
+      const order = 'ORDER BY s.area_code, s.id LIMIT @size OFFSET @offset'
+      const columns = SUMMARY_COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')
+      let sql: string
+      if (lookup === 'none') {
+        sql = `SELECT ${columns} FROM stations s WHERE ${area} ${order}`
+      } else if (plan === 'walk') {
+        // At most @budget stations in list order are read; the caller fetches when that is not enough.
+        const walked = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} ORDER BY s.area_code, s.id LIMIT @budget`
+        sql = `SELECT * FROM (${walked}) s WHERE ${nameCondition('s')} ${order}`
+      } else {
+        const from = `FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${area}`
+        sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
+      }
+      found = db.prepare(sql)
+      if (plan === 'count') found.pluck()
+      listStatements.set(key, found)
+    }
+    return found
+  }
+
+  return {
+    list: listStatement,
+    findStation: db.prepare<[number], StationRow>('SELECT * FROM stations WHERE id = ?'),
+    stationExists: db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?'),
+    countReadings: db.prepare('SELECT COUNT(*) FROM station_readings WHERE station_id = ?').pluck(),
+    readingsPage: db.prepare<[number, number, number], ReadingRow>(
+      'SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    /** Warnings per day of raising within a range of days. */
+    warningsPerDay: db.prepare<[string, string], { day: string; n: number }>('SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day'),
+  }
+}

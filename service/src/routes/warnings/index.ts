@@ -1,0 +1,92 @@
+import type { Domain, DomainPlugin } from '../../context.js'
+import { formatTime } from '../../db/database.js'
+import { nameSearcher, walkInOrder } from '../../db/stationSearch.js'
+import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
+import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { warningMigrations } from './migrations.js'
+import { seedWarnings } from './seed.js'
+import { warningStore, type WarnFilter, type WarnRow } from './store.js'
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+
+/** A calendar day given as YYYY-MM-DD, or null when the text is not one. */
+function validDay(text: string): string | null {
+  if (!DATE.test(text)) return null
+  const date = new Date(`${text}T00:00:00Z`)
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : null
+}
+
+interface ListBody extends PageBody {
+  status?: number | string
+  stationName?: string
+  startTime?: string
+  endTime?: string
+}
+
+const routes: DomainPlugin = async (app, { ctx }) => {
+  const store = warningStore(ctx.db)
+  const searchName = nameSearcher(ctx.db)
+
+  app.post<{ Body: ListBody }>(
+    '/api/biz/warnRecord/page',
+    { schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
+    async (request) => {
+      const body = request.body ?? {}
+      const status = wholeNumber(body.status)
+      if (status === null || (status !== undefined && status !== 0 && status !== 1)) return fail('预警状态错误')
+      // Empty texts mean "no range", as the query page sends them when nothing was chosen.
+      const range: Record<'startTime' | 'endTime', string | null> = { startTime: null, endTime: null }
+      for (const key of ['startTime', 'endTime'] as const) {
+        const text = (body[key] ?? '').trim()
+        if (!text) continue
+        const day = validDay(text)
+        if (!day) return fail('时间格式错误，应为YYYY-MM-DD')
+        range[key] = day
+      }
+      const page = pageArgs(body)
+      const search = searchName(body.stationName ?? '')
+      const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup }
+      const args = {
+        status: status ?? null,
+        fromTime: `${range.startTime} 00:00:00`,
+        toTime: `${range.endTime} 23:59:59`,
+        fromDay: range.startTime,
+        toDay: range.endTime,
+        ...search.args,
+        size: page.size,
+        offset: page.offset,
+      }
+      const inScope = store.statement(filter, 'tally').get(args) as number
+      const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
+      const plan = search.lookup !== 'none' && walkInOrder(total, inScope, page.offset + page.size) ? 'walk' : 'fetch'
+      const rows = page.offset < total ? (store.statement(filter, plan).all(args) as WarnRow[]) : []
+      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
+    },
+  )
+
+  app.post<{ Body: { id: number | string } }>(
+    '/api/biz/warnRecord/update',
+    { config: { writes: true }, schema: { body: idBody } },
+    async (request) => {
+      const id = wholeNumber(request.body.id)
+      if (id === undefined || id === null) return fail('预警编号错误')
+      const found = store.find.get(id)
+      if (!found) return fail('预警不存在')
+      // The conditional update settles two clears of the same warning arriving together.
+      if (found.status !== 1 || store.clear.run(formatTime(ctx.now()), request.user.id, id).changes === 0) return fail('该预警已消除')
+      return ok(null, '消警成功')
+    },
+  )
+
+  app.post('/api/base/auth/user/getComboList', { schema: { body: emptyBody } }, async () =>
+    ok(store.activeUsers.all().map((row) => ({ id: row.id, realName: row.real_name }))),
+  )
+}
+
+export const warningsDomain: Domain = {
+  name: 'warnings',
+  migrations: warningMigrations,
+  seed: seedWarnings,
+  routes,
+}

@@ -1,0 +1,29 @@
+import { runningCount, type Migrations } from '../../db/database.js'
+
+export const warningMigrations: Migrations = {
+  domain: 'warnings',
+  steps: [
+    `
+    CREATE TABLE warn_records (
+      id INTEGER PRIMARY KEY,
+      station_id INTEGER NOT NULL REFERENCES stations(id),
+      status INTEGER NOT NULL CHECK (status IN (0, 1)),
+      title TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      last_time TEXT NOT NULL,
+      times INTEGER NOT NULL DEFAULT 1,
+      clear_time TEXT,
+      cleared_by INTEGER REFERENCES users(id)
+    );
+    CREATE INDEX warn_records_status_time ON warn_records(status, create_time);
+    CREATE INDEX warn_records_time ON warn_records(create_time);
+    CREATE INDEX warn_records_station ON warn_records(station_id);
+    `,
+    // Warnings per day of raising and status, kept as they change: the list's totals and the
+    // statistics read these few rows instead of walking the warnings.
+    runningCount('warn_day_counts', 'warn_records', { day: ['TEXT', 'substr($.create_time, 1, 10)'], status: ['INTEGER', '$.status'] }, ['status', 'create_time']),
+    // Warnings per station and status, kept likewise: a search by name without a time range adds
+    // up the counts of the matching stations instead of joining their warnings.
+    runningCount('warn_station_counts', 'warn_records', { station_id: ['INTEGER', '$.station_id'], status: ['INTEGER', '$.status'] }, ['status', 'station_id']),
+  ],
+}

@@ -1,0 +1,89 @@
+import type { Statement } from 'better-sqlite3'
+import type { DB } from '../../db/database.js'
+import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+
+/** The count of the warnings that the monitoring raised and nobody has cleared yet. */
+export function pendingWarnings(db: DB): () => number {
+  const pending = db.prepare<[], number>('SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE status = 1').pluck()
+  return () => pending.get() as number
+}
+
+export interface WarnFilter {
+  byStatus: boolean
+  from: boolean
+  to: boolean
+  lookup: NameLookup
+}
+
+export interface WarnRow {
+  id: number
+  station_id: number
+  station_name: string
+  area_code: string
+  status: number
+  title: string
+  create_time: string
+  last_time: string
+  times: number
+}
+
+/**
+ * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
+ * name is looked up in the station name index and its warnings counted ('count') and fetched and
+ * sorted ('fetch'), or, when they are dense, the warnings are walked newest first and tested ('walk').
+ */
+export type WarnPlan = 'tally' | 'count' | 'fetch' | 'walk'
+
+export function warningStore(db: DB) {
+  // Prepared once per combination of filters and plan.
+  const warnStatements = new Map<string, Statement>()
+  const warnStatement = (filter: WarnFilter, plan: WarnPlan) => {
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    let found = warnStatements.get(key)
+    if (!found) {
+      let sql: string
+      if (plan === 'tally') {
+        const where = ['1']
+        if (filter.byStatus) where.push('status = @status')
+        if (filter.from) where.push('day >= @fromDay')
+        if (filter.to) where.push('day <= @toDay')
+        sql = `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${where.join(' AND ')}`
+      } else {
+        const where = ['1']
+        if (filter.byStatus) where.push('w.status = @status')
+        if (filter.from) where.push('w.create_time >= @fromTime')
+        if (filter.to) where.push('w.create_time <= @toTime')
+        const columns = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+        const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
+        if (filter.lookup === 'none') {
+          // The page's ids first, from the index alone, so skipped rows cost no station look-up.
+          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
+                 ORDER BY w.create_time DESC, w.id DESC`
+        } else if (plan === 'walk') {
+          where.push(nameCondition('s'))
+          sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
+        } else {
+          const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
+          if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
+          // Without a time range the matching stations' kept counts add up to the total.
+          else if (!filter.from && !filter.to) {
+            sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
+                   CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
+          } else sql = `SELECT COUNT(*) ${from}`
+        }
+      }
+      found = db.prepare(sql)
+      if (plan === 'tally' || plan === 'count') found.pluck()
+      warnStatements.set(key, found)
+    }
+    return found
+  }
+
+  return {
+    statement: warnStatement,
+    find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
+    clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
+    activeUsers: db.prepare<[], { id: number; real_name: string }>('SELECT id, real_name FROM users WHERE status = 1 ORDER BY id'),
+  }
+}

@@ -1,0 +1,58 @@
+import type { DB } from '../../db/database.js'
+
+/** A node of the four-level tree: areas on levels 1 to 3, stations on level 4. */
+export interface TreeNode {
+  id: number
+  areaName: string
+  children: TreeNode[] | null
+}
+
+/**
+ * The area tree with the stations below their villages, read afresh on each call. A node without
+ * children carries null, which the terminal turns into a blank column.
+ */
+export function areaTreeReader(db: DB): () => TreeNode[] {
+  const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
+  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations ORDER BY id')
+  return () => buildTree(areas.all(), stations.all())
+}
+
+function buildTree(areas: { id: number; parent_id: number | null; area_name: string }[], stations: { id: number; area_id: number; station_name: string }[]) {
+  const nodes = new Map<number, TreeNode>()
+  const roots: TreeNode[] = []
+  const attach = (parent: TreeNode, child: TreeNode) => (parent.children ??= []).push(child)
+  for (const area of areas) {
+    const node: TreeNode = { id: area.id, areaName: area.area_name, children: null }
+    nodes.set(area.id, node)
+    const parent = area.parent_id === null ? undefined : nodes.get(area.parent_id)
+    if (parent) attach(parent, node)
+    else if (area.parent_id === null) roots.push(node)
+  }
+  for (const station of stations) {
+    const parent = nodes.get(station.area_id)
+    if (parent) attach(parent, { id: station.id, areaName: station.station_name, children: null })
+  }
+  return roots
+}
+
+/** A tag and the station it opens, as `inspectionJudgment` answers it. */
+export interface KeptTag {
+  idCard: string
+  id: number
+  stationName: string
+  areaCode: string
+}
+
+export function tagStore(db: DB) {
+  return {
+    /** Every tag with its station: the map the terminal keeps for a check-in without a network. */
+    allTags: db.prepare<[], KeptTag>(
+      `SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode
+         FROM nfc_tags t JOIN stations s ON s.id = t.station_id ORDER BY t.tag_id`,
+    ),
+    stationOfTag: db.prepare<[string], { id: number; stationName: string; areaCode: string }>(
+      `SELECT s.id, s.station_name AS stationName, s.area_code AS areaCode
+         FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag_id = ?`,
+    ),
+  }
+}
