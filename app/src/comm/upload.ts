@@ -30,8 +30,25 @@ export interface UploadTile {
 export const UPLOAD_PATH = 'base/system/uploadImage'
 export const MAX_PER_PICK = 6
 const UPLOAD_TIMEOUT_MS = 60000
+/** The service's default `UPLOAD_LIMIT_MB`: a bigger picture is refused there, so it is not sent at all. */
+export const UPLOAD_LIMIT_MB = 10
+export const TOO_BIG_TEXT = `图片过大，最大${UPLOAD_LIMIT_MB}MB`
 
+export const UNREADABLE_TEXT = '上传失败，服务器答复无效'
 export class UploadFailed extends Error {}
+
+/** Why an upload did not succeed: the answer's message, else what its error status means. */
+export function refusalText(text: string, status?: number): string {
+  let message: unknown
+  try {
+    message = (JSON.parse(text) as { message?: unknown } | null)?.message
+  } catch {
+    message = undefined
+  }
+  if (typeof message === 'string' && message.trim()) return message
+  if (status === 413) return TOO_BIG_TEXT
+  return status && status >= 400 ? `上传失败（${status}）` : UNREADABLE_TEXT
+}
 
 /** One multipart upload of a picture, with progress. Carries the session token. */
 export function uploadPicture(file: File, onProgress: (fraction: number) => void): Promise<string> {
@@ -41,7 +58,11 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.timeout = UPLOAD_TIMEOUT_MS
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
-    xhr.onload = () => resolve(xhr.responseText)
+    xhr.onload = () => {
+      // An expired session is read from the answer whatever its status.
+      if (xhr.status < 400 || readUploadAnswer(xhr.responseText) === 'expired') resolve(xhr.responseText)
+      else reject(new UploadFailed(refusalText(xhr.responseText, xhr.status)))
+    }
     xhr.onerror = () => reject(new UploadFailed('上传失败，网络异常'))
     xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
     const form = new FormData()
@@ -88,6 +109,10 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
   const uploading = computed(() => tiles.length > 0)
 
   function startUpload(file: File): Promise<void> {
+    if (file.size > UPLOAD_LIMIT_MB * 1024 * 1024) {
+      toast(TOO_BIG_TEXT)
+      return Promise.resolve()
+    }
     const tile = reactive<UploadTile>({ id: nextId++, name: file.name, progress: 0 })
     tiles.push(tile)
     const run = deps
@@ -95,7 +120,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
       .then((text) => {
         const read = readUploadAnswer(text)
         if (read === 'expired') return void showExpiredPrompt()
-        if (!read) return
+        if (!read) return void toast(refusalText(text))
         photos.push(read.attachment)
         originals.push(read.original)
       })
