@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
+import { preloadFirstPage } from './firstPage.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -17,6 +18,12 @@ export default defineConfig({
     // Vant components and their CSS are pulled in per use, so unused parts stay out of the bundle.
     Components({ resolvers: [VantResolver()], dts: false }),
     serviceWorker(),
+    // `tokenKey`: the session key of src/comm/session.ts.
+    preloadFirstPage({
+      tokenKey: 'Brelvix',
+      signedIn: [/pages[\\/]Home[\\/]Home\.vue$/, /router[\\/]TabBar\.vue$/, /router[\\/]pullRefreshView\.ts$/],
+      signedOut: [/pages[\\/]login[\\/]login\.vue$/],
+    }),
     precompress(),
   ],
   // Every component is written with `setup`: Vue's options API stays out of the bundle.
@@ -37,11 +44,6 @@ export default defineConfig({
     rolldownOptions: {
       // Precompression at the highest levels takes most of the build on purpose; no timing report for it.
       checks: { bundlerTimings: false },
-      onLog(level, log, handler) {
-        // The home tab is in the shell on purpose (main.ts); its entry in the page table stays a loader.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]Home[\\/]Home\.vue/.test(log.message)) return
-        handler(level, log)
-      },
     },
   },
   server: {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { loadPullRefresh } from './pullRefresh'
 
 export type StatusBarText = 'dark' | 'light'
 
@@ -32,7 +33,8 @@ function page(
   const path = file ? `pages/${file}` : address
   const load = view[`../${path}.vue`]
   if (!load) throw new Error(`page file missing: ${path}.vue`)
-  return { address, title, pullDown, statusBarText, root: false, tab: false, ...extra, load }
+  const withPullDown = () => Promise.all([load(), loadPullRefresh()]).then(([module]) => module)
+  return { address, title, pullDown, statusBarText, root: false, tab: false, ...extra, load: pullDown ? withPullDown : load }
 }
 
 /** Every screen of the terminal, in the order of the page table. */

@@ -1,0 +1,63 @@
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+interface FirstPages {
+  /** Storage key whose presence means a stored session. */
+  tokenKey: string
+  /** Source files of the first page (and what comes with it) with and without a session. */
+  signedIn: RegExp[]
+  signedOut: RegExp[]
+}
+
+/**
+ * The first page is a chunk of its own, so the sign-in page carries nothing of the home tab. So that it still
+ * does not wait for the shell to run before it is asked for, the page's head asks for the right one's files
+ * at once, chosen by whether a session is stored.
+ */
+export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages): Plugin {
+  return {
+    name: 'om-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle
+        if (!bundle) return html
+        const files = (patterns: RegExp[]) => [...new Set(patterns.flatMap((pattern) => filesOf(bundle, pattern)))]
+        const script =
+          `(function(s){var f=s?${JSON.stringify(files(signedIn))}:${JSON.stringify(files(signedOut))};` +
+          `f.forEach(function(h){var l=document.createElement('link');l.rel=/\\.css$/.test(h)?'stylesheet':'modulepreload';l.href=h;document.head.appendChild(l)})})` +
+          `((function(){try{return !!localStorage.getItem(${JSON.stringify(tokenKey)})}catch(e){return false}})())`
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+      },
+    },
+  }
+}
+
+/** The files of the chunk made from a source matching `pattern`, with the chunks and styles it imports. */
+function filesOf(bundle: OutputBundle, pattern: RegExp): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const page = chunks.find((chunk) => chunk.facadeModuleId && pattern.test(chunk.facadeModuleId))
+  if (!page) throw new Error(`no chunk of its own for ${pattern}`)
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const inShell = new Set<string>()
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return
+    into.add(name)
+    const chunk = bundle[name] as OutputChunk | undefined
+    for (const child of chunk?.imports ?? []) walk(child, into)
+  }
+  if (entry) walk(entry.fileName, inShell)
+  const own = new Set<string>()
+  walk(page.fileName, own)
+  const out: string[] = []
+  for (const name of own) {
+    if (inShell.has(name)) continue
+    out.push(`./${name}`)
+    const css = (bundle[name] as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss
+    for (const file of css ?? []) out.push(`./${file}`)
+  }
+  return out
+}
