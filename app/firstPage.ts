@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
 
 type OutputBundle = Rollup.OutputBundle
@@ -13,8 +14,8 @@ interface FirstPages {
 
 /**
  * The first page is a chunk of its own, so the sign-in page carries nothing of the home tab. So that it still
- * does not wait for the shell to run before it is asked for, the page's head asks for the right one's files
- * at once, chosen by whether a session is stored.
+ * does not wait for the shell to run before it is asked for, a small script first in the page's head asks
+ * for the right one's files at once, chosen by whether a session is stored.
  */
 export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages): Plugin {
   return {
@@ -26,11 +27,14 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
         const bundle = context.bundle
         if (!bundle) return html
         const files = (patterns: RegExp[]) => [...new Set(patterns.flatMap((pattern) => filesOf(bundle, pattern)))]
-        const script =
+        const code =
           `(function(s){var f=s?${JSON.stringify(files(signedIn))}:${JSON.stringify(files(signedOut))};` +
           `f.forEach(function(h){var l=document.createElement('link');l.rel=/\\.css$/.test(h)?'stylesheet':'modulepreload';l.href=h;document.head.appendChild(l)})})` +
-          `((function(){try{return !!localStorage.getItem(${JSON.stringify(tokenKey)})}catch(e){return false}})())`
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+          `((function(){try{return !!localStorage.getItem(${JSON.stringify(tokenKey)})}catch(e){return false}})())\n`
+        // A file of its own, not inline: the service's content policy runs scripts of its own origin only.
+        const name = `assets/first-page-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName: name, source: code })
+        return { html, tags: [{ tag: 'script', attrs: { src: `./${name}` }, injectTo: 'head-prepend' }] }
       },
     },
   }

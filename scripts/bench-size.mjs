@@ -36,9 +36,10 @@ for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+)"[^>
   if (/rel="apple-touch-icon"/.test(m[0])) continue
   follow(inDist(m[1]))
 }
-// The first page's files for a start without a session: the second list of the head's preload script.
-const lists = [...html.matchAll(/\[((?:"[^"]+",?)*)\]/g)].map((m) => JSON.parse(`[${m[1]}]`))
-if (lists.length < 2) throw new Error('index.html has no first-page preload lists')
+// The first page's files for a start without a session: the second list of the head's first-page script.
+const firstPage = [...seen].find((file) => /first-page-[^/]*\.js$/.test(file))
+const lists = firstPage ? [...fs.readFileSync(firstPage, 'utf8').matchAll(/\[((?:"[^"]+",?)*)\]/g)].map((m) => JSON.parse(`[${m[1]}]`)) : []
+if (lists.length < 2) throw new Error('index.html has no first-page script with its two lists')
 for (const ref of lists[1]) follow(inDist(ref))
 
 const files = [...seen].map((file) => ({ name: path.relative(dist, file), bytes: sent(file) }))

@@ -1,6 +1,6 @@
 // npm run bench:web: the terminal's speed on a cheap phone, measured as a user meets it. Built terminal served by
 // a fresh stand-in service, system Chromium, phone profile (Pixel 7, 412 × 915 CSS px, touch):
-// - every byte the sign-in page loads (all requests until the network is quiet, as sent: gzip where served so);
+// - every byte the sign-in page loads (all requests until the network is quiet, as sent, gzip);
 // - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each;
 // - real touch (CDP Input.dispatchTouchEvent) on a home row → the station's readings drawn, 4x CPU, median of 20;
 // - total used JS heap after a forced GC, before and after 200 opens and closes of station details;
@@ -84,7 +84,8 @@ function printLighthouse(name, runs, tbtGoal) {
 
 /** Every response the page receives until the network has been quiet a while: [url, bytes as transferred]. */
 async function assetsOfSignIn(browser, origin) {
-  const context = await browser.newContext(phone)
+  // Counted as gzip, the encoding every browser takes (the service sends brotli where asked, smaller still).
+  const context = await browser.newContext({ ...phone, extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
   const page = await context.newPage()
   const done = []
   page.on('requestfinished', async (request) => {
@@ -224,7 +225,7 @@ try {
 
   const assets = await assetsOfSignIn(browser, demo.origin)
   const signInBytes = assets.reduce((sum, [, n]) => sum + n, 0)
-  report(`sign-in page, every asset it loads (${assets.length} requests, as sent): ${kb(signInBytes)} (≤ 60 KB) ${verdict(signInBytes <= 60 * 1024)}`)
+  report(`sign-in page, every asset it loads (${assets.length} requests, gzip as sent): ${kb(signInBytes)} (≤ 60 KB) ${verdict(signInBytes <= 60 * 1024)}`)
   for (const [url, n] of assets) report(`  ${new URL(url).pathname.padEnd(48)} ${kb(n)}`)
 
   printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50)

@@ -35,9 +35,24 @@ export function toast(message: unknown, icon: ToastIcon = 'none', duration = 100
  */
 export const loadingState = reactive<{ text: string | null }>({ text: null })
 
+let quiet = 0
+
 /** Showing the indicator while shown changes nothing. */
 export function showLoading(text = '加载中') {
-  if (loadingState.text === null) loadingState.text = text
+  if (!quiet && loadingState.text === null) loadingState.text = text
+}
+
+/**
+ * Starts requests without the indicator: those sent ahead of a tap, which the indicator (it takes every
+ * tap) would otherwise swallow. Whoever takes their answers up shows it then.
+ */
+export function withoutLoading<T>(start: () => T): T {
+  quiet++
+  try {
+    return start()
+  } finally {
+    quiet--
+  }
 }
 
 export function hideLoading() {

@@ -1,6 +1,7 @@
 import { PageStack } from './stack'
 import { createBackKey, type BackKey } from './backKey'
 import { formatUrl } from './query'
+import { findPage } from './pages'
 import { storage } from '@/platform/storage'
 import { TOKEN_KEY } from '@/comm/session'
 
@@ -42,6 +43,11 @@ export const tools = {
   back: () => pageStack.back(),
   /** "Folder/page?query" → opens "pages/Folder/page?query". */
   path: (target: string) => pageStack.open(`pages/${target}`),
+}
+
+/** Fetches a page's code before it is opened; a failure is left for the opening to meet. */
+export function preloadPage(address: string) {
+  void findPage(address)?.load().catch(() => {})
 }
 
 export const navigateTo = (url: string) => pageStack.open(url)
