@@ -18,9 +18,17 @@ interface FirstPages {
  * for the right one's files at once, chosen by whether a session is stored.
  */
 export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages): Plugin {
+  let script: { fileName: string; source: string } | null = null
   return {
     name: 'om-first-page',
     apply: 'build',
+    // The page's head is written in the bundle's own generation; the script is added to the bundle after it.
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (script) this.emitFile({ type: 'asset', ...script })
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -33,7 +41,7 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
           `((function(){try{return !!localStorage.getItem(${JSON.stringify(tokenKey)})}catch(e){return false}})())\n`
         // A file of its own, not inline: the service's content policy runs scripts of its own origin only.
         const name = `assets/first-page-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
-        this.emitFile({ type: 'asset', fileName: name, source: code })
+        script = { fileName: name, source: code }
         return { html, tags: [{ tag: 'script', attrs: { src: `./${name}` }, injectTo: 'head-prepend' }] }
       },
     },

@@ -17,13 +17,14 @@ export default defineConfig({
     vue(),
     // Vant components and their CSS are pulled in per use, so unused parts stay out of the bundle.
     Components({ resolvers: [VantResolver()], dts: false }),
-    serviceWorker(),
     // `tokenKey`: the session key of src/comm/session.ts.
     preloadFirstPage({
       tokenKey: 'Brelvix',
       signedIn: [/pages[\\/]Home[\\/]Home\.vue$/, /router[\\/]TabBar\.vue$/, /router[\\/]pullRefreshView\.ts$/],
       signedOut: [/pages[\\/]login[\\/]login\.vue$/],
     }),
+    // After the first-page script, which the service worker keeps too.
+    serviceWorker(),
     precompress(),
   ],
   // Every component is written with `setup`: Vue's options API stays out of the bundle.
