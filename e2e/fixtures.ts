@@ -11,6 +11,7 @@ export interface RunningService {
   origin: string
   dataDir: string
   /** Calls an operation as the demo user (or with the given token) and returns the envelope. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- journeys read into the service's data as they need
   call: (operation: string, body?: unknown, token?: string) => Promise<{ code: number; message: string; data: any }>
   /** A fresh session token of the demo user. */
   token: () => Promise<string>

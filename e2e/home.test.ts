@@ -44,7 +44,12 @@ test.describe('home tab', () => {
 
   test('on a network that drops the area picker\'s code, a tap does nothing and the next tap opens it', async ({ page, service }) => {
     let dropping = true
-    await page.route(/AreaPickerPopup-[^/]*\.js$/, (route) => (dropping ? route.abort() : route.continue()))
+    const asked: string[] = []
+    // Retries of the code carry a query.
+    await page.route(/AreaPickerPopup-[^/?]*\.js/, (route) => {
+      if (route.request().method() === 'GET') asked.push(route.request().url())
+      return dropping ? route.abort() : route.continue()
+    })
     await signInByStorage(page, service)
     await openApp(page, 'pages/Home/Home')
     await expect(rows(page)).toHaveCount(10)
@@ -58,6 +63,10 @@ test.describe('home tab', () => {
     dropping = false
     await area.click()
     await expect(page.locator('.van-picker')).toBeVisible()
+    // The browser may remember a failed address: the code that opened came from a new one.
+    const opened = asked[asked.length - 1]
+    expect(asked.slice(0, -1)).not.toContain(opened)
+    expect(new URL(opened).pathname).toBe(new URL(asked[0]).pathname)
   })
 
   test('the area picker narrows the list; cancel shows every station again', async ({ signedIn: page }) => {

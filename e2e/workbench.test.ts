@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
 import { installFakeNfc, scanCount, serialOf, touchTag, type FakeNfcOptions } from './nfc'
-import { demoTags, unboundTag } from '../app/src/static/nfc/demoTags'
+import { demoTags, unboundTag } from '../app/src/platform/nfc/demoTags'
 
 /** A demo station's tag, as the service seeds it. */
 const demoTagOf = (stationId: number) => demoTags.find((tag) => tag.stationId === stationId)!.tagId

@@ -29,4 +29,8 @@ if (process.argv.includes('--browser')) {
       process.exit(1)
     }
   }
+  // Which browser the journeys run in, for the record of a run.
+  const browser = process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome'].find(has)
+  const version = browser ? spawnSync(browser, ['--version'], { encoding: 'utf8' }) : null
+  console.log(`Browser journeys run in: ${version?.status === 0 ? version.stdout.trim() : `${browser ?? 'no Chromium'} (version unknown)`}`)
 }

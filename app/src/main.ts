@@ -5,6 +5,7 @@ import { parseUrl } from './router/query'
 import { findPage, entryPage } from './router/pages'
 import statusBar from './widgets/statusBar.vue'
 import headerModel from './widgets/headerModel.vue'
+import './styles/palette.css'
 import './styles.css'
 
 async function start() {
@@ -12,8 +13,8 @@ async function start() {
   installHistory()
   // 2. Shared widgets by name, and `tools` for every page.
   const app = createApp(App)
-  app.component('status-bar', statusBar)
-  app.component('header-model', headerModel)
+  app.component('StatusBar', statusBar)
+  app.component('HeaderModel', headerModel)
   app.config.globalProperties.tools = tools
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') console.log('App Hide')

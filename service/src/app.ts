@@ -1,11 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { migrate, openDatabase, type DB } from './db/database.js'
-import { coreMigrations } from './db/core.js'
+import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
 import { readSettings, type Settings } from './settings.js'
@@ -33,6 +33,8 @@ export interface Service {
   db: DB
   ctx: ServiceContext
   sessions: Sessions
+  /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
+  routes: RouteOptions[]
 }
 
 /** The stand-in service: one Fastify instance over one SQLite database, nothing global. */
@@ -41,17 +43,24 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
   const db = openDatabase(dbFile)
-  migrate(db, [coreMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
+  migrate(db, [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : []))])
 
+  const withSecurityHeaders = securityHeaders(settings)
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A path the router cannot decode gets the envelope like any other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      // Answered before any hook runs, so the headers are set here.
+      withSecurityHeaders(reply as FastifyReply)
+      void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
+    },
   })
   const originOf: ServiceContext['originOf'] = (request) =>
     settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
-  const ctx: ServiceContext = { db, settings, now, originOf }
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
+  const ctx: ServiceContext = { db, settings, now, originOf, sessions }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty && options.seed !== false) {
@@ -59,6 +68,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    routes.push(route)
+  })
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
@@ -70,7 +83,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && !request.url.startsWith('/api/') && settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', settings.appDist)
+      return reply.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(path.join(settings.appDist, 'index.html')))
     }
     return reply.status(404).send(fail('接口不存在'))
   })
@@ -82,12 +95,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     exposedHeaders: ['token'],
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
-  app.addHook('onSend', securityHeaders(settings))
+  app.addHook('onSend', async (_request, reply, payload) => {
+    withSecurityHeaders(reply)
+    return payload
+  })
 
-  // Every operation but the sign-in needs a live session; an answer renews a token past half its life.
+  // Every route that is not public needs a live session. Decided by the route that matched, which the
+  // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
   app.decorateRequest('user', null as never)
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || request.routeOptions.config.public || !request.routeOptions.url) return
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.url || request.routeOptions.config.public) return
     const token = request.headers.brelvix
     const found = sessions.find(typeof token === 'string' ? token : '')
     if (!found) return reply.send(fail('身份已过期，请重新登录', -401))
@@ -102,10 +119,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   await siteRoutes(app, ctx)
   if (settings.appDist && fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders: (res, file) => {
-      // Hashed chunks never change; the entry page must always be fresh.
-      res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    } })
+    // The terminal's own files are what a browser loads before anyone signs in.
+    await app.register(async (site) => {
+      site.addHook('onRoute', (route) => {
+        route.config = { ...route.config, public: true }
+      })
+      await site.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders: (res, file) => {
+        // Hashed chunks never change; the entry page must always be fresh.
+        res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      } })
+    })
   }
-  return { app, db, ctx, sessions }
+  return { app, db, ctx, sessions, routes }
 }

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB, Migrations } from './db/database.js'
 import type { Settings } from './settings.js'
+import type { Sessions } from './sessions.js'
 
-/** What every domain is handed: the database, the settings and the clock. */
+/** What every domain is handed: the database, the settings, the clock and the sessions. */
 export interface ServiceContext {
   db: DB
   settings: Settings
   now: () => Date
   /** Scheme and host for absolute addresses in answers. */
   originOf: (request: FastifyRequest) => string
+  sessions: Sessions
 }
 
 export interface SessionUser {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/database.js'
 import type { SessionUser } from './context.js'
 
@@ -7,6 +6,7 @@ interface SessionRow {
   token: string
   issued_at: number
   expires_at: number
+  renewed_to: string | null
   id: number
   account: string
   real_name: string
@@ -20,44 +20,83 @@ export interface FoundSession {
   renewal: string | null
 }
 
-/** Random tokens with an expiry; a token past half its life is renewed, the old one still valid until it ends. */
+/** Expired rows are swept at most this often, on a sign-in or a renewal. */
+const PURGE_EVERY_MS = 60_000
+
+/**
+ * Random tokens with an expiry. A token past half its life is renewed once: every later answer to it
+ * hands back that same renewal (a second phone of the user, or a request sent before the first renewal
+ * arrived), and it stays valid until it ends. A plain lookup writes nothing.
+ */
 export class Sessions {
+  private lastPurge = -Infinity
+  private insert
+  private findStatement
+  private renewalOf
+  private markRenewed
+  private purge
+  private deleteOne
+  private deleteOthers
+
   constructor(
     private db: DB,
     private ttlMs: number,
     private now: () => Date,
-  ) {}
+  ) {
+    this.insert = db.prepare('INSERT INTO sessions (token, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.findStatement = db.prepare<[string], SessionRow>(
+      `SELECT s.token, s.issued_at, s.expires_at, s.renewed_to, u.id, u.account, u.real_name, u.mobile, u.org_code
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
+    )
+    this.renewalOf = db.prepare<[string, number], { token: string }>('SELECT token FROM sessions WHERE token = ? AND expires_at > ?')
+    this.markRenewed = db.prepare('UPDATE sessions SET renewed_to = ? WHERE token = ?')
+    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+    // Ending a session ends the token it was renewed from too.
+    this.deleteOne = db.prepare('DELETE FROM sessions WHERE token = ? OR renewed_to = ?')
+    this.deleteOthers = db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token <> ?
+         AND token <> COALESCE((SELECT renewed_to FROM sessions WHERE token = ?), '')`,
+    )
+  }
 
   issue(userId: number): string {
     const token = randomBytes(24).toString('base64url')
     const at = this.now().getTime()
-    this.db.prepare('INSERT INTO sessions (token, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(token, userId, at, at + this.ttlMs)
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(at)
+    this.insert.run(token, userId, at, at + this.ttlMs)
+    if (at - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = at
+      this.purge.run(at)
+    }
     return token
   }
 
-  // Prepared once: every operation looks its session up.
-  private findStatement: Statement<[string], SessionRow> | null = null
-
   find(token: string): FoundSession | null {
     if (!token) return null
-    this.findStatement ??= this.db.prepare<[string], SessionRow>(
-      `SELECT s.token, s.issued_at, s.expires_at, u.id, u.account, u.real_name, u.mobile, u.org_code
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
-    )
     const row = this.findStatement.get(token)
     const at = this.now().getTime()
     if (!row || row.expires_at <= at) return null
     const user = { id: row.id, account: row.account, realName: row.real_name, mobile: row.mobile, orgCode: row.org_code }
     const halfLife = row.issued_at + (row.expires_at - row.issued_at) / 2
-    return { user, renewal: at >= halfLife ? this.issue(row.id) : null }
+    return { user, renewal: at >= halfLife ? this.renew(row, at) : null }
+  }
+
+  /** The one renewal of a token: the one already handed out while it lives, else a new one. */
+  private renew(row: SessionRow, at: number): string {
+    const earlier = row.renewed_to ? this.renewalOf.get(row.renewed_to, at) : undefined
+    if (earlier) return earlier.token
+    return this.db.transaction(() => {
+      const fresh = this.issue(row.id)
+      this.markRenewed.run(fresh, row.token)
+      return fresh
+    })()
   }
 
   revoke(token: string) {
-    this.db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
+    this.deleteOne.run(token, token)
   }
 
-  revokeAllOf(userId: number, except?: string) {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?').run(userId, except ?? '')
+  /** Ends every session of the user but `keep` (and the renewal it was handed). */
+  revokeAllOf(userId: number, keep = '') {
+    this.deleteOthers.run(userId, keep, keep)
   }
 }

@@ -16,6 +16,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** Sign-in attempts allowed per account and address within a minute. */
   loginAttemptsPerMinute: number
+  /** Sign-in attempts allowed per address within a minute, whatever the accounts. */
+  loginAttemptsPerAddressPerMinute: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
@@ -39,5 +41,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appDist: env.APP_DIST === undefined ? path.resolve(root, 'app/dist') : env.APP_DIST,
     uploadLimitBytes: int('UPLOAD_LIMIT_MB', 10) * 1024 * 1024,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
+    loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
   }
 }

@@ -1,4 +1,5 @@
 import { sendRequest, type Answer } from './request'
+import type { Row } from './answers'
 
 /** A request record as the service takes it. */
 export type Rec = Record<string, unknown>
@@ -11,10 +12,10 @@ export interface PageRecord<T> {
   current?: number
 }
 
-export type Operation<Req = Rec, Res = unknown> = (data?: Req) => Promise<Answer<Res>>
+export type Operation<Req, Res> = (data: Req) => Promise<Answer<Res>>
 
-function op<Req = Rec, Res = unknown>(path: string): Operation<Req, Res> {
-  return (data) => sendRequest<Res>(path, 'POST', data ?? {})
+function op<Req, Res>(path: string): Operation<Req, Res> {
+  return (data) => sendRequest<Res>(path, 'POST', data)
 }
 
 export interface LoginData {
@@ -30,47 +31,143 @@ export interface AreaNode {
   children?: AreaNode[] | null
 }
 
+/** An operation that takes no members. */
+export type NoMembers = Record<string, never>
+
+/** One page of a list. */
+export interface PageRequest {
+  current: number
+  size: number
+}
+
+export interface ById {
+  id: number | string
+}
+
+export interface StationListRequest extends PageRequest {
+  likeExpression?: string | null
+  stationName?: string
+}
+
+export interface WarnListRequest extends PageRequest {
+  status?: number
+  stationName: string
+  startTime?: string
+  endTime?: string
+}
+
+export interface OrderListRequest extends PageRequest {
+  stationName: string
+  isDone: '' | 0 | 1 | 2
+}
+
+export interface PatrolListRequest extends PageRequest {
+  patrolType: 1 | 2
+  stationName: string
+}
+
+export interface AbnormalListRequest extends PageRequest {
+  stationName: string
+}
+
+export interface Attachment {
+  resourceSrc: string
+  extType: string
+}
+
+/** A new work order: dispatched to someone, or the user's own maintenance (nobody, no date). */
+export interface NewOrder {
+  orderDetail: string
+  orderType: string
+  receiveUserId: number | string
+  resourceList: Attachment[]
+  stationId: number | string
+  stopTime: string
+}
+
+export interface OrderStepReport {
+  orderId: string
+  message: string
+  orderNextStep: string
+  resourceList: Attachment[]
+}
+
+export interface PatrolRequest {
+  patrolType: 1 | 2
+  patrolData: string
+  stationId: string | number
+  weather: string
+  isAbnormal: 0 | 1
+  images: string
+}
+
+export interface AbnormalRequest {
+  problemContent: string | null
+  findTime: null
+  stationId: number | string | null
+  createUser: string
+  phone: string
+  images: string
+  problemDesc: string | null
+  handlingAdvice: string | null
+  reportingUnit: null
+  reportingTime: null
+  reportingUserId: null
+  reportingPhone: null
+  acceptanceUnit: null
+  acceptanceUserId: null
+  acceptanceTime: null
+}
+
+export interface PasswordChange {
+  currentPwd: string
+  id: unknown
+  newPwd: string
+  newPwd1: string
+}
+
 /**
  * The operation catalogue: every service operation by name, each a POST of a JSON record below the
- * base URL. Answers are envelopes whose `data` pages check before use: the service is outside us.
+ * base URL. Answers are envelopes whose `data` pages check before use (the readers of answers.ts): the
+ * service is outside us, so the answer types say what is asked for, not what is promised.
  */
 export const api = {
-  getMyOrderNum: op('biz/app/getMyOrderNum'),
+  getMyOrderNum: op<OrderListRequest, Row>('biz/app/getMyOrderNum'),
   loginTo: op<{ account: string; password: string }, LoginData>('base/login'),
-  loginOut: op('base/logout'),
-  editPassword: op('base/auth/user/editPwd'),
-  noticeList: op('base/notice/list'),
-  myInfo: op('biz/app/getMyInfo'),
-  noticeDetail: op('base/notice/detail'),
-  noticeNum: op('base/notice/getNoticeNum'),
-  getContentArtices: op('base/content/pageApp'),
-  stationList: op('biz/station/listPageApp'),
-  stationDetail: op('biz/station/get'),
-  warnRecordAndOrder: op('biz/app/getWarnRecordAndOrder'),
-  warnRecord: op('biz/warnRecord/page'),
-  myOrder: op('biz/app/getMyOrder'),
-  warnRecordStat: op('biz/app/getWarnRecordStat'),
-  orderDetailData: op('biz/device/dataCollection/getGyDataCollectionList'),
-  orderDetail: op('biz/order/get'),
-  ListByStepCode: op('biz/order/step/getListByStepCode'),
-  orderCircuit: op('biz/order/orderCircuit'),
-  updatewarnRecord: op('biz/warnRecord/update'),
-  uploadImage: op('base/system/uploadImage'),
-  updateStopTime: op('biz/order/updateStopTime'),
-  getComboList: op('base/auth/user/getComboList'),
-  orderAdd: op('biz/order/add'),
-  areaList: op<Rec, AreaNode[]>('base/area/list'),
-  areaList2: op<Rec, AreaNode[]>('base/app/areaTreeList'),
-  patroladd: op('biz/patrol/add'),
-  getMyPatrol: op('biz/app/getMyPatrol'),
-  findById: op('biz/patrol/findById'),
-  treeList: op('app/areaTreeList'),
-  abnormalProblemList: op<Rec>('biz/app/abnormalProblem/list'),
-  operation: op('biz/app/operation/maintenance'),
-  addressBookList: op('biz/app/addressBook/list'),
-  getIdCard: op<{ idCard: string }>('biz/app/inspectionJudgment'),
-  initiativeAdd: op('biz/app/operation/maintenance'),
-  abnormalProblemAdd: op<Rec>('biz/app/abnormalProblem/add'),
-} satisfies Record<string, Operation<any, unknown>>
+  loginOut: op<NoMembers, null>('base/logout'),
+  editPassword: op<PasswordChange, null>('base/auth/user/editPwd'),
+  noticeList: op<NoMembers, Row[]>('base/notice/list'),
+  myInfo: op<NoMembers, Row>('biz/app/getMyInfo'),
+  noticeDetail: op<ById, Row>('base/notice/detail'),
+  noticeNum: op<NoMembers, number>('base/notice/getNoticeNum'),
+  getContentArtices: op<PageRequest, PageRecord<Row>>('base/content/pageApp'),
+  stationList: op<StationListRequest, PageRecord<Row>>('biz/station/listPageApp'),
+  stationDetail: op<ById, Row>('biz/station/get'),
+  warnRecordAndOrder: op<NoMembers, Row>('biz/app/getWarnRecordAndOrder'),
+  warnRecord: op<WarnListRequest, PageRecord<Row>>('biz/warnRecord/page'),
+  myOrder: op<OrderListRequest, PageRecord<Row>>('biz/app/getMyOrder'),
+  warnRecordStat: op<NoMembers, Row>('biz/app/getWarnRecordStat'),
+  orderDetailData: op<{ stationId: number | string }, Row[]>('biz/device/dataCollection/getGyDataCollectionList'),
+  orderDetail: op<ById, Row>('biz/order/get'),
+  ListByStepCode: op<{ stepCode: string }, Row[]>('biz/order/step/getListByStepCode'),
+  orderCircuit: op<OrderStepReport, null>('biz/order/orderCircuit'),
+  updatewarnRecord: op<{ id: number | string | null }, null>('biz/warnRecord/update'),
+  uploadImage: op<Rec, Row>('base/system/uploadImage'),
+  updateStopTime: op<ById & { stopTime: string }, null>('biz/order/updateStopTime'),
+  getComboList: op<NoMembers, Row[]>('base/auth/user/getComboList'),
+  orderAdd: op<NewOrder, Row | number | string>('biz/order/add'),
+  areaList: op<NoMembers, AreaNode[]>('base/area/list'),
+  areaList2: op<NoMembers, AreaNode[]>('base/app/areaTreeList'),
+  patroladd: op<PatrolRequest, null>('biz/patrol/add'),
+  getMyPatrol: op<PatrolListRequest, PageRecord<Row>>('biz/app/getMyPatrol'),
+  findById: op<ById, Row>('biz/patrol/findById'),
+  treeList: op<NoMembers, AreaNode[]>('app/areaTreeList'),
+  abnormalProblemList: op<AbnormalListRequest, PageRecord<Row>>('biz/app/abnormalProblem/list'),
+  operation: op<NewOrder, null>('biz/app/operation/maintenance'),
+  addressBookList: op<PageRequest, PageRecord<Row>>('biz/app/addressBook/list'),
+  getIdCard: op<{ idCard: string }, Row>('biz/app/inspectionJudgment'),
+  initiativeAdd: op<NewOrder, null>('biz/app/operation/maintenance'),
+  abnormalProblemAdd: op<AbnormalRequest, null>('biz/app/abnormalProblem/add'),
+}
 
 export type Api = typeof api

@@ -1,7 +1,20 @@
 import { modal } from '@/platform/modal'
 import { storage } from '@/platform/storage'
 import { TOKEN_KEY } from './session'
-import { pageStack } from '@/router'
+
+export interface ExpiredExits {
+  /** A dismissed prompt: the session stays, the home tab comes back. */
+  toHome: () => Promise<unknown>
+  /** A confirmed prompt: the sign-in page replaces the current one. */
+  toLogin: () => Promise<unknown>
+}
+
+let exits: ExpiredExits = { toHome: async () => {}, toLogin: async () => {} }
+
+/** The router gives its page changes here when it starts. */
+export function setExpiredExits(given: ExpiredExits) {
+  exits = given
+}
 
 /** The expired-session prompt; several -401 answers at once each raise it. */
 let open = false
@@ -13,9 +26,9 @@ export async function showExpiredPrompt() {
   const result = await modal({ title: '登录提示', content: '身份已过期，请重新登录后再来操作！', showCancel: false })
   open = false
   if (result === 'back') {
-    await pageStack.restartAt('pages/Home/Home')
+    await exits.toHome()
     return
   }
   storage.remove(TOKEN_KEY)
-  await pageStack.replace('pages/login/login')
+  await exits.toLogin()
 }

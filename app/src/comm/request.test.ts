@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
 const prompt = vi.hoisted(() => vi.fn())
 vi.mock('./expired', () => ({ showExpiredPrompt: prompt }))
-const loading = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ showLoading: loading.show, hideLoading: loading.hide, toast: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
+const reach = vi.hoisted(() => ({ answer: vi.fn(), none: vi.fn() }))
+vi.mock('@/platform/online', () => ({ reportAnswer: reach.answer, reportNoAnswer: reach.none }))
 
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
@@ -27,14 +29,16 @@ function answerWith(reply: Reply | Error) {
 beforeEach(() => {
   localStorage.clear()
   prompt.mockReset()
-  loading.show.mockReset()
-  loading.hide.mockReset()
+  platform.showLoading.mockReset()
+  platform.hideLoading.mockReset()
+  reach.answer.mockReset()
+  reach.none.mockReset()
 })
 
 describe('sendRequest', () => {
   it('posts JSON below the base URL with the fixed headers and an empty token when none is stored', async () => {
     answerWith({ body: '{"code":1,"data":[]}' })
-    await api.noticeList()
+    await api.noticeList({})
     const { url, init } = sent[0]
     expect(url).toBe(`${location.origin}/api/base/notice/list`)
     expect(init.method).toBe('POST')
@@ -45,8 +49,8 @@ describe('sendRequest', () => {
       Brelvix: '',
       'user-agent': 'Android',
     })
-    expect(loading.show).toHaveBeenCalledWith('加载中')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.showLoading).toHaveBeenCalledWith('加载中')
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
   })
 
   it('uses the content type of the method', async () => {
@@ -83,13 +87,25 @@ describe('sendRequest', () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(settled).not.toHaveBeenCalled()
     expect(localStorage.getItem('Brelvix')).toBe('old')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
   })
 
   it('fails on a transport error and hides the indicator', async () => {
     answerWith(new TypeError('Failed to fetch'))
     await expect(sendRequest('x', 'POST')).rejects.toThrow('Failed to fetch')
-    expect(loading.hide).toHaveBeenCalledOnce()
+    expect(platform.hideLoading).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch'), 'none'],
+    ['an error code', { body: '{"code":-1,"message":"x"}' }, 'answer'],
+    ['a server error', { status: 502, body: 'Bad Gateway' }, 'answer'],
+    ['-401', { body: '{"code":-401}' }, 'answer'],
+  ] as const)('%s tells whether the service is reached', async (_, reply, reported) => {
+    answerWith(reply instanceof Error ? reply : { ...reply })
+    void sendRequest('x', 'POST').catch(() => {})
+    await vi.waitFor(() => expect(reach[reported]).toHaveBeenCalledOnce())
+    expect(reach[reported === 'none' ? 'answer' : 'none']).not.toHaveBeenCalled()
   })
 
   describe('time-out', () => {
@@ -103,10 +119,10 @@ describe('sendRequest', () => {
       const result = sendRequest('x', 'POST')
       const caught = result.catch((e: Error) => e)
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
-      expect(loading.hide).not.toHaveBeenCalled()
+      expect(platform.hideLoading).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)
       expect(await caught).toBeInstanceOf(Error)
-      expect(loading.hide).toHaveBeenCalledOnce()
+      expect(platform.hideLoading).toHaveBeenCalledOnce()
     })
   })
 })
@@ -115,8 +131,9 @@ describe('catalogue', () => {
   it('names 36 operations; operation and initiativeAdd share one path', async () => {
     expect(Object.keys(api)).toHaveLength(36)
     answerWith({ body: '{}' })
-    await api.operation({})
-    await api.initiativeAdd({})
+    const order = { orderDetail: '', orderType: '1', receiveUserId: '', resourceList: [], stationId: 1, stopTime: '' }
+    await api.operation(order)
+    await api.initiativeAdd(order)
     expect(sent.map((s) => s.url.replace(/^.*\/api\//, ''))).toEqual(['biz/app/operation/maintenance', 'biz/app/operation/maintenance'])
   })
 })

@@ -2,6 +2,7 @@ import { baseUrl } from './config'
 import { TOKEN_KEY } from './session'
 import { storage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
+import { reportAnswer, reportNoAnswer } from '@/platform/online'
 import { showExpiredPrompt } from './expired'
 
 /** The response envelope of every operation. */
@@ -35,7 +36,8 @@ export function contentTypeFor(method: string, contentType?: string): string {
 
 /**
  * Sends one request to the service. Any answer but -401 is delivered whole; -401 raises the
- * expired-session prompt and the caller is never resumed. A transport failure rejects.
+ * expired-session prompt and the caller is never resumed. A transport failure rejects (and marks the
+ * terminal offline until the next answer).
  */
 export function sendRequest<T = unknown>(
   path: string,
@@ -63,6 +65,17 @@ export function sendRequest<T = unknown>(
       hideLoading()
     }
     fetch(baseUrl() + path, init)
+      .then(
+        (response) => {
+          reportAnswer()
+          return response
+        },
+        (error: unknown) => {
+          // No answer at all (no network, or none within the time-out): the terminal shows it is offline.
+          reportNoAnswer()
+          throw error
+        },
+      )
       .then(async (response) => {
         const text = await response.text()
         let body: Envelope<T>

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform, resetPlatform } from '@/testing/fakePlatform'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const expired = vi.hoisted(() => vi.fn())
 vi.mock('./expired', () => ({ showExpiredPrompt: expired }))
 
@@ -21,7 +22,7 @@ const files = (...names: string[]) => names.map((n) => new File(['x'], n, { type
 const answer = (name: string) => JSON.stringify({ url: `http://s/files/${name}`, ext: 'jpg', original: `http://s/o/${name}` })
 
 describe('photo upload', () => {
-  beforeEach(() => toast.mockReset())
+  beforeEach(resetPlatform)
 
   it('starts every upload at once and lists finished pictures in answer order', async () => {
     const { upload, pending } = controlledUploads()

@@ -5,6 +5,7 @@ import { codeOf } from './request'
 import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/toast'
+import { reportAnswer, reportNoAnswer } from '@/platform/online'
 import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
 
 /** A photo as pages keep and submit it. */
@@ -59,11 +60,16 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
     xhr.onload = () => {
+      reportAnswer()
       // An expired session is read from the answer whatever its status.
       if (xhr.status < 400 || readUploadAnswer(xhr.responseText) === 'expired') resolve(xhr.responseText)
       else reject(new UploadFailed(refusalText(xhr.responseText, xhr.status)))
     }
-    xhr.onerror = () => reject(new UploadFailed('上传失败，网络异常'))
+    xhr.onerror = () => {
+      reportNoAnswer()
+      reject(new UploadFailed('上传失败，网络异常'))
+    }
+    // A picture too large for a slow line times out without the line being down.
     xhr.ontimeout = () => reject(new UploadFailed('上传超时'))
     const form = new FormData()
     form.append('file', file, file.name)

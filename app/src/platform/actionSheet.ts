@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { catchBackKey } from '@/router'
+import { catchBackKey } from './backKey'
 
 export interface ActionSheetState {
   open: boolean

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform, resetPlatform } from '@/testing/fakePlatform'
 
-const loading = vi.hoisted(() => ({ events: [] as string[] }))
-vi.mock('./toast', () => ({
-  showLoading: (text: string) => loading.events.push(`show ${text}`),
-  hideLoading: () => loading.events.push('hide'),
-  toast: (text: string) => loading.events.push(`toast ${text}`),
-}))
+vi.mock('./toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { DOCUMENT_KEEP_MS, DOWNLOAD_TIMEOUT_MS, isWebAddress, openDocument, type DownloadDeps } from './download'
 
@@ -17,7 +13,7 @@ function fakeDeps(respond: (signal: AbortSignal) => Promise<Response>) {
   const deps: DownloadDeps = {
     fetch: ((url: string, init: RequestInit) => {
       fetched.push(url)
-      loading.events.push('fetch')
+      platform.events.push('fetch')
       return respond(init.signal!)
     }) as typeof fetch,
     open: (url) => opened.push(url),
@@ -28,7 +24,7 @@ function fakeDeps(respond: (signal: AbortSignal) => Promise<Response>) {
 const pdfResponse = () => Promise.resolve(new Response('%PDF-1.4 …', { status: 200, headers: { 'content-type': 'application/pdf' } }))
 
 beforeEach(() => {
-  loading.events = []
+  resetPlatform()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -56,7 +52,7 @@ describe('openDocument', () => {
     const { deps, opened, fetched } = fakeDeps(pdfResponse)
     expect(await openDocument(PDF, deps)).toBe(true)
     expect(fetched).toEqual([PDF])
-    expect(loading.events).toEqual(['show 加载中', 'fetch', 'hide'])
+    expect(platform.events).toEqual(['show 加载中', 'fetch', 'hide'])
     expect(opened).toHaveLength(1)
     expect(opened[0]).toMatch(/^blob:/)
   })
@@ -66,7 +62,7 @@ describe('openDocument', () => {
     expect(await openDocument(address, deps)).toBe(false)
     expect(fetched).toEqual([])
     expect(opened).toEqual([])
-    expect(loading.events).toEqual([])
+    expect(platform.events).toEqual([])
   })
 
   it.each([
@@ -76,7 +72,7 @@ describe('openDocument', () => {
     const { deps, opened } = fakeDeps(respond)
     expect(await openDocument(PDF, deps)).toBe(false)
     expect(opened).toEqual([])
-    expect(loading.events).toEqual(['show 加载中', 'fetch', 'hide'])
+    expect(platform.events).toEqual(['show 加载中', 'fetch', 'hide'])
   })
 
   it('gives up a download after 60000 ms', async () => {

@@ -1,4 +1,5 @@
-import { catchBackKey } from '@/router'
+import { catchBackKey } from './backKey'
+import { lazyCode } from './codeLoader'
 
 export type ModalResult = 'confirm' | 'cancel' | 'back'
 
@@ -10,7 +11,7 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-const loadDialog = () => import('./dialog')
+const loadDialog = lazyCode(() => import('./dialog'))
 
 /** A modal prompt with one or two buttons; the back key dismisses it ('back'). */
 export function modal(options: ModalOptions): Promise<ModalResult> {

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
+import { lazyCode } from './codeLoader'
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
 type ToastView = typeof import('./toastView')
 let view: ToastView | null = null
-const loadView = () => import('./toastView').then((module) => (view = module))
+const loadViewCode = lazyCode(() => import('./toastView'))
+const loadView = () => loadViewCode().then((module) => (view = module))
 // The code comes with the first touch, so a message after a tap finds it in.
 if (typeof addEventListener === 'function') addEventListener('pointerdown', () => void loadView().catch(() => {}), { once: true, capture: true, passive: true })
 

@@ -1,18 +1,26 @@
+import { defineComponent, h, markRaw } from 'vue'
 import { PageStack } from './stack'
-import { createBackKey, type BackKey } from './backKey'
+import PageLoadFailed from './PageLoadFailed.vue'
+import { installBackKey, type BackKey } from '@/platform/backKey'
 import { formatUrl } from './query'
 import { findPage } from './pages'
 import { storage } from '@/platform/storage'
 import { TOKEN_KEY } from '@/comm/session'
+import { setExpiredExits } from '@/comm/expired'
 
 export { pageUrl } from './query'
 
 export const pageStack = new PageStack({
   readToken: () => storage.get(TOKEN_KEY),
   log: (line) => console.log(line),
+  loadFailed: (entry) => markRaw(defineComponent({ name: 'PageLoadFailed', setup: () => () => h(PageLoadFailed, { entry }) })),
 })
 
-let backKey: BackKey | null = null
+// The expired-session prompt leads to these pages; comm/ knows no page addresses of its own.
+setExpiredExits({
+  toHome: () => pageStack.restartAt('pages/Home/Home'),
+  toLogin: () => pageStack.replace('pages/login/login'),
+})
 
 function currentHash(): string {
   const top = pageStack.top
@@ -21,21 +29,16 @@ function currentHash(): string {
 
 /** Hooks the stack to the location hash and the back key. */
 export function installHistory(win: Window = window): BackKey {
-  backKey = createBackKey(win, {
+  const backKey = installBackKey(win, {
     pageCatches: () => !!pageStack.top && !pageStack.top.entry.root,
     pageBack: () => void pageStack.back(),
     currentHash,
   })
   pageStack.onChange(() => {
-    backKey!.setHash(currentHash())
-    backKey!.sync()
+    backKey.setHash(currentHash())
+    backKey.sync()
   })
   return backKey
-}
-
-/** Lets a prompt, pop-up or overlay take the next back-key press; returns its removal. */
-export function catchBackKey(handler: () => void): () => void {
-  return backKey ? backKey.push(handler) : () => {}
 }
 
 /** Navigation helpers shared by every page. */

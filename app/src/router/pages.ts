@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { lazyCode } from '@/platform/codeLoader'
 import { loadPullRefresh } from './pullRefresh'
 
 export type StatusBarText = 'dark' | 'light'
@@ -33,8 +34,9 @@ function page(
   const path = file ? `pages/${file}` : address
   const load = view[`../${path}.vue`]
   if (!load) throw new Error(`page file missing: ${path}.vue`)
-  const withPullDown = () => Promise.all([load(), loadPullRefresh()]).then(([module]) => module)
-  return { address, title, pullDown, statusBarText, root: false, tab: false, ...extra, load: pullDown ? withPullDown : load }
+  const loadPage = lazyCode(load)
+  const withPullDown = () => Promise.all([loadPage(), loadPullRefresh()]).then(([module]) => module)
+  return { address, title, pullDown, statusBarText, root: false, tab: false, ...extra, load: pullDown ? withPullDown : loadPage }
 }
 
 /** Every screen of the terminal, in the order of the page table. */
@@ -47,29 +49,29 @@ export const pageTable: readonly PageEntry[] = [
   page('pages/My/address_book', '通讯录', false, 'light'),
   page('pages/Home/siteDetails', '站点详情', false, 'light'),
   page('pages/Home/sitelist', '站点列表', true, 'light'),
-  page('pages/Workbench/inspection', '管网设施巡检', false, 'dark', { file: 'Workbench/pipePatrol' }),
-  page('pages/Workbench/inspectionShow', '管网设施巡检详情', false, 'dark', { file: 'Workbench/pipePatrolShow' }),
-  page('pages/Workbench/inspection2', '终端设施巡检', false, 'dark', { file: 'Workbench/terminalPatrol' }),
-  page('pages/Workbench/abnormal_situation', '异常情况', false, 'dark'),
-  page('pages/Workbench/inspection2Show', '终端设施巡检详情', false, 'dark', { file: 'Workbench/terminalPatrolShow' }),
-  page('pages/Workbench/earlyWarning', '预警管理', true, 'dark'),
-  page('pages/Workbench/alertDetails', '查看预警信息', false, 'dark'),
-  page('pages/Workbench/dispatch', '派单', false, 'dark'),
-  page('pages/Workbench/initiative', '主动运维', false, 'dark'),
-  page('pages/Workbench/dispatchSuccess', '派单成功', false, 'dark'),
-  page('pages/Workbench/inquire', '预警管理-查询', false, 'dark'),
-  page('pages/Workbench/workOrder', '工单管理', true, 'dark'),
-  page('pages/Workbench/workProcessing', '工单管理-处理中', false, 'light'),
-  page('pages/Workbench/workProcess', '工单管理-立即处理', false, 'dark'),
-  page('pages/Workbench/pipeLog', '管网巡检日志', true, 'dark'),
-  page('pages/Workbench/terminalLog', '终端巡检日志', true, 'dark'),
+  page('pages/Workbench/inspection', '管网设施巡检', false, 'dark', { file: 'Workbench/patrol/pipePatrol' }),
+  page('pages/Workbench/inspectionShow', '管网设施巡检详情', false, 'dark', { file: 'Workbench/patrol/pipePatrolShow' }),
+  page('pages/Workbench/inspection2', '终端设施巡检', false, 'dark', { file: 'Workbench/patrol/terminalPatrol' }),
+  page('pages/Workbench/abnormal_situation', '异常情况', false, 'dark', { file: 'Workbench/abnormal/abnormal_situation' }),
+  page('pages/Workbench/inspection2Show', '终端设施巡检详情', false, 'dark', { file: 'Workbench/patrol/terminalPatrolShow' }),
+  page('pages/Workbench/earlyWarning', '预警管理', true, 'dark', { file: 'Workbench/warnings/earlyWarning' }),
+  page('pages/Workbench/alertDetails', '查看预警信息', false, 'dark', { file: 'Workbench/warnings/alertDetails' }),
+  page('pages/Workbench/dispatch', '派单', false, 'dark', { file: 'Workbench/orders/dispatch' }),
+  page('pages/Workbench/initiative', '主动运维', false, 'dark', { file: 'Workbench/orders/initiative' }),
+  page('pages/Workbench/dispatchSuccess', '派单成功', false, 'dark', { file: 'Workbench/orders/dispatchSuccess' }),
+  page('pages/Workbench/inquire', '预警管理-查询', false, 'dark', { file: 'Workbench/warnings/inquire' }),
+  page('pages/Workbench/workOrder', '工单管理', true, 'dark', { file: 'Workbench/orders/workOrder' }),
+  page('pages/Workbench/workProcessing', '工单管理-处理中', false, 'light', { file: 'Workbench/orders/orderDetails' }),
+  page('pages/Workbench/workProcess', '工单管理-立即处理', false, 'dark', { file: 'Workbench/orders/orderProcessing' }),
+  page('pages/Workbench/pipeLog', '管网巡检日志', true, 'dark', { file: 'Workbench/patrol/pipeLog' }),
+  page('pages/Workbench/terminalLog', '终端巡检日志', true, 'dark', { file: 'Workbench/patrol/terminalLog' }),
   page('pages/My/standardRuls', '标准导则', false, 'dark'),
   page('pages/My/notify', '我的通知', false, 'dark'),
   page('pages/My/noticeDetail', '通知详情', false, 'dark'),
   page('pages/My/editPwd/editPwd', '修改密码', false, 'dark'),
   page('pages/Protocol/PrivacyPolicy', '隐私政策', false, 'dark', { routeName: 'PrivacyPolicy', titleBar: true }),
   page('pages/Protocol/ServiceAgreement', '服务协议', false, 'dark', { routeName: 'ServiceAgreement', titleBar: true }),
-  page('pages/Workbench/abnormalLog', '异常情况日志', true, 'dark'),
+  page('pages/Workbench/abnormalLog', '异常情况日志', true, 'dark', { file: 'Workbench/abnormal/abnormalLog' }),
 ]
 
 export const entryPage = pageTable[0]

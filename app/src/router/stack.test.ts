@@ -1,4 +1,6 @@
 import { describe, expect, it, beforeEach } from 'vitest'
+import { defineComponent } from 'vue'
+import { findPage } from './pages'
 import { PageStack, emit, type PageInstance } from './stack'
 import { parseUrl, pageUrl } from './query'
 
@@ -12,8 +14,8 @@ beforeEach(() => {
   stack = new PageStack({ readToken: () => token, log: (line) => log.push(line) })
 })
 
-const addresses = () => stack.live.map((p) => p.entry.address.replace('pages/', ''))
 const top = () => stack.top!.entry.address.replace('pages/', '')
+const addresses = () => stack.live.map((p) => p.entry.address.replace('pages/', ''))
 
 /** Records the lifecycle events of every page, as `address:event`. */
 function trace(events: string[]) {
@@ -96,6 +98,33 @@ describe('page stack', () => {
       'My:hide',
       'Home:show',
     ])
+  })
+})
+
+describe('a page whose code did not load', () => {
+  const notify = findPage('pages/My/notify')!
+  const realLoad = notify.load
+  const refuse = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+  beforeEach(() => {
+    notify.load = refuse
+    return () => void (notify.load = realLoad)
+  })
+
+  it('opens as its stand-in, on top like the page would be', async () => {
+    const standIn = defineComponent({ render: () => null })
+    const failed: string[] = []
+    stack = new PageStack({ readToken: () => token, log: () => {}, loadFailed: (entry) => (failed.push(entry.address), standIn) })
+    await stack.restartAt('pages/login/login')
+    await stack.open('pages/My/notify')
+    expect(top()).toBe('My/notify')
+    expect(stack.top!.component).toBe(standIn)
+    expect(failed).toEqual(['pages/My/notify'])
+  })
+
+  it('without a stand-in the change fails and the stack stays', async () => {
+    await stack.restartAt('pages/login/login')
+    await expect(stack.open('pages/My/notify')).rejects.toThrow(TypeError)
+    expect(addresses()).toEqual(['Home/Home'])
   })
 })
 

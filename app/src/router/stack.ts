@@ -21,6 +21,8 @@ export interface PageInstance {
 export interface StackDeps {
   readToken: () => string | null
   log: (line: string) => void
+  /** What stands in for a page whose code did not load (it offers to try again); without it the change fails. */
+  loadFailed?: (entry: PageEntry, error: unknown) => Component
 }
 
 /**
@@ -105,7 +107,7 @@ export class PageStack {
   }
 
   private async apply(entry: PageEntry, query: PageQuery, mode: 'open' | 'replace' | 'restart' | 'switchTab') {
-    const module = await entry.load()
+    const component = await this.load(entry)
     const before = this.top
     const closed: PageInstance[] = []
     const pages = [...this.state.pages]
@@ -128,16 +130,26 @@ export class PageStack {
       pages.length = 0
       let tab = this.state.tabs.find((t) => t.entry === entry)
       if (!tab) {
-        tab = this.create(entry, query, module.default)
+        tab = this.create(entry, query, component)
         this.state.tabs = [...this.state.tabs, tab]
       }
       this.state.currentTab = tab
     } else {
       if (mode === 'replace') closed.push(pages.pop()!)
-      pages.push(this.create(entry, query, module.default))
+      pages.push(this.create(entry, query, component))
     }
     this.state.pages = pages
     this.finish(before, closed)
+  }
+
+  private async load(entry: PageEntry): Promise<Component> {
+    try {
+      return (await entry.load()).default
+    } catch (error) {
+      if (!this.deps.loadFailed) throw error
+      this.deps.log(`page code did not load: ${entry.address}`)
+      return this.deps.loadFailed(entry, error)
+    }
   }
 
   private create(entry: PageEntry, query: PageQuery, component: Component): PageInstance {
@@ -181,4 +193,15 @@ export class PageStack {
 
 export function emit(page: PageInstance, hook: HookName, arg?: unknown) {
   for (const handler of [...page.hooks[hook]]) handler(arg)
+}
+
+/** The page host hands in the controls of its scroll container; the page instance stays the stack's own. */
+export function attachHost(page: PageInstance, controls: Pick<PageInstance, 'stopPullDownRefresh' | 'scrollTo'>) {
+  Object.assign(page, controls)
+}
+
+/** The page's first frame is drawn. */
+export function markReady(page: PageInstance) {
+  page.ready = true
+  emit(page, 'ready')
 }

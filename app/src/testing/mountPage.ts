@@ -42,6 +42,7 @@ export async function mountPage(component: Component, address: string, query: Re
 
 export interface RecordedCall {
   path: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- whatever JSON the page sent; tests read into it
   body: any
   headers: Record<string, string>
 }
@@ -50,6 +51,7 @@ export interface RecordedCall {
  * Replaces `fetch` with a recorder that answers each operation path from `answers`
  * (a body, or a function of the request body). Unanswered paths get { code: 1, data: null }.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer may read any member of the request
 export function recordFetch(answers: Record<string, unknown | ((body: any) => unknown)> = {}) {
   const calls: RecordedCall[] = []
   const original = globalThis.fetch

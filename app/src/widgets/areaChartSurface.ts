@@ -1,3 +1,5 @@
+import { lazyCode } from '@/platform/codeLoader'
+
 /** Where an area chart is drawn: in a worker on an offscreen canvas where the browser can, else on the page. */
 export interface ChartSurface {
   draw(categories: string[], values: number[]): void
@@ -10,6 +12,8 @@ export type ChartMessage =
   | { type: 'draw'; categories: string[]; values: number[] }
   | { type: 'resize'; width: number; height: number }
 
+const loadEcharts = lazyCode(() => import('./areaChartEcharts'))
+
 const canDrawOffscreen = () =>
   typeof Worker !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
 
@@ -19,7 +23,7 @@ const canDrawOffscreen = () =>
  */
 export async function createChartSurface(el: HTMLElement): Promise<ChartSurface> {
   if (canDrawOffscreen()) return workerSurface(el)
-  const { createAreaChart, areaChartOption } = await import('./areaChartEcharts')
+  const { createAreaChart, areaChartOption } = await loadEcharts()
   const chart = createAreaChart(el)
   return {
     draw: (categories, values) => chart.setOption(areaChartOption(categories, values), { notMerge: true }),

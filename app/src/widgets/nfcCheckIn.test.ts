@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 import { flushPromises, mount } from '@vue/test-utils'
 import { recordFetch } from '@/testing/mountPage'
 import { stationOfTagAnswer, useNfcCheckIn } from './nfcCheckIn'
 import NfcOverlay from './NfcOverlay.vue'
+import { PATROL_FORMS } from '@/pages/Workbench/patrol/patrolForms'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast, showLoading: () => {}, hideLoading: () => {} }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 /** A reader whose waits the test completes by hand. */
 function fakeReader() {
@@ -30,7 +32,7 @@ function setup(answer: unknown) {
   fetched = recordFetch({ 'biz/app/inspectionJudgment': answer })
   const reader = fakeReader()
   const opened: string[] = []
-  const nfc = useNfcCheckIn({ listen: reader.listen, open: (url) => opened.push(url) })
+  const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
   return { reader, opened, nfc }
 }
 
@@ -101,7 +103,7 @@ describe('useNfcCheckIn', () => {
     try {
       const reader = fakeReader()
       const opened: string[] = []
-      const nfc = useNfcCheckIn({ listen: reader.listen, open: (url) => opened.push(url) })
+      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
       const done = nfc.checkIn('terminal')
       reader.touch('04AA')
       await done

@@ -3,15 +3,7 @@ import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { toast } from '@/platform/toast'
 import { navigateTo, pageUrl } from '@/router'
-import { listenNFCStatus } from '@/static/nfc'
-
-export type InspectionKind = 'pipe' | 'terminal'
-
-/** The form each inspection opens for the tag's station. */
-export const FORM_OF: Record<InspectionKind, string> = {
-  pipe: 'pages/Workbench/inspection',
-  terminal: 'pages/Workbench/inspection2',
-}
+import { listenNFCStatus } from '@/platform/nfc'
 
 export interface StationRef {
   stationId: number | string
@@ -39,13 +31,17 @@ const defaults: CheckInDeps = { listen: () => listenNFCStatus(), open: (url) => 
 let latest = 0
 
 /**
- * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the
- * inspection form for its station. A refusal or a missing answer leaves the overlay for the user to dismiss.
+ * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the form
+ * (`forms[kind]`, a page address) for its station. A refusal or a missing answer leaves the overlay for the
+ * user to dismiss.
  */
-export function useNfcCheckIn(deps: CheckInDeps = defaults): { overlay: Ref<boolean>; checkIn: (kind: InspectionKind) => Promise<void> } {
+export function useNfcCheckIn<K extends string>(
+  forms: Readonly<Record<K, string>>,
+  deps: CheckInDeps = defaults,
+): { overlay: Ref<boolean>; checkIn: (kind: K) => Promise<void> } {
   const overlay = ref(false)
 
-  async function checkIn(kind: InspectionKind) {
+  async function checkIn(kind: K) {
     const turn = ++latest
     overlay.value = true
     const tagId = await deps.listen()
@@ -64,7 +60,7 @@ export function useNfcCheckIn(deps: CheckInDeps = defaults): { overlay: Ref<bool
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
     if (!station) return
     overlay.value = false
-    deps.open(pageUrl(FORM_OF[kind], { ...station }))
+    deps.open(pageUrl(forms[kind], { ...station }))
   }
 
   return { overlay, checkIn }

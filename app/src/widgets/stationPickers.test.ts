@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StationPicker from './StationPicker.vue'
 import FourLevelPicker from './FourLevelPicker.vue'
 import { prepareAreaTree } from './areaTree'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/toast', () => ({ toast, showLoading: () => {}, hideLoading: () => {} }))
+const toast = platform.toast
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 // The demo's shape: a full branch, a village without stations, a county without towns.
 const tree = prepareAreaTree([

@@ -71,3 +71,22 @@ export const coreMigrations: Migrations = {
     `,
   ],
 }
+
+/**
+ * Who may see what: the areas each user looks after (any level; a station belongs to every area above
+ * it), and sessions that remember the one renewal they handed out.
+ */
+export const accessMigrations: Migrations = {
+  domain: 'access',
+  steps: [
+    `
+    CREATE TABLE user_areas (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      area_id INTEGER NOT NULL REFERENCES areas(id) ON DELETE CASCADE,
+      PRIMARY KEY (user_id, area_id)
+    );
+    ALTER TABLE sessions ADD COLUMN renewed_to TEXT;
+    CREATE INDEX sessions_expires ON sessions(expires_at);
+    `,
+  ],
+}

@@ -4,6 +4,7 @@ import type { DB } from '../db/database.js'
 import { formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { pictureAddresses } from './upload.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -177,6 +178,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     `${select} ORDER BY p.create_time DESC, p.id DESC LIMIT @size OFFSET @offset`,
   )
   const count = db.prepare<{ pattern: string }, { n: number }>(`SELECT COUNT(*) AS n FROM (${select})`)
+  const isPicture = pictureAddresses(db)
 
   app.post<{ Body: AddBody }>(
     '/api/biz/app/abnormalProblem/add',
@@ -227,6 +229,7 @@ export async function abnormalRoutes(app: FastifyInstance, ctx: ServiceContext) 
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
+      if (!images.every(isPicture)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const { lastInsertRowid } = insert.run({

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { verifyPassword } from '../passwords.js'
+import { randomBytes } from 'node:crypto'
+import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
 import type { Sessions } from '../sessions.js'
 
 export interface UserRow {
@@ -16,16 +17,32 @@ export interface UserRow {
   role: string
 }
 
-/** Counts sign-in attempts per account and address over a sliding minute. */
-function attemptLimiter(limit: number, now: () => Date) {
+const WINDOW_MS = 60_000
+
+/**
+ * Counts attempts per key over a sliding minute. A live count is never dropped to make room: when the map
+ * is full, expired keys are swept, and if it is still full a new key is refused (its attempt counts as over).
+ */
+export function attemptLimiter(limit: number, now: () => Date, capacity = 10_000) {
   const attempts = new Map<string, number[]>()
+  let lastSweep = -Infinity
   return (key: string): boolean => {
     const at = now().getTime()
-    const recent = (attempts.get(key) ?? []).filter((t) => at - t < 60_000)
-    recent.push(at)
-    attempts.set(key, recent)
-    if (attempts.size > 10_000) attempts.delete(attempts.keys().next().value as string)
-    return recent.length <= limit
+    let times = attempts.get(key)
+    if (!times) {
+      if (attempts.size >= capacity && at - lastSweep >= 1000) {
+        lastSweep = at
+        for (const [k, t] of attempts) if (at - t[t.length - 1] >= WINDOW_MS) attempts.delete(k)
+      }
+      if (attempts.size >= capacity) return false
+      times = []
+      attempts.set(key, times)
+    }
+    while (times.length && at - times[0] >= WINDOW_MS) times.shift()
+    times.push(at)
+    // The newest ones decide: a key that keeps trying stays refused, in bounded memory.
+    if (times.length > limit + 1) times.shift()
+    return times.length <= limit
   }
 }
 
@@ -34,8 +51,11 @@ export function userRecord(row: UserRow) {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServiceContext, sessions: Sessions) {
-  const allowed = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
+  const perAccount = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
+  const perAddress = attemptLimiter(ctx.settings.loginAttemptsPerAddressPerMinute, ctx.now)
   const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ? AND status = 1')
+  // Checked against when there is no such account, so that the answer takes as long as for a wrong password.
+  const stranger = hashPassword(md5Hex(randomBytes(16).toString('hex')))
 
   app.post<{ Body: { account: string; password: string } }>(
     '/api/base/login',
@@ -51,12 +71,16 @@ export async function authRoutes(app: FastifyInstance, ctx: ServiceContext, sess
     },
     async (request) => {
       const { account, password } = request.body
-      if (!allowed(`${account}\u0000${request.ip}`)) return fail('登录过于频繁，请稍后再试')
-      const row = account ? findUser.get(account) : undefined
+      // Both counters see every attempt: one address cannot try many accounts, nor one account many times.
+      const underAddress = perAddress(request.ip)
+      if (!perAccount(`${account}\u0000${request.ip}`) || !underAddress) return fail('登录过于频繁，请稍后再试')
+      // What is not a digest is refused before any look-up: that tells nothing about the account.
       const digest = password.toLowerCase()
-      if (!row || !/^[0-9a-f]{32}$/.test(digest) || !(await verifyPassword(digest, row.password_hash, row.password_salt))) {
-        return fail('用户名或密码错误')
-      }
+      if (!/^[0-9a-f]{32}$/.test(digest)) return fail('用户名或密码错误')
+      const row = account ? findUser.get(account) : undefined
+      // The slow hash runs for an unknown account too, so the time of the answer tells nothing about it.
+      const against = row ? { hash: row.password_hash, salt: row.password_salt } : await stranger
+      if (!(await verifyPassword(digest, against.hash, against.salt)) || !row) return fail('用户名或密码错误')
       const token = sessions.issue(row.id)
       return ok({ token, user: userRecord(row) }, '登录成功')
     },

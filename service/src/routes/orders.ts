@@ -4,6 +4,7 @@ import { formatDate, formatTime, type DB } from '../db/database.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
 import { attachmentListSchema, attachmentsOf, idOf, idSchema, isCalendarDate, nullableNumberOrText, numberOrText, type Attachment } from './orders/input.js'
 import { orderMigrations } from './orders/schema.js'
+import { pictureAddresses } from './upload.js'
 import { seedOrders } from './orders/seed.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders/store.js'
 
@@ -64,6 +65,7 @@ function summary(row: OrderRow) {
 
 function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const store = orderStore(ctx.db)
+  const isPicture = pictureAddresses(ctx.db)
 
   app.post<{ Body: OrderBody }>('/api/biz/order/add', { schema: { body: orderBodySchema } }, async (request) => {
     const body = request.body
@@ -74,7 +76,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
     if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
-    const resources = attachmentsOf(body.resourceList)
+    const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
     const id = create(store, ctx, {
       stationId,
@@ -99,7 +101,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (named && (given === null || !store.user.get(given))) return fail('执行人不存在')
     const stopTime = body.stopTime ? body.stopTime : formatDate(ctx.now())
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
-    const resources = attachmentsOf(body.resourceList)
+    const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
     const id = create(store, ctx, {
       stationId,
@@ -216,7 +218,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (!nextCode) return fail('请选择进度节点')
       const next = store.step.get(nextCode)
       if (!next || !store.allowed.get(order.step_code, nextCode)) return fail('当前工单不能流转到该节点')
-      const resources = attachmentsOf(body.resourceList)
+      const resources = attachmentsOf(body.resourceList, isPicture)
       if (!resources) return fail('附件无效')
       const moved = store.circuit({
         orderId: order.id,

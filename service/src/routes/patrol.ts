@@ -101,7 +101,15 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
   const findStation = db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?')
   const findUpload = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
   const insert = db.prepare(INSERT_PATROL)
-  const findPatrol = db.prepare<[number], PatrolRow>('SELECT * FROM patrols WHERE id = ?')
+  const findPatrol = db.prepare<[number], PatrolRow & { user_id: number }>('SELECT * FROM patrols WHERE id = ?')
+  // The station lies in one of the user's areas when an area on its branch is theirs.
+  const looksAfter = db.prepare<[number, number], { found: number }>(
+    `WITH RECURSIVE branch(id) AS (
+       SELECT area_id FROM stations WHERE id = ?
+       UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
+     )
+     SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
+  )
   const countMine = db.prepare<[number, number, string], { n: number }>(
     `SELECT COUNT(*) AS n FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'`,
   )
@@ -179,6 +187,8 @@ function routes(app: FastifyInstance, ctx: ServiceContext) {
       const id = wholeNumber(request.body.id)
       const row = id === null ? undefined : findPatrol.get(id)
       if (!row) return fail('巡检记录不存在')
+      // Read by its inspector and by those who look after its station.
+      if (row.user_id !== request.user.id && !looksAfter.get(row.station_id, request.user.id)) return fail('无权查看该记录')
       return ok({
         ...listRecord(row),
         weather: row.weather,

@@ -346,6 +346,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
   )
 
   // Password ----------------------------------------------------------------------------------
+  const MIN_PASSWORD = 6
   const findUser = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ? AND status = 1')
   const storePassword = db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?')
   const password = { type: 'string', maxLength: 128 }
@@ -368,12 +369,16 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       if (id === null || (id !== undefined && id !== request.user.id)) return fail('只能修改自己的密码')
       if (!currentPwd || !newPwd || !newPwd1) return fail('密码不能为空')
       if (newPwd !== newPwd1) return fail('两次输入的新密码不一致')
+      if (newPwd.trim().length < MIN_PASSWORD) return fail(`新密码至少${MIN_PASSWORD}位`)
       const user = findUser.get(request.user.id)
       if (!user) return fail('用户不存在')
       // Stored as the sign-in checks it: a slow hash of the MD5 digest.
       if (!(await verifyPassword(md5Hex(currentPwd), user.password_hash, user.password_salt))) return fail('当前密码错误')
       const { hash, salt } = await hashPassword(md5Hex(newPwd))
       storePassword.run(hash, salt, user.id)
+      // Whoever else held a session of this user held it with the old password.
+      const token = request.headers.brelvix
+      ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
       return ok(null, '修改成功')
     },
   )
@@ -450,7 +455,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
   )
 
   // Published documents are public like the agreement pages; only names the service gave are served.
-  app.get<{ Params: { name: string } }>(`${DOCS_ROUTE}/:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${DOCS_ROUTE}/:name`, { config: { public: true } }, async (request, reply) => {
     const { name } = request.params
     const file = DOC_NAME.test(name) ? (findDocument.get(name) as string | undefined) : undefined
     const full = file ? path.join(docsDir(ctx), file) : ''

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import type { Settings } from '../settings.js'
 
@@ -44,16 +44,16 @@ export function securityHeaders(settings: Settings) {
     "worker-src 'self'",
     "manifest-src 'self'",
   ].join('; ')
-  return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (reply: FastifyReply) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
-    return payload
   }
 }
 
 export async function siteRoutes(app: FastifyInstance, _ctx: ServiceContext) {
-  app.get('/ServiceAgreement.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
-  app.get('/PrivacyPolicy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
+  const open = { config: { public: true } }
+  app.get('/ServiceAgreement.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
+  app.get('/PrivacyPolicy.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
 }

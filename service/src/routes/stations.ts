@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
 import type Database from 'better-sqlite3'
 import type { Domain, ServiceContext } from '../context.js'
 import type { DB } from '../db/database.js'
@@ -7,6 +6,7 @@ import { formatDate, formatTime } from '../db/database.js'
 import { seededRandom } from '../db/seed/random.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../db/seed/core.js'
 import { fail, ok, pageRecord, paging } from '../envelope.js'
+import { QrPictures } from './qrPictures.js'
 
 const migrations = {
   domain: 'stations',
@@ -183,8 +183,8 @@ function wholeNumber(value: unknown): number | undefined | null {
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** QR pictures are square; the terminal asks for 100 × 100. */
-export const QR_SIZE = { min: 32, max: 1024 }
+/** QR pictures are square; the terminal asks for 100 × 100. Drawing grows with the area: 256 px takes ~8 ms. */
+export const QR_SIZE = { min: 32, max: 256 }
 
 /**
  * Answers that only change when the database does: kept while neither this connection nor another
@@ -374,6 +374,7 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
     return ok(data)
   })
 
+  const qrPictures = new QrPictures()
   app.get<{ Querystring: { stationId?: string; height?: string; width?: string } }>(
     '/api/biz/station/qrCode',
     {
@@ -403,7 +404,8 @@ async function routes(app: FastifyInstance, ctx: ServiceContext) {
       if (!stationExists.get(id)) return reply.status(404).send(fail('站点不存在或已删除'))
       const side = Math.min(...(sizes as number[]))
       const text = `${ctx.originOf(request)}/#/pages/Home/siteDetails?id=${id}`
-      const png = await QRCode.toBuffer(text, { type: 'png', width: side, margin: 1, errorCorrectionLevel: 'M' })
+      const png = await qrPictures.get(text, side)
+      if (!png) return reply.status(503).send(fail('服务繁忙，请稍后再试'))
       return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png)
     },
   )

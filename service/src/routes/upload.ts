@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceContext } from '../context.js'
-import { formatTime } from '../db/database.js'
+import { formatTime, type DB } from '../db/database.js'
 import { fail } from '../envelope.js'
 
 /** Recognises a picture by its first bytes, whatever its name says. */
@@ -16,6 +16,20 @@ export function pictureKind(head: Buffer): { ext: string; mime: string } | null 
   return null
 }
 
+/**
+ * Picture addresses a record may keep: a picture this service stored, by its path, or an absolute
+ * http(s) address. Nothing a page could run or that could break out of an attribute.
+ */
+export function pictureAddresses(db: DB): (address: string) => boolean {
+  const stored = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
+  return (address) => {
+    if (address.length > 1000 || /[\s"'<>\\`]/.test(address)) return false
+    const own = /^\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(address)
+    if (own) return !!stored.get(own[1])
+    return /^https?:\/\/[^/?#@]+(?:[/?#]|$)/i.test(address) && URL.canParse(address)
+  }
+}
+
 export function uploadsDir(ctx: ServiceContext) {
   return path.join(ctx.settings.dataDir, 'uploads')
 }
@@ -25,34 +39,40 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   fs.mkdirSync(dir, { recursive: true })
   const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
 
-  // Answers the bare record { url, ext, original }, not an envelope.
+  const limit = ctx.settings.uploadLimitBytes
+  const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
+
+  // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
+  // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
   app.post('/api/base/system/uploadImage', async (request, reply) => {
     if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
-    let file
-    try {
-      file = await request.file()
-    } catch {
-      return reply.status(400).send(fail('上传内容无效'))
-    }
-    if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
     let data: Buffer
     try {
+      const file = await request.file()
+      if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
       data = await file.toBuffer()
-    } catch {
-      return reply.status(413).send(fail('图片过大'))
+    } catch (error) {
+      const overflow = (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+      return overflow ? reply.status(413).send(fail(tooLarge)) : reply.status(400).send(fail('上传失败'))
     }
     const kind = pictureKind(data)
     if (!kind) return reply.status(400).send(fail('只能上传图片'))
     const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
-    fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' })
-    record.run(name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now()))
+    const file = path.join(dir, name)
+    fs.writeFileSync(file, data, { flag: 'wx' })
+    try {
+      record.run(name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now()))
+    } catch (error) {
+      fs.rmSync(file, { force: true })
+      throw error
+    }
     const url = `${ctx.originOf(request)}/files/${name}`
     return { url, ext: kind.ext, original: url }
   })
 
   // Stored pictures, by the names the service gave them.
   const findUpload = ctx.db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE file_name = ?')
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (request, reply) => {
     const { name } = request.params
     const row = /^[a-z0-9-]+\.[a-z]+$/.test(name) ? findUpload.get(name) : undefined
     if (!row) return reply.status(404).send(fail('图片不存在'))

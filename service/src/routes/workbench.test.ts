@@ -3,7 +3,7 @@ import { testService, type TestService } from '../testing.js'
 import { pendingWarningCount } from './warnings.js'
 import { ordersInProcessCount } from './orders.js'
 import { areaTree, demoTagOf, demoTagsOf, normaliseTagId, type TreeNode } from './workbench.js'
-import { demoTags } from '../../../app/src/static/nfc/demoTags.js'
+import { demoTags } from '../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
   let service: TestService

@@ -13,7 +13,7 @@ const idle = vi.hoisted(() => [] as (() => void)[])
 vi.mock('@/platform/idle', () => ({ whenIdle: (work: () => void) => idle.push(work) }))
 const runIdle = () => idle.splice(0).forEach((work) => work())
 beforeEach(() => void idle.splice(0))
-vi.mock('@/platform/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideAllToasts: vi.fn(), withoutLoading: <T>(start: () => T) => start() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), navigateTo: nav.navigateTo }))
 

@@ -1,4 +1,4 @@
-import { isRecord } from './display'
+import { isRecord, textOf } from '@/comm/answers'
 
 /** A node of the home tab's area tree as the picker holds it; a placeholder has no member at all. */
 export interface HomeAreaNode {
@@ -10,20 +10,17 @@ export interface HomeAreaNode {
 /** The value of an entry that stands for the whole area to its left. */
 export const WHOLE_AREA = '-1'
 
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
-}
+/** Text or a finite number as text; anything else leaves the member out. */
+const optionalText = (value: unknown) => (typeof value === 'string' || Number.isFinite(value) ? textOf(value) : undefined)
 
 function copyNode(value: unknown): HomeAreaNode {
   if (!isRecord(value)) return {}
   const node: HomeAreaNode = {}
-  const name = textOf(value.areaName)
+  const name = optionalText(value.areaName)
   if (name !== undefined) node.areaName = name
   if (value.likeExpression === null) node.likeExpression = null
   else {
-    const expression = textOf(value.likeExpression)
+    const expression = optionalText(value.likeExpression)
     if (expression !== undefined) node.likeExpression = expression
   }
   if (Array.isArray(value.children)) node.children = value.children.map(copyNode)

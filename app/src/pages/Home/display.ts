@@ -1,9 +1,4 @@
-/** A value from the service as it is shown: text and finite numbers as they came, anything else as nothing. */
-export function shown(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
+import { textOf } from '@/comm/answers'
 
 /** The station summary fields the rows show, read from whatever the service sent. */
 export interface StationSummary {
@@ -20,12 +15,12 @@ export interface StationSummary {
 export function stationSummary(record: Record<string, unknown>): StationSummary {
   return {
     id: record.id,
-    stationName: shown(record.stationName),
-    serviceHouseNumber: shown(record.serviceHouseNumber),
-    servicePersonNumber: shown(record.servicePersonNumber),
-    waterYield: shown(record.waterYield),
-    designScale: shown(record.designScale),
-    treatmentProcess: shown(record.treatmentProcess),
+    stationName: textOf(record.stationName),
+    serviceHouseNumber: textOf(record.serviceHouseNumber),
+    servicePersonNumber: textOf(record.servicePersonNumber),
+    waterYield: textOf(record.waterYield),
+    designScale: textOf(record.designScale),
+    treatmentProcess: textOf(record.treatmentProcess),
     effluentStandard: record.effluentStandard,
   }
 }
@@ -36,6 +31,3 @@ export function stationIdOf(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value
   return null
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)

@@ -1,4 +1,4 @@
-import { shown } from './display'
+import { textOf } from '@/comm/answers'
 
 export const MAP_APPS = ['腾讯地图', '百度地图', '高德地图'] as const
 
@@ -14,9 +14,9 @@ export interface Place {
  * standing, cutting the name short or adding parameters.
  */
 export function mapLink(app: number, place: Place, android: boolean): string | null {
-  const lat = encodeURIComponent(shown(place.latitude))
-  const lon = encodeURIComponent(shown(place.longitude))
-  const name = encodeURIComponent(shown(place.name))
+  const lat = encodeURIComponent(textOf(place.latitude))
+  const lon = encodeURIComponent(textOf(place.longitude))
+  const name = encodeURIComponent(textOf(place.name))
   switch (app) {
     case 0:
       return `qqmap://map/geocoder?coord=${lat},${lon}&referer=xxx`

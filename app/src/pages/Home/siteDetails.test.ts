@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 import { ref } from 'vue'
 
-const platform = vi.hoisted(() => ({ toast: vi.fn(), modal: vi.fn(), sheet: vi.fn(), open: vi.fn(), android: true }))
-vi.mock('@/platform/toast', () => ({ toast: platform.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideAllToasts: vi.fn() }))
-vi.mock('@/platform/modal', () => ({ modal: platform.modal }))
-vi.mock('@/platform/actionSheet', () => ({ showActionSheet: platform.sheet }))
-vi.mock('@/platform/device', () => ({ openExternal: platform.open, isAndroid: () => platform.android }))
+const device = vi.hoisted(() => ({ sheet: vi.fn(), open: vi.fn(), android: true }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
+vi.mock('@/platform/modal', () => import('@/testing/fakePlatform').then((fake) => fake.modalModule))
+vi.mock('@/platform/actionSheet', () => ({ showActionSheet: device.sheet }))
+vi.mock('@/platform/device', () => ({ openExternal: device.open, isAndroid: () => device.android }))
 const nav = vi.hoisted(() => ({ navigateBack: vi.fn(), top: null as unknown }))
 vi.mock('@/router', async (original) => {
   const real = await original<typeof import('@/router')>()
@@ -44,9 +45,9 @@ const text = (wrapper: VueWrapper, selector: string) => wrapper.findAll(selector
 describe('station details', () => {
   let fetches: ReturnType<typeof recordFetch>
   beforeEach(() => {
-    for (const fn of [platform.toast, platform.modal, platform.sheet, platform.open, nav.navigateBack, nfc.checkIn]) fn.mockReset()
+    for (const fn of [platform.toast, platform.modal, device.sheet, device.open, nav.navigateBack, nfc.checkIn]) fn.mockReset()
     nfc.overlay = ref(false)
-    platform.android = true
+    device.android = true
   })
   afterEach(() => {
     fetches?.restore()
@@ -133,17 +134,17 @@ describe('station details', () => {
 
   describe('map-app navigation', () => {
     async function navigate(choice: number | null, android = true) {
-      platform.android = android
-      platform.sheet.mockResolvedValue(choice)
+      device.android = android
+      device.sheet.mockResolvedValue(choice)
       const { wrapper } = await open()
       await wrapper.findAll('button').find((b) => b.text() === '站点导航')!.trigger('click')
       await flushPromises()
-      expect(platform.sheet).toHaveBeenCalledWith({ title: '选择地图应用', items: ['腾讯地图', '百度地图', '高德地图'], cancelText: '取消' })
+      expect(device.sheet).toHaveBeenCalledWith({ title: '选择地图应用', items: ['腾讯地图', '百度地图', '高德地图'], cancelText: '取消' })
     }
 
     it('cancelling opens nothing', async () => {
       await navigate(null)
-      expect(platform.open).not.toHaveBeenCalled()
+      expect(device.open).not.toHaveBeenCalled()
     })
 
     it.each([
@@ -152,7 +153,7 @@ describe('station details', () => {
     ])('app %i (android %s) gets the link with the encoded name', async (choice, android, link) => {
       vi.useFakeTimers()
       await navigate(choice, android)
-      expect(platform.open).toHaveBeenCalledWith(link)
+      expect(device.open).toHaveBeenCalledWith(link)
       await vi.advanceTimersByTimeAsync(2000)
       // happy-dom's page never goes to the background: no app took the link.
       expect(platform.modal).toHaveBeenCalledWith({ content: '本机未安装指定的地图应用' })

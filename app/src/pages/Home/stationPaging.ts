@@ -1,6 +1,8 @@
-import { isRecord, stationSummary, type StationSummary } from './display'
+import { isRecord } from '@/comm/answers'
+import { stationSummary, type StationSummary } from './display'
+import { FOOTER_TEXT, PAGE_SIZE } from '@/composables/listRules'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 export interface PageAnswer {
   records: Record<string, unknown>[]
@@ -23,7 +25,7 @@ export function readPageAnswer(data: unknown): PageAnswer | null {
   return { records: data.records.filter(isRecord), total, pages, current: count(data.current) }
 }
 
-export const FOOTER = { loading: '加载中...', empty: '暂无记录', all: '已加载全部', noMore: '没有更多了' } as const
+export const FOOTER = FOOTER_TEXT
 
 /** The home list: its page counter moves when a page has arrived, and its footer is never set back. */
 export interface HomeList {

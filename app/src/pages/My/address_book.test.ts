@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform, resetPlatform } from '@/testing/fakePlatform'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), path: vi.fn() }))
 vi.mock('@/router', async (original) => {
   const real = await original<typeof import('@/router')>()
   return { ...real, navigateTo: nav.navigateTo, tools: { ...real.tools, path: nav.path } }
 })
-const loading = vi.hoisted(() => ({ events: [] as string[] }))
-vi.mock('@/platform/toast', () => ({
-  toast: (text: string) => loading.events.push(`toast ${text}`),
-  showLoading: (text: string) => loading.events.push(`show ${text}`),
-  hideLoading: () => loading.events.push('hide'),
-}))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const device = vi.hoisted(() => ({ makePhoneCall: vi.fn() }))
 vi.mock('@/platform/device', () => device)
 
@@ -43,7 +39,7 @@ async function open(answer: unknown) {
 const cards = () => wrapper.findAll('li.book__card')
 
 beforeEach(() => {
-  loading.events = []
+  resetPlatform()
   nav.navigateTo.mockReset()
   nav.path.mockReset()
   device.makePhoneCall.mockReset()
@@ -57,8 +53,8 @@ describe('address book', () => {
   it('shows the loading indicator for page 1, then one card per contact with its phone and remark', async () => {
     await open(book([contact(1), contact(2, { status: 1 }), contact(3, { status: 0 })]))
     expect(fetchLog.of(PATH).map((c) => c.body)).toEqual([{ current: 1, size: 10 }])
-    expect(loading.events[0]).toBe('show 加载中')
-    expect(loading.events.at(-1)).toBe('hide')
+    expect(platform.events[0]).toBe('show 加载中')
+    expect(platform.events.at(-1)).toBe('hide')
     expect(cards().map((c) => c.find('.book__name').text())).toEqual(['联系人1', '联系人2', '联系人3'])
     expect(cards()[0].text()).toContain('电话13971000001')
     expect(cards()[0].text()).toContain('备注备注1')
@@ -128,7 +124,7 @@ describe('address book', () => {
   ])('shows no cards and no message for %s', async (_name, answer) => {
     await open(answer)
     expect(cards()).toHaveLength(0)
-    expect(loading.events.filter((e) => e.startsWith('toast'))).toEqual([])
+    expect(platform.events.filter((e) => e.startsWith('toast'))).toEqual([])
     fire('reachBottom')
     await flushPromises()
     expect(fetchLog.of(PATH)).toHaveLength(1)

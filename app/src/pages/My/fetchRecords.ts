@@ -1,7 +1,7 @@
 import type { Answer } from '@/comm/request'
 import { codeOf } from '@/comm/request'
 import { toast } from '@/platform/toast'
-import { recordOf, recordsOf, textOf, type Row } from './answers'
+import { recordOf, recordsOf, textOf, type Row } from '@/comm/answers'
 
 /**
  * The rows of a list answer. A refusal shows the service's message with the error icon; a refusal, a

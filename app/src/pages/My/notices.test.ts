@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), ...nav }))
-const toasts = vi.hoisted(() => ({ toast: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ toast: toasts.toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, recordFetch } from '@/testing/mountPage'
@@ -14,7 +14,7 @@ let fetchLog: ReturnType<typeof recordFetch>
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  toasts.toast.mockReset()
+  platform.toast.mockReset()
   nav.navigateTo.mockReset()
 })
 afterEach(() => {
@@ -55,7 +55,7 @@ describe('notice list', () => {
     fetchLog = recordFetch({ 'base/notice/list': answer })
     wrapper = (await mountPage(notify, 'pages/My/notify')).wrapper
     expect(wrapper.findAll('button.notify__row')).toHaveLength(0)
-    expect(toasts.toast.mock.calls).toEqual(expectedToasts)
+    expect(platform.toast.mock.calls).toEqual(expectedToasts)
   })
 
   it('shows missing members as blanks, never as "undefined"', async () => {
@@ -84,6 +84,6 @@ describe('notice page', () => {
     wrapper = (await mountPage(noticeDetail, 'pages/My/noticeDetail', { id: '99' })).wrapper
     expect(wrapper.find('article').exists()).toBe(false)
     expect(wrapper.text()).toBe('我的通知')
-    expect(toasts.toast).not.toHaveBeenCalled()
+    expect(platform.toast).not.toHaveBeenCalled()
   })
 })

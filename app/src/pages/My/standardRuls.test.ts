@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
-const toasts = vi.hoisted(() => ({ toast: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ toast: toasts.toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const device = vi.hoisted(() => ({ openExternal: vi.fn() }))
 vi.mock('@/platform/device', () => device)
 
@@ -28,7 +28,7 @@ const settle = async () => {
 }
 
 beforeEach(() => {
-  toasts.toast.mockReset()
+  platform.toast.mockReset()
   device.openExternal.mockReset()
 })
 afterEach(() => {
@@ -47,7 +47,7 @@ describe('standards', () => {
 
   it("shows a refusal's message with the error icon", async () => {
     await open({ code: -1, message: '暂无权限' })
-    expect(toasts.toast).toHaveBeenCalledExactlyOnceWith('暂无权限', 'error')
+    expect(platform.toast).toHaveBeenCalledExactlyOnceWith('暂无权限', 'error')
     expect(rows()).toHaveLength(0)
   })
 
@@ -68,6 +68,6 @@ describe('standards', () => {
     await settle()
     expect(fetchLog.calls.map((c) => c.path)).toEqual([PATH])
     expect(device.openExternal).not.toHaveBeenCalled()
-    expect(toasts.toast).not.toHaveBeenCalled()
+    expect(platform.toast).not.toHaveBeenCalled()
   })
 })

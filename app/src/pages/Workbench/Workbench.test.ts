@@ -6,7 +6,7 @@ import { counterText } from './workbenchHub'
 const path = vi.hoisted(() => vi.fn())
 const listen = vi.hoisted(() => vi.fn(() => new Promise<string | undefined>(() => {})))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), tools: { path, back: vi.fn() } }))
-vi.mock('@/static/nfc', () => ({ listenNFCStatus: listen }))
+vi.mock('@/platform/nfc', () => ({ listenNFCStatus: listen }))
 
 let fetched: ReturnType<typeof recordFetch> | null = null
 let unmount = () => {}

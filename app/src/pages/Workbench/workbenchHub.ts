@@ -1,7 +1,7 @@
-import type { InspectionKind } from '@/widgets/nfcCheckIn'
+import type { PatrolFacility } from './patrol/patrolForms'
 
 /** A grid entry either opens a page ("Folder/page?query" for `tools.path`) or runs an NFC check-in. */
-export type EntryAction = { open: string } | { checkIn: InspectionKind }
+export type EntryAction = { open: string } | { checkIn: PatrolFacility }
 
 export interface GridEntry {
   text: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform, resetPlatform } from '@/testing/fakePlatform'
 
-const platform = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/toast', () => platform)
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ switchTab: vi.fn() }))
 vi.mock('@/router', () => nav)
 const login = vi.hoisted(() => vi.fn())
@@ -15,7 +15,8 @@ const answer = (body: unknown) => ({ statusCode: 200, header: {}, data: body })
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  for (const fn of [...Object.values(platform), nav.switchTab, login]) fn.mockReset()
+  resetPlatform()
+  for (const fn of [nav.switchTab, login]) fn.mockReset()
 })
 afterEach(() => vi.useRealTimers())
 

@@ -52,6 +52,9 @@ export const seedUsers = [
   { account: 'zhaomin', realName: '赵敏', mobile: '13971000005', orgCode: '清源水务运营有限公司', role: '调度员' },
 ]
 
+/** Area codes each seeded user looks after, in the order of `seedUsers`: the demo user the first two counties. */
+const seedUserAreas = [[1, 2], [11], [12, 13], [2], [3]]
+
 export async function seedCore(db: DB, options: SeedOptions) {
   const random = seededRandom()
   const insertUser = db.prepare(
@@ -77,7 +80,7 @@ export async function seedCore(db: DB, options: SeedOptions) {
   const villages: { id: number; code: string; name: string; address: string }[] = []
 
   db.transaction(() => {
-    for (const user of users) insertUser.run(user)
+    const userIds = users.map((user) => insertUser.run(user).lastInsertRowid)
     counties.forEach((county, ci) => {
       insertArea.run(county.code * AREA_ID_FACTOR, null, 1, county.name, ci)
       county.towns.forEach((town, ti) => {
@@ -96,6 +99,9 @@ export async function seedCore(db: DB, options: SeedOptions) {
         })
       })
     })
+
+    const insertUserArea = db.prepare('INSERT INTO user_areas (user_id, area_id) VALUES (?, ?)')
+    userIds.forEach((id, i) => seedUserAreas[i].forEach((code) => insertUserArea.run(id, code * AREA_ID_FACTOR)))
 
     const total = options.stations ?? 36
     for (let id = 1; id <= total; id++) {

@@ -23,8 +23,8 @@ export interface Attachment {
   extType: string
 }
 
-/** The attachments of a body; null when any entry is not a picture address. */
-export function attachmentsOf(value: unknown): Attachment[] | null {
+/** The attachments of a body; null when any entry is not a picture address that `isPicture` takes. */
+export function attachmentsOf(value: unknown, isPicture: (address: string) => boolean): Attachment[] | null {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) return null
   const out: Attachment[] = []
@@ -32,7 +32,7 @@ export function attachmentsOf(value: unknown): Attachment[] | null {
     if (!entry || typeof entry !== 'object') return null
     const { resourceSrc, extType } = entry as Record<string, unknown>
     // Only addresses a picture view can load; anything else is refused rather than stored.
-    if (typeof resourceSrc !== 'string' || !/^(https?:\/\/|\/)[^\s]+$/i.test(resourceSrc)) return null
+    if (typeof resourceSrc !== 'string' || !isPicture(resourceSrc)) return null
     if (extType !== undefined && extType !== null && typeof extType !== 'string') return null
     out.push({ resourceSrc, extType: typeof extType === 'string' ? extType : '' })
   }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
 
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), ...nav }))
-const toasts = vi.hoisted(() => ({ toast: vi.fn() }))
-vi.mock('@/platform/toast', () => ({ toast: toasts.toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
@@ -32,7 +32,7 @@ beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('Brelvix', 'token-1')
   localStorage.setItem('userInfo', JSON.stringify({ token: 'token-1', user: { id: 7, realName: '张伟' } }))
-  toasts.toast.mockReset()
+  platform.toast.mockReset()
   nav.reLaunch.mockReset()
 })
 afterEach(() => {
@@ -62,7 +62,7 @@ describe('password change', () => {
     await fill(current, first, second)
     await tap()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(toasts.toast).toHaveBeenCalledExactlyOnceWith(message)
+    expect(platform.toast).toHaveBeenCalledExactlyOnceWith(message)
     expect(fetchLog.of(PATH)).toEqual([])
   })
 
@@ -88,7 +88,7 @@ describe('password change', () => {
     await tap()
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    expect(toasts.toast).toHaveBeenCalledExactlyOnceWith('修改成功', 'success')
+    expect(platform.toast).toHaveBeenCalledExactlyOnceWith('修改成功', 'success')
     await tap()
     await vi.advanceTimersByTimeAsync(1999)
     expect(nav.reLaunch).not.toHaveBeenCalled()
@@ -105,7 +105,7 @@ describe('password change', () => {
     await tap()
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    expect(toasts.toast).toHaveBeenCalledExactlyOnceWith('当前密码错误', 'error')
+    expect(platform.toast).toHaveBeenCalledExactlyOnceWith('当前密码错误', 'error')
     expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['wrong', 'next1', 'next1'])
     await vi.advanceTimersByTimeAsync(5000)
     expect(nav.reLaunch).not.toHaveBeenCalled()

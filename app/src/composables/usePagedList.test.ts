@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { LIST_RULES, type ListRules } from './listRules'
+import { usePagedList } from './usePagedList'
+
+/** A service whose answers the test releases by hand: page n holds the rows "n-0", "n-1". */
+function pagedService(pages = 3) {
+  const waiting: { current: number; settle: (ok: boolean) => void }[] = []
+  const fetch = (current: number) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.push({ current, settle: (ok) => (ok ? resolve({ rows: [`${current}-0`, `${current}-1`], pages }) : reject(new Error('offline'))) })
+    })
+  const answer = async (index: number, ok = true) => {
+    waiting.splice(index, 1)[0].settle(ok)
+    await new Promise((r) => setTimeout(r))
+  }
+  return { fetch, waiting, answer }
+}
+
+function listWith(rules: ListRules) {
+  const service = pagedService()
+  let settled = 0
+  const list = usePagedList<string>({
+    fetch: service.fetch,
+    read: (a) => {
+      const { rows, pages } = a as { rows: string[]; pages: number }
+      return { items: rows, pages }
+    },
+    rules,
+    settled: () => settled++,
+  })
+  return { list, service, settled: () => settled }
+}
+
+describe('usePagedList', () => {
+  it('appends pages in order and stops at the last one', async () => {
+    const { list, service, settled } = listWith(LIST_RULES.log)
+    void list.restart()
+    await service.answer(0)
+    for (let n = 0; n < 3; n++) {
+      void list.more()
+      if (service.waiting.length) await service.answer(0)
+    }
+    expect(list.items.value).toEqual(['1-0', '1-1', '2-0', '2-1', '3-0', '3-1'])
+    expect(service.waiting).toEqual([])
+    expect(settled()).toBe(3)
+  })
+
+  it.each([
+    { name: 'log', rules: LIST_RULES.log, asked: [2, 3] },
+    { name: 'contacts', rules: LIST_RULES.contacts, asked: [2] },
+  ])('$name: a second bottom reach while a page is coming asks for $asked', async ({ rules, asked }) => {
+    const { list, service } = listWith(rules)
+    void list.restart()
+    await service.answer(0)
+    void list.more()
+    void list.more()
+    expect(service.waiting.map((w) => w.current)).toEqual(asked)
+  })
+
+  it.each([
+    { name: 'log', rules: LIST_RULES.log, next: 3 },
+    { name: 'contacts', rules: LIST_RULES.contacts, next: 2 },
+  ])('$name: after a lost page the next bottom reach asks for page $next', async ({ rules, next }) => {
+    const { list, service } = listWith(rules)
+    void list.restart()
+    await service.answer(0)
+    void list.more()
+    await service.answer(0, false)
+    void list.more()
+    expect(service.waiting.map((w) => w.current)).toEqual([next])
+  })
+
+  it.each([
+    { dropStale: true, rows: ['1-0', '1-1'] },
+    { dropStale: false, rows: ['1-0', '1-1', '2-0', '2-1'] },
+  ])('an answer from before a restart is appended unless the rules drop it (dropStale $dropStale)', async ({ dropStale, rows }) => {
+    const { list, service } = listWith({ ...LIST_RULES.log, dropStale })
+    void list.restart()
+    await service.answer(0)
+    void list.more()
+    void list.restart()
+    await service.answer(1)
+    await service.answer(0)
+    expect(list.items.value).toEqual(rows)
+  })
+
+  it('keeps what it holds when an answer has no page', async () => {
+    const list = usePagedList<string>({ fetch: async () => ({}), read: () => null, rules: LIST_RULES.log })
+    await list.restart()
+    expect([list.items.value, list.state.pages]).toEqual([[], 0])
+  })
+})
