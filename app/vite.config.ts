@@ -42,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Every browser the terminal runs in preloads modules itself; the polyfill would only weigh on the first page.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Precompression at the highest levels takes most of the build on purpose; no timing report for it.
       checks: { bundlerTimings: false },

@@ -1,5 +1,5 @@
 // npm run bench:web: the terminal's speed on a cheap phone, measured as a user meets it. Built terminal served by
-// a fresh stand-in service, system Chromium, phone profile (Pixel 7, 412 × 915 CSS px, touch):
+// a fresh stand-in service, system Chromium, phone profile (a Pixel 7 narrowed to 360 × 740 CSS px, touch):
 // - every byte the sign-in page loads (all requests until the network is quiet, as sent, gzip);
 // - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each;
 // - real touch (CDP Input.dispatchTouchEvent) on a home row → the station's readings drawn, 4x CPU, median of 20;
@@ -35,7 +35,7 @@ const median = (values) => {
 const launchFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 if (process.getuid?.() === 0) launchFlags.push('--no-sandbox')
 
-const phone = { ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' }
+const phone = { ...devices['Pixel 7'], viewport: { width: 360, height: 740 }, screen: { width: 360, height: 740 }, locale: 'zh-CN', serviceWorkers: 'block' }
 
 async function signIn(page, service) {
   const data = await service.login()

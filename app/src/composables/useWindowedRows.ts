@@ -1,6 +1,7 @@
-import { computed, inject, onMounted, ref, type Ref } from 'vue'
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
+import { computed, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
 import { PAGE } from '@/router/lifecycle'
+import { whenIdle } from '@/platform/idle'
 
 export interface WindowedRowsOptions {
   /** The height a row is taken to have until it is drawn (px). */
@@ -9,12 +10,12 @@ export interface WindowedRowsOptions {
   overscan?: number
 }
 
-const laidOut = (el: Element) => el.getClientRects().length > 0
-
 /**
  * The rows of a list that are near the screen, in the scroll container of the page the list is on. Rows are
- * measured as drawn, so they may differ in height; a row of a covered page (no layout) keeps its last height.
- * Outside a page's scroll container (`windowed` false) every row is drawn.
+ * measured as drawn, so they may differ in height. Sizes are read from the resize observer only, after the
+ * browser's own layout (reading them as rows are inserted would lay the page out once a row); a row of a covered
+ * page (no layout, size 0) keeps its last height. Outside a page's scroll container (`windowed` false) every row
+ * is drawn, as it is before the window takes over.
  */
 export function useWindowedRows(count: () => number, { estimate, overscan = 6 }: WindowedRowsOptions) {
   const page = inject(PAGE, null)
@@ -27,10 +28,13 @@ export function useWindowedRows(count: () => number, { estimate, overscan = 6 }:
   function placeBox() {
     const el = box.value
     const container = scroller.value
-    if (!el || !container || !laidOut(el)) return
+    // A covered page has no layout to read.
+    if (!el || !container || container.clientHeight === 0) return
     const top = Math.round(el.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop)
     if (top !== margin.value) margin.value = top
   }
+  // Read when the page's content changes size (right after a layout, so nothing is laid out for it).
+  let resized: ResizeObserver | null = null
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
     computed(() => ({
@@ -39,15 +43,30 @@ export function useWindowedRows(count: () => number, { estimate, overscan = 6 }:
       estimateSize: () => estimate,
       overscan,
       scrollMargin: margin.value,
-      measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>) =>
-        laidOut(el) ? measureElement(el, entry, instance) : (instance.itemSizeCache.get(instance.indexFromElement(el)) ?? estimate),
-      onChange: placeBox,
+      measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>) => {
+        const size = entry?.borderBoxSize?.[0]?.blockSize
+        return size ? Math.round(size) : (instance.itemSizeCache.get(instance.indexFromElement(el)) ?? estimate)
+      },
     })),
   )
 
-  onMounted(() => {
-    scroller.value = page?.scrollElement() ?? null
-    placeBox()
+  // The first rows are drawn as they are, with the page; the window takes over once the phone is idle.
+  let gone = false
+  onMounted(() =>
+    whenIdle(() => {
+      if (gone) return
+      scroller.value = page?.scrollElement() ?? null
+      placeBox()
+      const content = scroller.value?.firstElementChild
+      if (content && typeof ResizeObserver === 'function') {
+        resized = new ResizeObserver(placeBox)
+        resized.observe(content)
+      }
+    }),
+  )
+  onBeforeUnmount(() => {
+    gone = true
+    resized?.disconnect()
   })
 
   const windowed = computed(() => scroller.value !== null)
