@@ -1,5 +1,5 @@
 import { computed, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import { useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
+import { observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
 import { PAGE } from '@/router/lifecycle'
 import { whenIdle } from '@/platform/idle'
 
@@ -43,6 +43,11 @@ export function useWindowedRows(count: () => number, { estimate, overscan = 6 }:
       estimateSize: () => estimate,
       overscan,
       scrollMargin: margin.value,
+      // A covered page (no layout) tells a size and an offset of 0: the window stays as it was, and nothing is drawn anew.
+      observeElementRect: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (rect: { width: number; height: number }) => void) =>
+        observeElementRect(instance, (rect) => rect.height > 0 && report(rect)),
+      observeElementOffset: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (offset: number, scrolling: boolean) => void) =>
+        observeElementOffset(instance, (offset, scrolling) => (scroller.value?.clientHeight ?? 0) > 0 && report(offset, scrolling)),
       measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>) => {
         const size = entry?.borderBoxSize?.[0]?.blockSize
         return size ? Math.round(size) : (instance.itemSizeCache.get(instance.indexFromElement(el)) ?? estimate)
