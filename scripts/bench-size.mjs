@@ -12,9 +12,11 @@ execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'igno
 
 const GOAL = 60 * 1024
 // What a browser gets for a file: gzip where the service sends it so (text), the bytes themselves otherwise.
+// (app/compress.ts writes the .gz beside text files of 256 bytes and more, where it is smaller.)
 const sent = (file) => {
   const data = fs.readFileSync(file)
-  return /\.(js|css|html|svg|webmanifest|json)$/.test(file) && data.length >= 1024 ? zlib.gzipSync(data, { level: 9 }).length : data.length
+  if (!/\.(js|css|html|svg|webmanifest|json)$/.test(file) || data.length < 256) return data.length
+  return Math.min(data.length, zlib.gzipSync(data, { level: 9 }).length)
 }
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
 const inDist = (ref, from = dist) => path.join(ref.startsWith('/') ? dist : from, ref.replace(/[?#].*$/, ''))

@@ -7,7 +7,9 @@
 // - DOM nodes and heap on the home list after 50 pages of 10 000 stations, and the longest task of a fling;
 // - bytes sent for a noisy and a plain 12 MP photo, and the longest task while they are compressed.
 import { execSync, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium, devices } from '@playwright/test'
@@ -186,10 +188,14 @@ async function homeAfterPages(page, cdp, pages) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const box = await host.boundingBox()
   const height = await host.evaluate((el) => el.scrollHeight)
+  const from = await host.evaluate((el) => el.scrollTop)
   await cdp.send('Input.synthesizeScrollGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, yDistance: height, speed: 20000, gestureSourceType: 'touch' })
   const longest = await page.evaluate(() => window.__longest())
+  const flung = from - (await host.evaluate((el) => el.scrollTop))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { nodes, elements, rows, heap, longest }
+  // A gesture that moved nothing would measure nothing.
+  if (flung < height / 2) throw new Error(`the fling moved ${flung} of ${height} px`)
+  return { nodes, elements, rows, heap, longest, flung }
 }
 
 /** Picks each picture on the abnormal report form; bytes the service stored, and the longest task meanwhile. */
@@ -205,7 +211,10 @@ async function photoBytes(page, pictures) {
     await form.getByRole('button', { name: '添加图片' }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer })
+    // Handed over as a file on disk, as a camera's is: a buffer would be decoded by a script in the page.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'om-photo-')), name)
+    fs.writeFileSync(file, buffer)
+    await (await chooser).setFiles(file)
     await page.waitForFunction((n) => document.querySelectorAll('[data-page="pages/Workbench/abnormal_situation"] .photo-upload img').length > n, before, { timeout: 60000 })
     const longest = await page.evaluate(() => window.__longest())
     const src = await thumbs.nth(before).getAttribute('src')
@@ -256,7 +265,7 @@ try {
     { name: 'plain-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000 }) },
   ]
   for (const p of await photoBytes(page, pictures)) {
-    report(`photo ${p.name} (${kb(p.original)}) → sent ${kb(p.stored)} (≤ 500 KB) ${verdict(p.stored <= 500 * 1024)}; longest task meanwhile ${p.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(p.longest <= 50)}`)
+    report(`photo ${p.name} (${kb(p.original)}) → sent ${kb(p.stored)} (≤ 500 KB) ${verdict(p.stored <= 500 * 1024)}; longest task meanwhile (no CPU slowdown) ${p.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(p.longest <= 50)}`)
   }
   await context.close()
 
@@ -270,8 +279,8 @@ try {
   const firstHeap = await usedHeap(listCdp)
   const list = await homeAfterPages(listPage, listCdp, 50)
   report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
-  report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages`)
-  report(`  fling through the 500 rows, 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
+  report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
+  report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
   await browser.close()
 } finally {
   demo.stop()
