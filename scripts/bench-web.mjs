@@ -4,7 +4,8 @@
 // - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each;
 // - real touch (CDP Input.dispatchTouchEvent) on a home row → the station's readings drawn, 4x CPU, median of 20;
 // - total used JS heap after a forced GC, before and after 200 opens and closes of station details;
-// - DOM nodes and heap on the home list after 50 pages of 10 000 stations, and the longest task of a fling;
+// - DOM nodes and heap on the home list after 50 pages of 10 000 stations, and the longest task of real touch
+//   swipes back through them, 4x CPU;
 // - bytes sent for a noisy and a plain 12 MP photo, and the longest task while they are compressed.
 import { execSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -162,6 +163,24 @@ async function openAndClose(page, times) {
   }
 }
 
+/**
+ * Real touch: swipes down the screen, finger after finger, each let go while moving (so the page flies on),
+ * until the list is back at its top (two minutes at most). Synthetic scroll gestures do not move a page's own
+ * scroll container here.
+ */
+async function flingToTop(cdp, host) {
+  const box = await host.boundingBox()
+  const x = box.x + box.width / 2
+  const top = box.y + 80
+  const bottom = box.y + box.height - 80
+  const until = Date.now() + 120000
+  while ((await host.evaluate((el) => el.scrollTop)) > 0 && Date.now() < until) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] })
+    for (let step = 1; step <= 6; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + ((bottom - top) * step) / 6 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+}
+
 /** Scrolls the home tab to its end until `pages` pages of stations are in; then flings back to the top. */
 async function homeAfterPages(page, cdp, pages) {
   const host = page.locator('[data-page="pages/Home/Home"]')
@@ -186,10 +205,9 @@ async function homeAfterPages(page, cdp, pages) {
   const heap = await usedHeap(cdp)
   await watchLongTasks(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const box = await host.boundingBox()
   const height = await host.evaluate((el) => el.scrollHeight)
   const from = await host.evaluate((el) => el.scrollTop)
-  await cdp.send('Input.synthesizeScrollGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, yDistance: height, speed: 20000, gestureSourceType: 'touch' })
+  await flingToTop(cdp, host)
   const longest = await page.evaluate(() => window.__longest())
   const flung = from - (await host.evaluate((el) => el.scrollTop))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
