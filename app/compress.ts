@@ -19,9 +19,12 @@ export function precompress(): Plugin {
         const file = path.join(outDir, name)
         if (!fs.existsSync(file)) continue
         const data = fs.readFileSync(file)
-        if (data.length < 1024) continue
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
-        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        // Small files too: on the first page every few hundred bytes count. Kept only where smaller.
+        if (data.length < 256) continue
+        const gzip = zlib.gzipSync(data, { level: 9 })
+        const brotli = zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+        if (gzip.length < data.length) fs.writeFileSync(`${file}.gz`, gzip)
+        if (brotli.length < data.length) fs.writeFileSync(`${file}.br`, brotli)
       }
     },
   }

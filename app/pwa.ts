@@ -10,11 +10,15 @@ export function serviceWorker(): Plugin {
   return {
     name: 'om-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js')
-      const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png', './icons/icon-512.png']
-      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, precache) })
+    // After the page's head is written: it brings a file of its own (firstPage.ts).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'index.html')
+        const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png', './icons/icon-512.png']
+        const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, precache) })
+      },
     },
   }
 }

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
+import { preloadFirstPage } from './firstPage.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -16,6 +17,13 @@ export default defineConfig({
     vue(),
     // Vant components and their CSS are pulled in per use, so unused parts stay out of the bundle.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // `tokenKey`: the session key of src/comm/session.ts.
+    preloadFirstPage({
+      tokenKey: 'Brelvix',
+      signedIn: [/pages[\\/]Home[\\/]Home\.vue$/, /router[\\/]TabBar\.vue$/, /router[\\/]pullRefreshView\.ts$/],
+      signedOut: [/pages[\\/]login[\\/]login\.vue$/],
+    }),
+    // After the first-page script, which the service worker keeps too.
     serviceWorker(),
     precompress(),
   ],
@@ -34,14 +42,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Every browser the terminal runs in preloads modules itself; the polyfill would only weigh on the first page.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Precompression at the highest levels takes most of the build on purpose; no timing report for it.
       checks: { bundlerTimings: false },
-      onLog(level, log, handler) {
-        // The home tab is in the shell on purpose (main.ts); its entry in the page table stays a loader.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]Home[\\/]Home\.vue/.test(log.message)) return
-        handler(level, log)
-      },
     },
   },
   server: {

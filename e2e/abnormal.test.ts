@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { test, expect, topPage, openApp, pauseClock } from './fixtures'
+import { test, expect, topPage, openApp, pauseClock, listLength } from './fixtures'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 const REPORT = 'pages/Workbench/abnormal_situation'
@@ -85,9 +85,9 @@ test('the log searches by station name, pages at the bottom and opens the dispat
   const log = topPage(page)
   await expect(log).toHaveAttribute('data-page', LOG)
   const cards = log.locator('.abnormal-log__card')
-  await expect(cards).toHaveCount(10)
-  await cards.last().scrollIntoViewIfNeeded()
-  await expect.poll(() => cards.count()).toBeGreaterThan(10)
+  await expect.poll(() => listLength(page)).toBe(10)
+  await log.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => listLength(page)).toBeGreaterThan(10)
 
   const first = await cards.first().locator('.abnormal-log__cell').first().textContent()
   const name = first!.replace('站点名称', '')
@@ -98,7 +98,7 @@ test('the log searches by station name, pages at the bottom and opens the dispat
 
   await log.getByPlaceholder('请搜索站点名称').fill('')
   await log.getByRole('button', { name: '搜索' }).click()
-  await expect(cards).toHaveCount(10)
+  await expect.poll(() => listLength(page)).toBe(10)
   await log.getByRole('button', { name: '派单' }).first().click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/dispatch')
 })

@@ -1,19 +1,27 @@
 import type { Page, Request } from '@playwright/test'
-import { test, expect, topPage } from './fixtures'
+import { test, expect, topPage, signInByStorage, openApp, type RunningService } from './fixtures'
 
 const CHUNK = /\/assets\/siteDetails-[^/?]*\.js/
 const firstRow = (page: Page) => topPage(page).locator('[data-station-row]').first()
 /** The chunk's script requests (not the loader's probes of it). */
 const scriptsOf = (requests: Request[]) => requests.filter((r) => r.method() === 'GET').map((r) => r.url())
 
+/** The home tab, opened once the chunk's route is in place (the tab fetches the details code while idle). */
+async function openHome(page: Page, service: RunningService) {
+  await signInByStorage(page, service)
+  await openApp(page, 'pages/Home/Home')
+  await expect(firstRow(page)).toBeVisible()
+}
+
 test.describe('code that did not load', () => {
-  test('a page whose code did not arrive says so; its retry asks under a new address and opens it', async ({ signedIn: page }) => {
+  test('a page whose code did not arrive says so; its retry asks under a new address and opens it', async ({ page, service }) => {
     let dropping = true
     const asked: Request[] = []
     await page.route(CHUNK, (route) => {
       asked.push(route.request())
       return dropping ? route.abort('internetdisconnected') : route.continue()
     })
+    await openHome(page, service)
     await firstRow(page).click()
     const failed = topPage(page)
     await expect(failed).toHaveAttribute('data-page', 'pages/Home/siteDetails')
@@ -41,9 +49,10 @@ test.describe('code that did not load', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
   })
 
-  test('a chunk gone from the server offers a reload, which opens the current page; nothing reloads by itself', async ({ signedIn: page }) => {
+  test('a chunk gone from the server offers a reload, which opens the current page; nothing reloads by itself', async ({ page, service }) => {
     let gone = true
     await page.route(CHUNK, (route) => (gone ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue()))
+    await openHome(page, service)
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true))
     await firstRow(page).click()
     const offer = page.getByRole('button', { name: '发现新版本，点击刷新' })

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -136,5 +136,35 @@ export async function recordHandedLinks(page: Page): Promise<() => Promise<strin
 
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page-host:visible')
+
+/**
+ * Scrolls a page to its end the way a finger does: from above the end, so the bottom is reached anew, and on
+ * while the rows drawn on the way take their real heights and move the end, until a further page is in.
+ */
+export async function scrollToEnd(scroller: Locator) {
+  await scroller.evaluate(async (el) => {
+    const held = () => el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    // Waits for the scroll event of a move; a move to where the page already is fires none.
+    const move = async (top: number) => {
+      const target = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight))
+      if (Math.abs(el.scrollTop - target) < 1) return
+      const moved = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
+      el.scrollTo(0, target)
+      await moved
+    }
+    const before = held()
+    await move(el.scrollHeight - el.clientHeight - 400)
+    for (let tries = 0; tries < 10 && held() === before; tries++) {
+      await move(el.scrollHeight)
+      await frames()
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+    }
+  })
+}
+
+/** How many rows the list of the top page holds: only rows near the screen are drawn, each says the list's length. */
+export const listLength = (page: Page) =>
+  topPage(page).evaluate((el) => Number(el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0))
 
 export { expect }

@@ -1,24 +1,9 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topPage, signInByStorage, openApp, pauseClock, recordHandedLinks } from './fixtures'
+import { test, expect, topPage, signInByStorage, openApp, pauseClock, recordHandedLinks, listLength, scrollToEnd } from './fixtures'
 import { installFakeNfc, serialOf, touchTag } from './nfc'
 import { demoTagOf } from '../service/src/routes/workbench/seed.js'
 
 const rows = (page: Page) => topPage(page).locator('.station-row')
-
-/** Scrolls the top page to its end the way a finger does: first near it, then onto it. */
-async function scrollToEnd(page: Page) {
-  const host = topPage(page)
-  for (const offset of [400, 0]) {
-    await host.evaluate(
-      (el, off) =>
-        new Promise<void>((resolve) => {
-          el.scrollTop = el.scrollHeight - el.clientHeight - off
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
-        }),
-      offset,
-    )
-  }
-}
 
 async function pick(picker: Locator, column: number, text: string) {
   await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click()
@@ -33,7 +18,7 @@ test.describe('home tab', () => {
       if (path.startsWith('/api/')) asked.push(path.slice(5))
     })
     await openApp(page, 'pages/Home/Home')
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
     expect(asked.slice(0, 3)).toEqual(['base/app/areaTreeList', 'biz/station/listPageApp', 'biz/app/getWarnRecordStat'])
     await expect(rows(page).first()).toContainText('服务户数：')
     await expect(rows(page).first()).toContainText('排放标准：')
@@ -52,13 +37,13 @@ test.describe('home tab', () => {
     })
     await signInByStorage(page, service)
     await openApp(page, 'pages/Home/Home')
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
     const area = topPage(page).getByRole('button', { name: '选择区域' })
     const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('AreaPickerPopup'))
     await area.click()
     await failed
     await expect(page.locator('.van-picker')).toHaveCount(0)
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
 
     dropping = false
     await area.click()
@@ -70,7 +55,7 @@ test.describe('home tab', () => {
   })
 
   test('the area picker narrows the list; cancel shows every station again', async ({ signedIn: page }) => {
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
     await topPage(page).getByRole('button', { name: '选择区域' }).click()
     const picker = page.locator('.van-picker')
     await expect(picker).toBeVisible()
@@ -78,7 +63,7 @@ test.describe('home tab', () => {
     await pick(picker, 2, '张家村')
     await picker.locator('.van-picker__confirm').click()
     await expect(topPage(page).locator('.home__area-label')).toHaveText('青溪县清河镇张家村')
-    await expect(rows(page)).toHaveCount(3)
+    await expect.poll(() => listLength(page)).toBe(3)
     for (const name of await rows(page).locator('.station-row__name').allTextContents()) expect(name).toContain('张家')
     await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
 
@@ -86,21 +71,21 @@ test.describe('home tab', () => {
     await pick(picker, 0, '梅山县')
     await picker.locator('.van-picker__confirm').click()
     await expect(topPage(page).locator('.home__footer')).toHaveText('暂无记录')
-    await expect(rows(page)).toHaveCount(0)
+    await expect.poll(() => listLength(page)).toBe(0)
 
     await topPage(page).getByRole('button', { name: '选择区域' }).click()
     await picker.locator('.van-picker__cancel').click()
     await expect(topPage(page).locator('.home__area-label')).toHaveText('请选择站点')
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
   })
 
   test('reaching the bottom pages on and ends with "已加载全部"; the tab keeps its list', async ({ signedIn: page }) => {
-    await expect(rows(page)).toHaveCount(10)
+    await expect.poll(() => listLength(page)).toBe(10)
     for (const count of [20, 30, 36]) {
-      await scrollToEnd(page)
-      await expect(rows(page)).toHaveCount(count)
+      await scrollToEnd(topPage(page))
+      await expect.poll(() => listLength(page)).toBe(count)
     }
-    await scrollToEnd(page)
+    await scrollToEnd(topPage(page))
     await expect(topPage(page).locator('.home__footer')).toHaveText('已加载全部')
 
     await expect(topPage(page).getByRole('button', { name: '回到顶部' })).toBeVisible()
@@ -108,7 +93,7 @@ test.describe('home tab', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
-    await expect(rows(page)).toHaveCount(36)
+    await expect.poll(() => listLength(page)).toBe(36)
 
     await topPage(page).getByRole('button', { name: '回到顶部' }).click()
     await expect.poll(() => topPage(page).evaluate((el) => el.scrollTop)).toBe(0)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, topPage, signInByStorage, recordHandedLinks, type RunningService, DEMO } from './fixtures'
+import { test, expect, topPage, signInByStorage, recordHandedLinks, listLength, type RunningService, DEMO } from './fixtures'
 
 /** Opens the home tab signed in; `before` runs before the app is loaded (clock, init scripts). */
 async function openSignedIn(page: Page, service: RunningService, before: () => Promise<unknown> = async () => {}) {
@@ -130,7 +130,9 @@ test('call a contact: the tel: link goes to the dialler, an empty number too', a
   await expect(book.getByRole('listitem').filter({ hasText: '张伟' }).getByRole('button', { name: '派单' })).toBeVisible()
 
   // The contact without a number is on the second page, loaded at the bottom.
-  await expect(book.getByRole('listitem')).toHaveCount(10)
+  await expect.poll(() => listLength(page)).toBe(10)
+  await book.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => listLength(page)).toBeGreaterThan(10)
   await book.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   const noNumber = book.getByRole('button', { name: '拨打曹磊的电话' })
   await noNumber.click()

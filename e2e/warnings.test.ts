@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, topPage, openApp, pauseClock, type RunningService } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, topPage, openApp, pauseClock, listLength, scrollToEnd, type RunningService } from './fixtures'
 
 const LIST = 'pages/Workbench/earlyWarning'
 const DISPATCH = 'pages/Workbench/dispatch'
@@ -15,22 +15,6 @@ async function confirmPicker(page: Page, title: string) {
   await expect(picker).toBeVisible()
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
-}
-
-/** Scrolls the page to its end the way a finger does: from above the end, so the bottom is reached anew. */
-async function scrollToEnd(scroller: Locator) {
-  await scroller.evaluate(async (el) => {
-    // Waits for the scroll event of a move; a move to where the page already is fires none.
-    const move = async (top: number) => {
-      const target = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight))
-      if (Math.abs(el.scrollTop - target) < 1) return
-      const moved = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
-      el.scrollTo(0, target)
-      await moved
-    }
-    await move(el.scrollHeight - el.clientHeight - 400)
-    await move(el.scrollHeight)
-  })
 }
 
 async function openWorkbench(page: Page) {
@@ -49,15 +33,15 @@ test('the workbench counter opens the pending warnings, which page down and clea
   const list = topPage(page)
   await expect(list).toHaveAttribute('data-page', LIST)
   const cards = list.locator('.warn-card')
-  await expect(cards).toHaveCount(10)
-  await expect(cards.getByRole('button', { name: '消警' })).toHaveCount(10)
+  await expect.poll(() => listLength(page)).toBe(10)
+  await expect(cards.first().getByRole('button', { name: '消警' })).toBeVisible()
   await expect(cards.first().getByRole('img', { name: '待处理' })).toBeVisible()
 
   // The next page comes when the bottom is reached; all pages in, the list says so at its end.
   const pages = Math.ceil(pending / 10)
   for (let n = 2; n <= pages; n++) {
     await scrollToEnd(list)
-    await expect(cards).toHaveCount(Math.min(pending, n * 10))
+    await expect.poll(() => listLength(page)).toBe(Math.min(pending, n * 10))
   }
   await scrollToEnd(list)
   await expect(list.getByRole('status')).toHaveText('已加载全部')
@@ -82,8 +66,8 @@ test('the workbench counter opens the pending warnings, which page down and clea
   expect(clears).toHaveLength(1)
   await expect.poll(() => pendingTotal(service)).toBe(pending - 1)
   // Reloaded from page 1 with the pending filter kept.
-  await expect(cards).toHaveCount(10)
-  await expect(cards.getByRole('button', { name: '消警' })).toHaveCount(10)
+  await expect.poll(() => listLength(page)).toBe(10)
+  for (const card of await cards.all()) await expect(card.getByRole('button', { name: '消警' })).toBeVisible()
   expect(station).toBeTruthy()
 })
 

@@ -1,5 +1,6 @@
-// npm run bench:size: builds the terminal and prints the gzip bytes that the sign-in page loads and of
-// the whole build.
+// npm run bench:size: builds the terminal and prints the gzip bytes of every file the sign-in page asks for
+// (the page, what its head links and preloads for a start without a session, their static imports and the
+// pictures their styles use), and of the whole build. `npm run bench:web` measures the same in Chromium.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,31 +10,48 @@ const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app/dist')
 execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'ignore' })
 
-const gz = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
+const GOAL = 60 * 1024
+// What a browser gets for a file: gzip where the service sends it so (text), the bytes themselves otherwise.
+// (app/compress.ts writes the .gz beside text files of 256 bytes and more, where it is smaller.)
+const sent = (file) => {
+  const data = fs.readFileSync(file)
+  if (!/\.(js|css|html|svg|webmanifest|json)$/.test(file) || data.length < 256) return data.length
+  return Math.min(data.length, zlib.gzipSync(data, { level: 9 }).length)
+}
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+const inDist = (ref, from = dist) => path.join(ref.startsWith('/') ? dist : from, ref.replace(/[?#].*$/, ''))
 
-// What the sign-in page loads: the entry's scripts and styles with their static imports, and the page chunk.
-const seen = new Set()
-const manifestless = (rel) => path.join(dist, rel.replace(/^\.?\//, ''))
+const seen = new Set([path.join(dist, 'index.html')])
 function follow(file) {
   if (seen.has(file) || !fs.existsSync(file)) return
   seen.add(file)
-  if (!file.endsWith('.js')) return
-  const code = fs.readFileSync(file, 'utf8')
-  for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[^'"]*?from\s*)?["'](\.\/[^"']+)["']/g)) follow(path.join(path.dirname(file), m[1]))
+  const dir = path.dirname(file)
+  if (file.endsWith('.js')) {
+    const code = fs.readFileSync(file, 'utf8')
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^'"`;()]*?from\s*)?["'](\.\.?\/[^"']+)["']/g)) follow(inDist(m[1], dir))
+  } else if (file.endsWith('.css')) {
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(/url\((?!["']?data:)["']?([^"')]+)["']?\)/g)) follow(inDist(m[1], dir))
+  }
 }
-for (const m of html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)) follow(manifestless(m[1]))
-const loginChunk = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /^login-.*\.(js|css)$/.test(f))
-for (const f of loginChunk) follow(path.join(dist, 'assets', f))
+// The head: scripts, styles, the icon and the manifest (and the icons the manifest names are not fetched by a page).
+for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+)"[^>]*>/g)) {
+  if (/rel="apple-touch-icon"/.test(m[0])) continue
+  follow(inDist(m[1]))
+}
+// The first page's files for a start without a session: the second list of the head's first-page script.
+const firstPage = [...seen].find((file) => /first-page-[^/]*\.js$/.test(file))
+const lists = firstPage ? [...fs.readFileSync(firstPage, 'utf8').matchAll(/\[((?:"[^"]+",?)*)\]/g)].map((m) => JSON.parse(`[${m[1]}]`)) : []
+if (lists.length < 2) throw new Error('index.html has no first-page script with its two lists')
+for (const ref of lists[1]) follow(inDist(ref))
 
-const list = [...seen].filter((f) => /\.(js|css)$/.test(f))
-const first = list.reduce((sum, f) => sum + gz(f), 0) + gz(path.join(dist, 'index.html'))
+const files = [...seen].map((file) => ({ name: path.relative(dist, file), bytes: sent(file) }))
+const total = files.reduce((sum, f) => sum + f.bytes, 0)
 const all = fs
   .readdirSync(path.join(dist, 'assets'))
   .filter((f) => /\.(js|css)$/.test(f))
-  .reduce((sum, f) => sum + gz(path.join(dist, 'assets', f)), 0)
+  .reduce((sum, f) => sum + sent(path.join(dist, 'assets', f)), 0)
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-console.log(`sign-in page first load (gzip, JS+CSS+HTML): ${kb(first)}  (target ≤ 80 KB) ${first <= 80 * 1024 ? 'OK' : 'OVER'}`)
-for (const f of list) console.log(`  ${path.relative(dist, f)}  ${kb(gz(f))}`)
+console.log(`sign-in page, every asset it loads (gzip where sent so): ${kb(total)} in ${files.length} files (≤ 60 KB) ${total <= GOAL ? 'OK' : 'MISS'}`)
+for (const f of files.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${f.name.padEnd(44)} ${kb(f.bytes)}`)
 console.log(`whole build JS+CSS (gzip): ${kb(all)}`)

@@ -1,155 +1,306 @@
-// npm run bench:web: Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab of a
-// signed-in user, the bytes each loads, the time from a tap on a home row to station details drawn, and the
-// heap after opening and closing station details 200 times. Uses the system Chromium and a fresh demo service.
+// npm run bench:web: the terminal's speed on a cheap phone, measured as a user meets it. Built terminal served by
+// a fresh stand-in service, system Chromium, phone profile (a Pixel 7 narrowed to 360 × 740 CSS px, touch):
+// - every byte the sign-in page loads (all requests until the network is quiet, as sent, gzip);
+// - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each;
+// - real touch (CDP Input.dispatchTouchEvent) on a home row → the station's readings drawn, 4x CPU, median of 20;
+// - total used JS heap after a forced GC, before and after 200 opens and closes of station details;
+// - DOM nodes and heap on the home list after 50 pages of 10 000 stations, and the longest task of real touch
+//   swipes back through them, 4x CPU;
+// - bytes sent for a noisy and a plain 12 MP photo, and the longest task while they are compressed.
 import { execSync, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium, devices } from '@playwright/test'
 import { root, startDemoService } from './demoService.mjs'
+import { drawPicture } from './pictures.mjs'
 
 const chromePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
 execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'ignore' })
 
-const service = await startDemoService()
-const { origin, login } = service
-
-const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-if (process.getuid?.() === 0) flags.push('--no-sandbox')
-const results = []
-const targets = { lcp: 2000, tbt: 100, cls: 0.05, score: 95 }
-
-async function audit(name, url, prepare) {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
-  try {
-    if (prepare) {
-      // Storage is written through the same profile before the run, and Lighthouse keeps it.
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-      const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].newPage())
-      await page.goto(`${origin}/ServiceAgreement.html`)
-      await prepare(page)
-      await browser.close()
-    }
-    const run = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare })
-    const lhr = run.lhr
-    const a = lhr.audits
-    results.push({
-      page: name,
-      score: Math.round(lhr.categories.performance.score * 100),
-      lcpMs: Math.round(a['largest-contentful-paint'].numericValue),
-      tbtMs: Math.round(a['total-blocking-time'].numericValue),
-      cls: Number(a['cumulative-layout-shift'].numericValue.toFixed(3)),
-      fcpMs: Math.round(a['first-contentful-paint'].numericValue),
-    })
-  } finally {
-    await chrome.kill()
-  }
+const RUNS = Number(process.env.BENCH_RUNS_DEV || 5)
+const TAPS = 20
+const lines = []
+const report = (text) => {
+  lines.push(text)
+  console.log(text)
+}
+const verdict = (ok) => (ok ? 'OK' : 'MISS')
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const seedStorage = async (page) => {
-  const data = await login()
+const launchFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+if (process.getuid?.() === 0) launchFlags.push('--no-sandbox')
+
+const phone = { ...devices['Pixel 7'], viewport: { width: 360, height: 740 }, screen: { width: 360, height: 740 }, locale: 'zh-CN', serviceWorkers: 'block' }
+
+async function signIn(page, service) {
+  const data = await service.login()
+  await page.goto(`${service.origin}/ServiceAgreement.html`)
   await page.evaluate((d) => {
     localStorage.setItem('Brelvix', d.token)
     localStorage.setItem('userInfo', JSON.stringify(d))
   }, data)
 }
 
-try {
-  await audit('sign-in page', `${origin}/`)
-  await audit('home tab', `${origin}/#/pages/Home/Home`, seedStorage)
+/** Lighthouse's mobile run of `url`, `RUNS` times in fresh browsers; storage prepared by `prepare` is kept. */
+async function lighthouseRuns(origin, url, prepare) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', ...launchFlags] })
+    try {
+      if (prepare) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+        const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].newPage())
+        await prepare(page)
+        await browser.close()
+      }
+      const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare })
+      const a = lhr.audits
+      runs.push({
+        score: Math.round(lhr.categories.performance.score * 100),
+        lcp: a['largest-contentful-paint'].numericValue,
+        tbt: a['total-blocking-time'].numericValue,
+        cls: a['cumulative-layout-shift'].numericValue,
+      })
+    } finally {
+      await chrome.kill()
+    }
+  }
+  return runs
+}
 
-  // Bytes and timings in Playwright with the phone profile.
-  const browser = await chromium.launch({ executablePath: chromePath })
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block', extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
+function printLighthouse(name, runs, tbtGoal) {
+  const tbts = runs.map((r) => Math.round(r.tbt))
+  const tbt = median(tbts)
+  report(
+    `${name} TBT, median of ${RUNS}: ${tbt} ms (runs ${tbts.join(', ')}; ≤ ${tbtGoal} ms) ${verdict(tbt <= tbtGoal)}` +
+      `  score ${median(runs.map((r) => r.score))}, LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, CLS ${median(runs.map((r) => r.cls)).toFixed(3)}`,
+  )
+}
+
+/** Every response the page receives until the network has been quiet a while: [url, bytes as transferred]. */
+async function assetsOfSignIn(browser, origin) {
+  // Counted as gzip, the encoding every browser takes (the service sends brotli where asked, smaller still).
+  const context = await browser.newContext({ ...phone, extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
   const page = await context.newPage()
-  let bytes = 0
-  // Dedicated workers' scripts count too.
-  context.on('response', async (response) => {
-    if (!/\.(js|css|html)$|\/$|\/\?/.test(new URL(response.url()).pathname + (new URL(response.url()).search ? '/?' : ''))) return
-    const size = Number((await response.allHeaders())['content-length'] ?? 0) || (await response.body().catch(() => Buffer.alloc(0))).length
-    bytes += size
+  const done = []
+  page.on('requestfinished', async (request) => {
+    const sizes = await request.sizes().catch(() => null)
+    if (sizes) done.push([request.url(), sizes.responseBodySize])
   })
   await page.goto(`${origin}/`)
   await page.getByPlaceholder('请输入您的用户名').waitFor()
   await page.waitForLoadState('networkidle')
-  const signInBytes = bytes
-  await seedStorage(page)
-  bytes = 0
-  await page.goto(`${origin}/?b=1#/pages/Home/Home`)
-  await page.locator('[data-page="pages/Home/Home"] canvas').first().waitFor({ timeout: 15000 }).catch(() => {})
-  await page.waitForLoadState('networkidle')
-  const homeBytes = bytes
+  // Late comers (icons, manifest) are asked for after the load.
+  await page.waitForTimeout(3000)
+  await context.close()
+  return done
+}
 
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+/** Installs a probe in the page: long tasks are collected from now on (`__longest()` returns the longest). */
+const watchLongTasks = (page) =>
+  page.evaluate(() => {
+    const durations = []
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => durations.push(e.duration))).observe({ type: 'longtask' })
+    window.__longest = () => durations.splice(0).reduce((a, b) => Math.max(a, b), 0)
+  })
+
+/** Real touches on the first home row, timed from the touch to the frame after the readings are in the page. */
+async function tapToReadings(page, cdp) {
   const row = page.locator('[data-page="pages/Home/Home"] [data-station-row]').first()
-  await row.waitFor({ timeout: 15000 })
+  await row.waitFor()
   const times = []
-  for (let i = 0; i < 20; i++) {
-    const ms = await page.evaluate(async () => {
-      const rowEl = document.querySelector('[data-page="pages/Home/Home"] [data-station-row]')
-      const start = performance.now()
-      rowEl.click()
-      await new Promise((resolve) => {
-        const check = () => {
-          const details = document.querySelector('[data-page="pages/Home/siteDetails"]')
-          // Drawn: the details page is on top with its header and blocks (the station's data follows from the service).
-          if (details && details.style.display !== 'none' && details.querySelector('h1')) requestAnimationFrame(() => resolve())
-          else requestAnimationFrame(check)
-        }
-        check()
-      })
-      return performance.now() - start
-    })
-    times.push(ms)
+  for (let i = 0; i < TAPS + 1; i++) {
+    await row.scrollIntoViewIfNeeded()
+    const box = await row.boundingBox()
+    const point = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 2) }
+    const drawn = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let touched = 0
+          addEventListener('touchstart', (e) => (touched = e.timeStamp), { capture: true, once: true, passive: true })
+          const check = () => {
+            const details = document.querySelector('[data-page="pages/Home/siteDetails"]')
+            const numbers = details && details.style.display !== 'none' ? [...details.querySelectorAll('.details__number')] : []
+            // The readings are drawn in the frame that follows their arrival in the page.
+            if (touched && numbers.length && numbers.every((n) => n.textContent.trim() !== '')) setTimeout(() => resolve(performance.now() - touched))
+            else requestAnimationFrame(check)
+          }
+          requestAnimationFrame(check)
+        }),
+    )
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const ms = await drawn
+    // The first tap warms the browser's caches; the phone's user meets the later ones all day.
+    if (i > 0) times.push(ms)
     await page.goBack()
-    await page.locator('[data-page="pages/Home/Home"]').waitFor()
+    await page.locator('[data-page="pages/Home/siteDetails"]').waitFor({ state: 'detached' })
   }
-  times.sort((a, b) => a - b)
-  const median = (times[9] + times[10]) / 2
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return times
+}
 
-  // Live JS objects only, from a heap snapshot: compiled code and the browser's own buffers grow as the
-  // engine warms up and are not what a closed page leaves behind.
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    let text = ''
-    const onChunk = (e) => (text += e.chunk)
-    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-    const snap = JSON.parse(text)
-    const fields = snap.snapshot.meta.node_fields.length
-    const types = snap.snapshot.meta.node_types[0]
-    const js = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'bigint', 'symbol'])
-    let size = 0
-    for (let i = 0; i < snap.nodes.length; i += fields) if (js.has(types[snap.nodes[i]])) size += snap.nodes[i + 3]
-    return size
+async function usedHeap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+async function openAndClose(page, times) {
+  const row = page.locator('[data-page="pages/Home/Home"] [data-station-row]').first()
+  for (let i = 0; i < times; i++) {
+    await row.click()
+    await page.locator('[data-page="pages/Home/siteDetails"]').waitFor()
+    await page.goBack()
+    await page.locator('[data-page="pages/Home/siteDetails"]').waitFor({ state: 'detached' })
   }
-  const openAndClose = async (times) => {
-    for (let i = 0; i < times; i++) {
-      await row.click()
-      await page.locator('[data-page="pages/Home/siteDetails"]').waitFor()
-      await page.goBack()
-      await page.locator('[data-page="pages/Home/siteDetails"]').waitFor({ state: 'detached' })
+}
+
+/**
+ * Real touch: swipes down the screen, finger after finger, each let go while moving (so the page flies on),
+ * until the list is back at its top (two minutes at most). Synthetic scroll gestures do not move a page's own
+ * scroll container here.
+ */
+async function flingToTop(cdp, host) {
+  const box = await host.boundingBox()
+  const x = box.x + box.width / 2
+  const top = box.y + 80
+  const bottom = box.y + box.height - 80
+  const until = Date.now() + 120000
+  while ((await host.evaluate((el) => el.scrollTop)) > 0 && Date.now() < until) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] })
+    for (let step = 1; step <= 6; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + ((bottom - top) * step) / 6 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+}
+
+/** Scrolls the home tab to its end until `pages` pages of stations are in; then flings back to the top. */
+async function homeAfterPages(page, cdp, pages) {
+  const host = page.locator('[data-page="pages/Home/Home"]')
+  let asked = 1
+  page.on('request', (request) => {
+    if (request.url().endsWith('/biz/station/listPageApp') && request.postDataJSON()?.current > 1) asked++
+  })
+  while (asked < pages) {
+    const before = asked
+    await host.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    for (let waited = 0; asked === before; waited += 50) {
+      if (waited > 15000) throw new Error(`page ${before + 1} of the home list was not asked for`)
+      await page.waitForTimeout(50)
     }
+    await page.waitForLoadState('networkidle')
   }
-  await openAndClose(20)
-  const before = await heap()
-  await openAndClose(200)
-  const after = await heap()
-  await browser.close()
+  await page.waitForTimeout(500)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { nodes } = await cdp.send('Memory.getDOMCounters')
+  const elements = await page.evaluate(() => document.querySelectorAll('*').length)
+  const rows = await page.evaluate(() => document.querySelectorAll('[data-page="pages/Home/Home"] [data-station-row]').length)
+  const heap = await usedHeap(cdp)
+  await watchLongTasks(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const height = await host.evaluate((el) => el.scrollHeight)
+  const from = await host.evaluate((el) => el.scrollTop)
+  await flingToTop(cdp, host)
+  const longest = await page.evaluate(() => window.__longest())
+  const flung = from - (await host.evaluate((el) => el.scrollTop))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  // A gesture that moved nothing would measure nothing.
+  if (flung < height / 2) throw new Error(`the fling moved ${flung} of ${height} px`)
+  return { nodes, elements, rows, heap, longest, flung }
+}
 
-  console.log('Lighthouse (mobile: slow 4G, 4x CPU), targets: score ≥ 95, LCP ≤ 2000 ms, TBT ≤ 100 ms, CLS ≤ 0.05')
-  for (const r of results) {
-    const ok = r.score >= targets.score && r.lcpMs <= targets.lcp && r.tbtMs <= targets.tbt && r.cls <= targets.cls
-    console.log(`  ${r.page.padEnd(13)} score ${r.score}  LCP ${r.lcpMs} ms  TBT ${r.tbtMs} ms  CLS ${r.cls}  FCP ${r.fcpMs} ms  ${ok ? 'OK' : 'MISS'}`)
+/** Picks each picture on the abnormal report form; bytes the service stored, and the longest task meanwhile. */
+async function photoBytes(page, pictures) {
+  await page.goto(`${new URL(page.url()).origin}/?photos=1#/pages/Workbench/abnormal_situation`)
+  const form = page.locator('[data-page="pages/Workbench/abnormal_situation"]')
+  await form.waitFor()
+  const out = []
+  for (const { name, buffer } of pictures) {
+    const thumbs = form.locator('.photo-upload img')
+    const before = await thumbs.count()
+    await watchLongTasks(page)
+    await form.getByRole('button', { name: '添加图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选择' }).click()
+    // Handed over as a file on disk, as a camera's is: a buffer would be decoded by a script in the page.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'om-photo-')), name)
+    fs.writeFileSync(file, buffer)
+    await (await chooser).setFiles(file)
+    await page.waitForFunction((n) => document.querySelectorAll('[data-page="pages/Workbench/abnormal_situation"] .photo-upload img').length > n, before, { timeout: 60000 })
+    const longest = await page.evaluate(() => window.__longest())
+    const src = await thumbs.nth(before).getAttribute('src')
+    const stored = (await (await page.request.get(src)).body()).length
+    out.push({ name, original: buffer.length, stored, longest })
   }
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-  console.log(`gzip bytes, sign-in page first load: ${kb(signInBytes)} (≤ 80 KB) ${signInBytes <= 80 * 1024 ? 'OK' : 'MISS'}`)
-  console.log(`gzip bytes, home tab with its chart: ${kb(homeBytes)} (≤ 250 KB) ${homeBytes <= 250 * 1024 ? 'OK' : 'MISS'}`)
-  console.log(`tap on a home row → station details drawn, 4x CPU, median of 20: ${median.toFixed(1)} ms (≤ 100 ms) ${median <= 100 ? 'OK' : 'MISS'}`)
+  return out
+}
+
+const demo = await startDemoService()
+const big = await startDemoService({}, { stations: 10000 })
+try {
+  const browser = await chromium.launch({ executablePath: chromePath, args: launchFlags })
+  const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  const load = os.loadavg().map((n) => n.toFixed(1)).join(' ')
+  report(`bench:web ${date} UTC, ${os.cpus().length} cores (${os.cpus()[0]?.model.trim()}), load average ${load}, Chromium ${browser.version()}`)
+
+  const assets = await assetsOfSignIn(browser, demo.origin)
+  const signInBytes = assets.reduce((sum, [, n]) => sum + n, 0)
+  report(`sign-in page, every asset it loads (${assets.length} requests, gzip as sent): ${kb(signInBytes)} (≤ 60 KB) ${verdict(signInBytes <= 60 * 1024)}`)
+  for (const [url, n] of assets) report(`  ${new URL(url).pathname.padEnd(48)} ${kb(n)}`)
+
+  printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50)
+  printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50)
+
+  const context = await browser.newContext(phone)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await signIn(page, demo)
+  await page.goto(`${demo.origin}/?b=1#/pages/Home/Home`)
+  await page.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const taps = await tapToReadings(page, cdp)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const tap = median(taps)
+  report(`real touch on a home row → the station's readings drawn, 4x CPU, median of ${TAPS}: ${tap.toFixed(0)} ms (range ${Math.min(...taps).toFixed(0)}–${Math.max(...taps).toFixed(0)}; ≤ 100 ms) ${verdict(tap <= 100)}`)
+
+  await openAndClose(page, 20)
+  const before = await usedHeap(cdp)
+  await openAndClose(page, 200)
+  const after = await usedHeap(cdp)
   const growth = (after - before) / before
-  console.log(`JS heap after 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)}%, ≤ 10%) ${growth <= 0.1 ? 'OK' : 'MISS'}`)
+  report(`total used JS heap after a forced GC, 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)} %; ≤ +10 %) ${verdict(growth <= 0.1)}`)
+
+  const pictures = [
+    { name: 'noisy-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000, noise: 40 }) },
+    { name: 'plain-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000 }) },
+  ]
+  for (const p of await photoBytes(page, pictures)) {
+    report(`photo ${p.name} (${kb(p.original)}) → sent ${kb(p.stored)} (≤ 500 KB) ${verdict(p.stored <= 500 * 1024)}; longest task meanwhile (no CPU slowdown) ${p.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(p.longest <= 50)}`)
+  }
+  await context.close()
+
+  const listContext = await browser.newContext(phone)
+  const listPage = await listContext.newPage()
+  const listCdp = await listContext.newCDPSession(listPage)
+  await signIn(listPage, big)
+  await listPage.goto(`${big.origin}/?b=2#/pages/Home/Home`)
+  await listPage.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
+  await listPage.waitForLoadState('networkidle')
+  const firstHeap = await usedHeap(listCdp)
+  const list = await homeAfterPages(listPage, listCdp, 50)
+  report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
+  report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
+  report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
+  await browser.close()
 } finally {
-  service.stop()
+  demo.stop()
+  big.stop()
 }

@@ -1,5 +1,5 @@
 // A stand-in service with fresh demo data in a temporary folder, on a free port, for the scripts.
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -7,13 +7,13 @@ import path from 'node:path'
 
 export const root = path.resolve(import.meta.dirname, '..')
 
-export async function startDemoService(env = {}) {
+/** `stations`: seed that many stations (and matching warnings and readings) instead of the demo set. */
+export async function startDemoService(env = {}, { stations } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-demo-'))
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
+  const serviceEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }
+  if (stations) execFileSync(process.execPath, [tsx, 'service/src/seedCli.ts', '--stations', String(stations)], { cwd: root, env: serviceEnv, stdio: 'ignore' })
+  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], { cwd: root, env: serviceEnv, stdio: ['ignore', 'pipe', 'inherit'] })
   const origin = await new Promise((resolve, reject) => {
     let out = ''
     child.on('exit', (code) => reject(new Error(`service exited (${code})`)))

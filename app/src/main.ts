@@ -7,9 +7,6 @@ import statusBar from './widgets/statusBar.vue'
 import headerModel from './widgets/headerModel.vue'
 import './styles/palette.css'
 import './styles.css'
-// Every session starts on the home tab (sign-in leads there too), so it comes with the shell rather than as
-// a chunk of its own: one round trip less before the station list on a slow network.
-import './pages/Home/Home.vue'
 
 async function start() {
   // 1. The guard runs inside every page-stack operation; the history hook writes the hash.

@@ -31,7 +31,11 @@ export interface UploadTile {
 export const UPLOAD_PATH = 'base/system/uploadImage'
 export const MAX_PER_PICK = 6
 const UPLOAD_TIMEOUT_MS = 60000
+/** The service's default `UPLOAD_LIMIT_MB`: a bigger picture is refused there, so it is not sent at all. */
+export const UPLOAD_LIMIT_MB = 10
+export const TOO_BIG_TEXT = `图片过大，最大${UPLOAD_LIMIT_MB}MB`
 
+export const UNREADABLE_TEXT = '上传失败，服务器答复无效'
 export class UploadFailed extends Error {}
 /** An upload put off (no network): the picture waits on the phone, nothing to tell the user. */
 export class UploadDeferred extends Error {}
@@ -41,6 +45,19 @@ function pictureForm(file: File) {
   form.append('file', file, file.name)
   form.append('is_head', '1')
   return form
+}
+
+/** Why an upload did not succeed: the answer's message, else what its error status means. */
+export function refusalText(text: string, status?: number): string {
+  let message: unknown
+  try {
+    message = (JSON.parse(text) as { message?: unknown } | null)?.message
+  } catch {
+    message = undefined
+  }
+  if (typeof message === 'string' && message.trim()) return message
+  if (status === 413) return TOO_BIG_TEXT
+  return status && status >= 400 ? `上传失败（${status}）` : UNREADABLE_TEXT
 }
 
 /**
@@ -57,7 +74,9 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
     xhr.onload = () => {
       reportAnswer()
-      resolve(xhr.responseText)
+      // An expired session is read from the answer whatever its status.
+      if (xhr.status < 400 || readUploadAnswer(xhr.responseText) === 'expired') resolve(xhr.responseText)
+      else reject(new UploadFailed(refusalText(xhr.responseText, xhr.status)))
     }
     xhr.onerror = () => {
       reportNoAnswer()
@@ -125,6 +144,10 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
   const uploading = computed(() => tiles.length > 0)
 
   function startUpload(file: File): Promise<void> {
+    if (file.size > UPLOAD_LIMIT_MB * 1024 * 1024) {
+      toast(TOO_BIG_TEXT)
+      return Promise.resolve()
+    }
     const tile = reactive<UploadTile>({ id: nextId++, name: file.name, progress: 0 })
     tiles.push(tile)
     const run = deps
@@ -132,7 +155,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
       .then((text) => {
         const read = readUploadAnswer(text)
         if (read === 'expired') return void showExpiredPrompt()
-        if (!read) return
+        if (!read) return void toast(refusalText(text))
         photos.push(read.attachment)
         originals.push(read.original)
       })

@@ -4,8 +4,10 @@ export interface ListRules {
   oneAtATime: boolean
   /** Answers to requests made before the latest restart are dropped (else appended as they arrive). */
   dropStale: boolean
-  /** A page that did not arrive is asked again at the next bottom reach. */
+  /** A page that did not arrive (no answer, or no page in it) is asked again at the next bottom reach. */
   retryFailed: boolean
+  /** A restart leaves the rows shown until page 1 arrives, which replaces them (else they go at once). */
+  keepRowsOnRestart: boolean
 }
 
 /** What the footer line says, from what the list knows after a page. */
@@ -34,13 +36,19 @@ export const FOOTER_TEXT = { loading: '加载中...', empty: '暂无记录', all
 
 export const LIST_RULES = {
   /** The two patrol logs and the abnormal situation log: every answer is appended as it comes. */
-  log: { oneAtATime: false, dropStale: false, retryFailed: false },
+  log: { oneAtATime: false, dropStale: false, retryFailed: false, keepRowsOnRestart: false },
   /** The address book: one page at a time, and a lost page is asked again. */
-  contacts: { oneAtATime: true, dropStale: false, retryFailed: true },
+  contacts: { oneAtATime: true, dropStale: false, retryFailed: true, keepRowsOnRestart: false },
   /** Early warnings: one page at a time; a search or pull-down drops what was still coming. */
-  warnings: { oneAtATime: true, dropStale: true, retryFailed: false },
+  warnings: { oneAtATime: true, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
   /** Work orders: a tab, a search or a pull-down drops what was still coming. */
-  orders: { oneAtATime: false, dropStale: true, retryFailed: false },
+  orders: { oneAtATime: false, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
+  /** The home tab's stations: as the station search, and a pull-down or new area keeps the rows until page 1 is in. */
+  stations: { oneAtATime: true, dropStale: true, retryFailed: true, keepRowsOnRestart: true },
+  /** The station search: one page at a time, a new search drops what was still coming, a lost page is asked again. */
+  search: { oneAtATime: true, dropStale: true, retryFailed: true, keepRowsOnRestart: false },
+  /** The notices: one page, loaded at opening. */
+  single: { oneAtATime: true, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
 } as const satisfies Record<string, ListRules>
 
 export const FOOTERS = {
@@ -52,7 +60,13 @@ export const FOOTERS = {
       total === 0 ? FOOTER_TEXT.empty : held && current >= pages ? FOOTER_TEXT.all : FOOTER_TEXT.loading,
     atEnd: FOOTER_TEXT.all,
   },
-  /** Nothing until the list turns out empty, or a bottom reach finds no further page. */
+  /** "加载中..." until the list turns out empty, or a bottom reach finds no further page; a restart keeps the text. */
+  stations: {
+    initial: FOOTER_TEXT.loading,
+    afterPage: ({ total }) => (total === 0 ? FOOTER_TEXT.empty : undefined),
+    atEnd: FOOTER_TEXT.all,
+  },
+  /** Work orders and the station search: nothing until the list turns out empty, or a bottom reach finds no further page. */
   orders: {
     initial: '',
     afterPage: ({ total }) => (total === 0 ? FOOTER_TEXT.empty : undefined),

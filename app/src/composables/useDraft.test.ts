@@ -179,9 +179,9 @@ describe('a form kept as a draft', () => {
   })
 
   it.each([
-    ['a refusal: the picture is forgotten', (a: { resolve: (t: string) => void }) => a.resolve(JSON.stringify({ code: -1, message: '只能上传图片' })), 0, 0],
-    ['no answer: the picture waits, silently', (a: { reject: (e: Error) => void }) => a.reject(new UploadFailed('上传失败，网络异常')), 1, 1],
-  ])('after %s', async (_, answer, kept, waiting) => {
+    ['a refusal: the picture is forgotten, with the reason', (a: { resolve: (t: string) => void }) => a.resolve(JSON.stringify({ code: -1, message: '只能上传图片' })), 0, 0, [['只能上传图片']]],
+    ['no answer: the picture waits, silently', (a: { reject: (e: Error) => void }) => a.reject(new UploadFailed('上传失败，网络异常')), 1, 1, []],
+  ])('after %s', async (_, answer, kept, waiting, toasts) => {
     const form = mountForm()
     await form.form.draft.ready
     await form.pick(pictureFile('a.jpg'))
@@ -189,6 +189,6 @@ describe('a form kept as a draft', () => {
     await form.form.photos.upload.waitForUploads()
     await vi.waitFor(() => expect(form.form.photos.waiting).toHaveLength(waiting))
     expect(form.form.photos.kept).toHaveLength(kept)
-    expect(platform.toast).not.toHaveBeenCalled()
+    expect(platform.toast.mock.calls).toEqual(toasts)
   })
 })

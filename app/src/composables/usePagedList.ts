@@ -7,6 +7,8 @@ export interface PageRead<T> {
   pages: number | null
   /** The number of rows of the whole list, where the footer needs it. */
   total?: number | null
+  /** The page the answer says it is, where the list counts by the answer rather than by what it asked. */
+  current?: number | null
 }
 
 export interface PagedListOptions<T> {
@@ -28,11 +30,13 @@ export interface PagedListOptions<T> {
 export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedListOptions<T>) {
   const items = ref([]) as Ref<T[]>
   // `ended`: the footer has had its say since the last restart or further page.
-  const state = reactive({ current: 1, pages: 0, inFlight: 0, footer: footer?.initial ?? '', ended: false })
+  const state = reactive({ current: 1, pages: 0, total: null as number | null, inFlight: 0, footer: footer?.initial ?? '', ended: false })
   const loading = computed(() => state.inFlight > 0)
   let generation = 0
+  /** The rows shown are from before the latest restart (kept by the rules until its first page). */
+  let replacing = false
 
-  /** Adds page `current` to the list as it stands; false when the page did not arrive. */
+  /** Adds page `current` to the list as it stands; false when no page arrived. */
   async function load(current: number): Promise<boolean> {
     const mine = generation
     state.inFlight++
@@ -48,21 +52,28 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     }
     if (rules.dropStale && mine !== generation) return true
     const page = read(answer)
-    if (page) {
-      if (page.pages !== null) state.pages = page.pages
-      if (page.items) items.value.push(...page.items)
-      const text = footer?.afterPage({ total: page.total ?? null, held: items.value.length, current: state.current, pages: state.pages })
-      if (text !== undefined) {
-        state.footer = text
-        state.ended = true
-      }
+    if (!page) return false
+    if (page.pages !== null) state.pages = page.pages
+    if (page.total !== undefined && page.total !== null) state.total = page.total
+    if (typeof page.current === 'number') state.current = page.current
+    if (page.items) {
+      // Rows kept through a restart give way to its first page.
+      if (replacing && mine === generation) items.value = [...page.items]
+      else items.value.push(...page.items)
+    }
+    if (mine === generation) replacing = false
+    const text = footer?.afterPage({ total: page.total ?? null, held: items.value.length, current: state.current, pages: state.pages })
+    if (text !== undefined) {
+      state.footer = text
+      state.ended = true
     }
     return true
   }
 
   function restart() {
     generation++
-    items.value = []
+    if (rules.keepRowsOnRestart) replacing = true
+    else items.value = []
     state.current = 1
     state.ended = false
     if (footer?.onRestart !== undefined) state.footer = footer.onRestart

@@ -1,6 +1,5 @@
-import { closeDialog, showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { catchBackKey } from './backKey'
+import { lazyCode } from './codeLoader'
 
 export type ModalResult = 'confirm' | 'cancel' | 'back'
 
@@ -11,6 +10,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
 }
+
+const loadDialog = lazyCode(() => import('./dialog'))
 
 /** A modal prompt with one or two buttons; the back key dismisses it ('back'). */
 export function modal(options: ModalOptions): Promise<ModalResult> {
@@ -23,22 +24,31 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
       resolve(result)
     }
     const release = catchBackKey(() => {
-      closeDialog()
+      void loadDialog().then(({ closeDialog }) => closeDialog(), () => {})
       done('back')
     })
-    const common = {
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? '确定',
-      closeOnPopstate: false,
-      teleport: 'body',
-    }
-    const shown = options.showCancel
-      ? showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' })
-      : showDialog(common)
-    shown.then(
-      () => done('confirm'),
+    loadDialog().then(
+      (dialog) => {
+        // Dismissed while its code was on the way.
+        if (!settled) show(dialog, options, done)
+      },
+      // Without its code (no network) there is no prompt to answer: as if its cancel were tapped.
       () => done('cancel'),
     )
   })
+}
+
+function show({ showConfirmDialog, showDialog }: Awaited<ReturnType<typeof loadDialog>>, options: ModalOptions, done: (result: ModalResult) => void) {
+  const common = {
+    title: options.title,
+    message: options.content,
+    confirmButtonText: options.confirmText ?? '确定',
+    closeOnPopstate: false,
+    teleport: 'body',
+  }
+  const shown = options.showCancel ? showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' }) : showDialog(common)
+  shown.then(
+    () => done('confirm'),
+    () => done('cancel'),
+  )
 }

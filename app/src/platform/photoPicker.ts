@@ -1,3 +1,5 @@
+import { compressPicture } from './photoCompress'
+
 export type PhotoSource = 'camera' | 'album'
 
 export interface PickOptions {
@@ -41,30 +43,4 @@ export function pickPhotos(options: PickOptions, doc: Document = document): Prom
     doc.body.appendChild(input)
     input.click()
   })
-}
-
-export const MAX_EDGE = 1920
-export const JPEG_QUALITY = 0.8
-
-/** Scales a picture down to at most 1920 px on its longest edge, as JPEG of about 0.8. */
-export async function compressPicture(file: File): Promise<File> {
-  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return file
-  let bitmap: ImageBitmap
-  try {
-    bitmap = await createImageBitmap(file)
-  } catch {
-    return file
-  }
-  const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height))
-  const canvas = document.createElement('canvas')
-  canvas.width = Math.round(bitmap.width * scale)
-  canvas.height = Math.round(bitmap.height * scale)
-  const context = canvas.getContext('2d')
-  if (!context) return file
-  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-  bitmap.close()
-  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY))
-  if (!blob || blob.size >= file.size) return file
-  const name = file.name.replace(/\.[^.]*$/, '') + '.jpg'
-  return new File([blob], name, { type: 'image/jpeg' })
 }

@@ -3,6 +3,7 @@ import { PageStack } from './stack'
 import PageLoadFailed from './PageLoadFailed.vue'
 import { installBackKey, type BackKey } from '@/platform/backKey'
 import { formatUrl } from './query'
+import { findPage } from './pages'
 import { storage } from '@/platform/storage'
 import { TOKEN_KEY } from '@/comm/session'
 import { setExpiredExits } from '@/comm/expired'
@@ -45,6 +46,11 @@ export const tools = {
   back: () => pageStack.back(),
   /** "Folder/page?query" → opens "pages/Folder/page?query". */
   path: (target: string) => pageStack.open(`pages/${target}`),
+}
+
+/** Fetches a page's code before it is opened; a failure is left for the opening to meet. */
+export function preloadPage(address: string) {
+  void findPage(address)?.load().catch(() => {})
 }
 
 export const navigateTo = (url: string) => pageStack.open(url)

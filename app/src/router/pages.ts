@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { lazyCode } from '@/platform/codeLoader'
 import { pageInfos, type PageInfo } from './pageTable'
+import { loadPullRefresh } from './pullRefresh'
 
 export type { StatusBarText } from './pageTable'
 
@@ -16,7 +17,9 @@ function withFile(info: PageInfo): PageEntry {
   const path = info.file ? `pages/${info.file}` : info.address
   const load = view[`../${path}.vue`]
   if (!load) throw new Error(`page file missing: ${path}.vue`)
-  return { ...info, load: lazyCode(load) }
+  const loadPage = lazyCode(load)
+  const withPullDown = () => Promise.all([loadPage(), loadPullRefresh()]).then(([module]) => module)
+  return { ...info, load: info.pullDown ? withPullDown : loadPage }
 }
 
 /** Every screen of the terminal, in the order of the page table. */

@@ -15,6 +15,8 @@ export interface PageInstance {
   stopPullDownRefresh: () => void
   /** Set by the page host: scrolls this page's container. */
   scrollTo: (top: number, durationMs?: number) => void
+  /** Set by the page host: this page's scroll container (null outside a host). */
+  scrollElement: () => HTMLElement | null
   ready: boolean
 }
 
@@ -169,6 +171,7 @@ export class PageStack {
       },
       stopPullDownRefresh: () => {},
       scrollTo: () => {},
+      scrollElement: () => null,
       ready: false,
     }
   }
@@ -196,7 +199,7 @@ export function emit(page: PageInstance, hook: HookName, arg?: unknown) {
 }
 
 /** The page host hands in the controls of its scroll container; the page instance stays the stack's own. */
-export function attachHost(page: PageInstance, controls: Pick<PageInstance, 'stopPullDownRefresh' | 'scrollTo'>) {
+export function attachHost(page: PageInstance, controls: Pick<PageInstance, 'stopPullDownRefresh' | 'scrollTo' | 'scrollElement'>) {
   Object.assign(page, controls)
 }
 

@@ -21,6 +21,7 @@ export const toastModule = {
   showLoading: platform.showLoading,
   hideLoading: platform.hideLoading,
   hideAllToasts: platform.hideAllToasts,
+  withoutLoading: <T>(start: () => T): T => start(),
   loadingState: reactive<{ text: string | null }>({ text: null }),
 }
 

@@ -14,7 +14,7 @@ export function fakePage(address: string, query: Record<string, string> = {}): P
   const hooks = Object.fromEntries(
     ['show', 'hide', 'ready', 'pullDownRefresh', 'reachBottom', 'pageScroll', 'unload'].map((h) => [h, new Set()]),
   ) as PageInstance['hooks']
-  return { key: 1, entry, query, component: {} as Component, hooks, stopPullDownRefresh: () => {}, scrollTo: () => {}, ready: true }
+  return { key: 1, entry, query, component: {} as Component, hooks, stopPullDownRefresh: () => {}, scrollTo: () => {}, scrollElement: () => null, ready: true }
 }
 
 const mounted: VueWrapper[] = []

@@ -8,6 +8,11 @@ vi.mock('@/widgets/areaChartEcharts', () => ({
     return { setOption: chart.setOption, resize: vi.fn(), dispose: vi.fn() }
   },
 }))
+// Idle slots come when the test says so.
+const idle = vi.hoisted(() => [] as (() => void)[])
+vi.mock('@/platform/idle', () => ({ whenIdle: (work: () => void) => idle.push(work) }))
+const runIdle = () => idle.splice(0).forEach((work) => work())
+beforeEach(() => void idle.splice(0))
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), navigateTo: nav.navigateTo }))
@@ -92,13 +97,17 @@ describe('home tab', () => {
     expect(footer()).toBe('加载中...')
     expect(document.body.textContent).not.toMatch(/undefined|null|NaN/)
 
+    // The finger landing on the row starts the details requests; the tap opens the page.
+    await wrapper.find('.station-row').trigger('pointerdown', { button: 0 })
+    expect(fetches.of('biz/station/get').map((c) => c.body)).toEqual([{ id: '1' }])
+    expect(fetches.of('biz/device/dataCollection/getGyDataCollectionList').map((c) => c.body)).toEqual([{ stationId: '1' }])
     await wrapper.find('.station-row').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith('pages/Home/siteDetails?id=1')
     await wrapper.find('.home__search').trigger('click')
     expect(nav.navigateTo).toHaveBeenLastCalledWith('pages/Home/search')
   })
 
-  it('binds the chart 100 ms after the page is ready and follows statistics that come later', async () => {
+  it('binds the chart in the first idle slot 100 ms after the page is ready and follows statistics that come later', async () => {
     vi.useFakeTimers()
     let release: () => void = () => {}
     fetches = recordFetch({})
@@ -111,9 +120,14 @@ describe('home tab', () => {
       return original(input, init)
     }) as typeof fetch
     await mountPage(Home, ADDRESS)
+    runIdle()
     await vi.advanceTimersByTimeAsync(99)
+    runIdle()
     expect(chart.created).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
+    await vi.dynamicImportSettled()
+    expect(chart.created).toBe(0)
+    runIdle()
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(chart.created).toBe(1)
@@ -129,6 +143,7 @@ describe('home tab', () => {
     fetches = service()
     await mountPage(Home, ADDRESS)
     await vi.advanceTimersByTimeAsync(100)
+    runIdle()
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(chart.setOption).toHaveBeenLastCalledWith({ categories: ['2026-03-01', '2026-03-02'], values: [3, 5] }, expect.anything())

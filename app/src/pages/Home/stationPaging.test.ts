@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import {
-  FOOTER,
-  homeList,
-  homeNextPage,
-  readPageAnswer,
-  searchList,
-  searchNextPage,
-  searchResultText,
-  showsGoTop,
-  takeHomePage,
-  takeSearchPage,
-} from './stationPaging'
+import { FOOTER_TEXT, FOOTERS, LIST_RULES } from '@/composables/listRules'
+import { usePagedList } from '@/composables/usePagedList'
+import { readPageAnswer, readStationPage, searchResultText, showsGoTop } from './stationPaging'
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, stationName: `站${from + i}` }))
 const page = (current: number, total: number, n = 10) => ({ records: rows((current - 1) * 10 + 1, n), total, pages: Math.ceil(total / 10), current })
-const ids = (list: { stations: { id: unknown }[] }) => list.stations.map((s) => s.id)
 
 describe('readPageAnswer', () => {
   it.each([
@@ -39,90 +29,117 @@ describe('readPageAnswer', () => {
   })
 })
 
+/** The engine as a station list runs it, against a service answering `answer(page)`. */
+function stationList(kind: 'stations' | 'search', answer: (current: number) => unknown) {
+  const asked: number[] = []
+  const list = usePagedList({
+    fetch: async (current) => (asked.push(current), answer(current)),
+    read: (data) => readStationPage(data, kind === 'search'),
+    rules: LIST_RULES[kind],
+    footer: kind === 'stations' ? FOOTERS.stations : FOOTERS.orders,
+  })
+  return { list, asked, ids: () => list.items.value.map((s) => s.id) }
+}
+const answers = (total: number, last = 10) => (current: number) => page(current, total, current === Math.ceil(total / 10) ? last : 10)
+
 describe('home list', () => {
-  it('appends pages and ends with "已加载全部" without another request', () => {
-    const list = homeList()
-    expect(takeHomePage(list, 1, page(1, 25))).toBe(true)
-    expect(list.footer).toBe(FOOTER.loading)
-    expect(homeNextPage(list)).toBe(2)
-    takeHomePage(list, 2, page(2, 25))
-    takeHomePage(list, 3, page(3, 25, 5))
-    expect(ids(list)).toHaveLength(25)
-    expect(homeNextPage(list)).toBeNull()
-    expect(list.footer).toBe(FOOTER.all)
+  it('appends pages and ends with "已加载全部" without another request', async () => {
+    const { list, asked, ids } = stationList('stations', answers(25, 5))
+    await list.restart()
+    expect(list.state.footer).toBe(FOOTER_TEXT.loading)
+    await list.more()
+    await list.more()
+    expect(ids()).toHaveLength(25)
+    expect(list.more()).toBeNull()
+    expect(list.state.footer).toBe(FOOTER_TEXT.all)
+    expect(asked).toEqual([1, 2, 3])
   })
 
-  it('after page 3 a new area starts again at page 1, and its next page is 2', () => {
-    const list = homeList()
-    takeHomePage(list, 1, page(1, 40))
-    takeHomePage(list, 2, page(2, 40))
-    takeHomePage(list, 3, page(3, 40))
-    // The page clears the list and asks for page 1 of the new area.
-    list.stations = []
-    takeHomePage(list, 1, page(1, 30))
-    expect(ids(list)).toEqual(rows(1, 10).map((r) => r.id))
-    expect(homeNextPage(list)).toBe(2)
+  it('a restart keeps the rows until page 1 is in, which replaces them; its next page is 2', async () => {
+    let total = 40
+    const { list, asked, ids } = stationList('stations', (current) => page(current, total))
+    await list.restart()
+    await list.more()
+    await list.more()
+    total = 30
+    const restarted = list.restart()
+    expect(ids()).toHaveLength(30)
+    await restarted
+    expect(ids()).toEqual(rows(1, 10).map((r) => r.id))
+    await list.more()
+    expect(asked.slice(3)).toEqual([1, 2])
   })
 
-  it('total 0 empties the list and shows "暂无记录", which later pages do not set back', () => {
-    const list = homeList()
-    takeHomePage(list, 1, page(1, 15))
-    takeHomePage(list, 1, { records: [], total: 0, pages: 0, current: 1 })
-    expect(list.stations).toEqual([])
-    expect(list.footer).toBe(FOOTER.empty)
-    takeHomePage(list, 1, page(1, 15))
-    expect(list.footer).toBe(FOOTER.empty)
-    expect(homeNextPage(list)).toBe(2)
+  it('total 0 empties the list and shows "暂无记录", which later pages do not set back', async () => {
+    let total = 15
+    const { list, ids } = stationList('stations', (current) => (total ? page(current, total) : { records: [], total: 0, pages: 0, current: 1 }))
+    await list.restart()
+    total = 0
+    await list.restart()
+    expect(ids()).toEqual([])
+    expect(list.state.footer).toBe(FOOTER_TEXT.empty)
+    total = 15
+    await list.restart()
+    expect(list.state.footer).toBe(FOOTER_TEXT.empty)
   })
 
-  it('an answer without a page record leaves everything as it was', () => {
-    const list = homeList()
-    takeHomePage(list, 1, page(1, 15))
-    const before = structuredClone(list)
-    expect(takeHomePage(list, 2, { records: null })).toBe(false)
-    expect(list).toEqual(before)
+  it('an answer without a page record leaves the rows as they were, and that page is asked again', async () => {
+    let broken = false
+    const { list, asked, ids } = stationList('stations', (current) => (broken ? { records: null } : page(current, 30)))
+    await list.restart()
+    broken = true
+    await list.more()
+    expect(ids()).toHaveLength(10)
+    broken = false
+    await list.more()
+    expect(asked).toEqual([1, 2, 2])
+    expect(ids()).toHaveLength(20)
   })
 
   it('before any answer the bottom loads nothing', () => {
-    const list = homeList()
-    expect(homeNextPage(list)).toBeNull()
-    expect(list.footer).toBe(FOOTER.all)
+    const { list, asked } = stationList('stations', answers(25))
+    expect(list.more()).toBeNull()
+    expect(list.state.footer).toBe(FOOTER_TEXT.all)
+    expect(asked).toEqual([])
   })
 })
 
 describe('search list', () => {
-  it('counts what the service found, not the rows loaded', () => {
-    const list = searchList()
-    expect(searchResultText(list)).toBe('暂无搜索记录')
-    takeSearchPage(list, 1, page(1, 23))
-    expect(list.stations).toHaveLength(10)
-    expect(searchResultText(list)).toBe('共找到站点 23 个')
+  it('counts what the service found, not the rows loaded', async () => {
+    const { list } = stationList('search', answers(23))
+    expect(searchResultText(list.items.value.length, list.state.total)).toBe('暂无搜索记录')
+    await list.restart()
+    expect(list.items.value).toHaveLength(10)
+    expect(searchResultText(list.items.value.length, list.state.total)).toBe('共找到站点 23 个')
   })
 
-  it('no match: "暂无记录" footer shown and "暂无搜索记录" in the result line', () => {
-    const list = searchList()
-    takeSearchPage(list, 1, { records: [], total: 0, pages: 0, current: 1 })
-    expect(list).toMatchObject({ noMore: true, footer: FOOTER.empty, found: 0 })
-    expect(searchResultText(list)).toBe('暂无搜索记录')
+  it('no match: "暂无记录" footer shown and "暂无搜索记录" in the result line', async () => {
+    const { list } = stationList('search', () => ({ records: [], total: 0, pages: 0, current: 1 }))
+    await list.restart()
+    expect(list.state).toMatchObject({ ended: true, footer: FOOTER_TEXT.empty, total: 0 })
+    expect(searchResultText(list.items.value.length, list.state.total)).toBe('暂无搜索记录')
   })
 
-  it('pages on to the last page, then says "没有更多了"', () => {
-    const list = searchList()
-    takeSearchPage(list, 1, page(1, 12))
-    expect(searchNextPage(list)).toBe(2)
-    expect(list.noMore).toBe(false)
-    takeSearchPage(list, 2, page(2, 12, 2))
-    expect(list.page).toBe(2)
-    expect(searchNextPage(list)).toBeNull()
-    expect(list).toMatchObject({ noMore: true, footer: FOOTER.noMore })
+  it('pages on to the last page with the footer hidden, then says "没有更多了"', async () => {
+    const { list } = stationList('search', answers(12, 2))
+    await list.restart()
+    const next = list.more()
+    expect(list.state.ended).toBe(false)
+    await next
+    expect(list.state.current).toBe(2)
+    expect(list.more()).toBeNull()
+    expect(list.state).toMatchObject({ ended: true, footer: FOOTER_TEXT.noMore })
   })
 
-  it("takes the page counter from the answer's current, or the page asked for", () => {
-    const list = searchList()
-    takeSearchPage(list, 1, { ...page(1, 40), current: 3 })
-    expect(list.page).toBe(3)
-    takeSearchPage(list, 4, { ...page(4, 40), current: undefined })
-    expect(list.page).toBe(4)
+  it("takes the page counter from the answer's current, or the page asked for", async () => {
+    let current: number | undefined = 3
+    const { list, asked } = stationList('search', (p) => ({ ...page(p, 60), current }))
+    await list.restart()
+    expect(list.state.current).toBe(3)
+    current = undefined
+    await list.more()
+    expect(asked).toEqual([1, 4])
+    expect(list.state.current).toBe(4)
   })
 })
 

@@ -1,8 +1,6 @@
 import { isRecord } from '@/comm/answers'
 import { stationSummary, type StationSummary } from './display'
-import { FOOTER_TEXT, PAGE_SIZE } from '@/composables/listRules'
-
-export { PAGE_SIZE }
+import type { PageRead } from '@/composables/usePagedList'
 
 export interface PageAnswer {
   records: Record<string, unknown>[]
@@ -25,76 +23,18 @@ export function readPageAnswer(data: unknown): PageAnswer | null {
   return { records: data.records.filter(isRecord), total, pages, current: count(data.current) }
 }
 
-export const FOOTER = FOOTER_TEXT
-
-/** The home list: its page counter moves when a page has arrived, and its footer is never set back. */
-export interface HomeList {
-  stations: StationSummary[]
-  page: number
-  pages: number | null
-  footer: string
-}
-
-export const homeList = (): HomeList => ({ stations: [], page: 1, pages: null, footer: FOOTER.loading })
-
-/** Takes the answer for page `p`; false (and nothing changed) when it is not a page record. */
-export function takeHomePage(list: HomeList, p: number, data: unknown): boolean {
+/**
+ * A page of stations for the list engine; null when the answer holds no page record. The station search counts
+ * its pages by the answer's `current` (where it has one); the home list by the page it asked for.
+ */
+export function readStationPage(data: unknown, countByAnswer = false): PageRead<StationSummary> | null {
   const answer = readPageAnswer(data)
-  if (!answer) return false
-  list.pages = answer.pages
-  list.page = p
-  if (answer.total === 0) list.footer = FOOTER.empty
-  const rows = answer.records.map(stationSummary)
-  list.stations = p === 1 ? rows : [...list.stations, ...rows]
-  return true
+  if (!answer) return null
+  return { items: answer.records.map(stationSummary), pages: answer.pages, total: answer.total, current: countByAnswer ? answer.current : null }
 }
 
-/** At the bottom: the page to load next, or null after showing that all is loaded. */
-export function homeNextPage(list: HomeList): number | null {
-  if (list.pages !== null && list.page < list.pages) return list.page + 1
-  list.footer = FOOTER.all
-  return null
-}
-
-/** Station search: the footer shows only while `noMore` is on. */
-export interface SearchList {
-  stations: StationSummary[]
-  page: number
-  pages: number | null
-  found: number
-  noMore: boolean
-  footer: string
-}
-
-export const searchList = (): SearchList => ({ stations: [], page: 1, pages: null, found: 0, noMore: false, footer: '' })
-
-export function takeSearchPage(list: SearchList, requested: number, data: unknown): boolean {
-  const answer = readPageAnswer(data)
-  if (!answer) return false
-  list.pages = answer.pages
-  if (answer.total === 0) {
-    list.noMore = true
-    list.footer = FOOTER.empty
-  }
-  list.found = answer.total
-  list.page = answer.current ?? requested
-  list.stations = [...list.stations, ...answer.records.map(stationSummary)]
-  return true
-}
-
-/** At the bottom: the page to load next (the footer hidden again), or null after "没有更多了". */
-export function searchNextPage(list: SearchList): number | null {
-  if (list.pages !== null && list.page < list.pages) {
-    list.noMore = false
-    return list.page + 1
-  }
-  list.footer = FOOTER.noMore
-  list.noMore = true
-  return null
-}
-
-/** The result line's text after "搜索结果：". */
-export const searchResultText = (list: SearchList) => (list.stations.length ? `共找到站点 ${list.found} 个` : '暂无搜索记录')
+/** The result line's text after "搜索结果：": what the service found, once rows are shown. */
+export const searchResultText = (shown: number, found: number | null) => (shown ? `共找到站点 ${found ?? 0} 个` : '暂无搜索记录')
 
 /** The go-to-top button shows once the page is scrolled past this offset. */
 export const GO_TOP_OFFSET = 600

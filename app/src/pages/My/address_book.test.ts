@@ -36,7 +36,7 @@ async function open(answer: unknown) {
   fire = (hook) => mounted.fire(hook)
 }
 
-const cards = () => wrapper.findAll('li.book__card')
+const cards = () => wrapper.findAll('.book__card')
 
 beforeEach(() => {
   resetPlatform()
