@@ -37,6 +37,10 @@ export const TOO_BIG_TEXT = `图片过大，最大${UPLOAD_LIMIT_MB}MB`
 
 export const UNREADABLE_TEXT = '上传失败，服务器答复无效'
 export class UploadFailed extends Error {}
+/** An upload the service answered with a refusal (an error status): sending it again would not help. */
+export class UploadRefused extends UploadFailed {}
+/** Over the service's limit: checked on the phone, such a picture is never sent. */
+export const tooBig = (file: File) => file.size > UPLOAD_LIMIT_MB * 1024 * 1024
 /** An upload put off (no network): the picture waits on the phone, nothing to tell the user. */
 export class UploadDeferred extends Error {}
 
@@ -76,7 +80,7 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
       reportAnswer()
       // An expired session is read from the answer whatever its status.
       if (xhr.status < 400 || readUploadAnswer(xhr.responseText) === 'expired') resolve(xhr.responseText)
-      else reject(new UploadFailed(refusalText(xhr.responseText, xhr.status)))
+      else reject(new UploadRefused(refusalText(xhr.responseText, xhr.status)))
     }
     xhr.onerror = () => {
       reportNoAnswer()
@@ -144,7 +148,7 @@ export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, uploa
   const uploading = computed(() => tiles.length > 0)
 
   function startUpload(file: File): Promise<void> {
-    if (file.size > UPLOAD_LIMIT_MB * 1024 * 1024) {
+    if (tooBig(file)) {
       toast(TOO_BIG_TEXT)
       return Promise.resolve()
     }

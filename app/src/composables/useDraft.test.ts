@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
-import { UploadFailed } from '@/comm/upload'
+import { UploadFailed, UploadRefused } from '@/comm/upload'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
 import { loadDraft } from './drafts'
 import { keptStore } from './keptStore'
@@ -180,6 +180,7 @@ describe('a form kept as a draft', () => {
 
   it.each([
     ['a refusal: the picture is forgotten, with the reason', (a: { resolve: (t: string) => void }) => a.resolve(JSON.stringify({ code: -1, message: '只能上传图片' })), 0, 0, [['只能上传图片']]],
+    ['an error status: the picture is forgotten, with the reason', (a: { reject: (e: Error) => void }) => a.reject(new UploadRefused('上传失败（502）')), 0, 0, [['上传失败（502）']]],
     ['no answer: the picture waits, silently', (a: { reject: (e: Error) => void }) => a.reject(new UploadFailed('上传失败，网络异常')), 1, 1, []],
   ])('after %s', async (_, answer, kept, waiting, toasts) => {
     const form = mountForm()

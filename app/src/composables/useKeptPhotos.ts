@@ -1,5 +1,5 @@
 import { computed, onUnmounted, reactive, watch, type Ref } from 'vue'
-import { readUploadAnswer, UploadDeferred, UploadFailed, uploadPicture, usePhotoUpload, type PhotoUploadDeps } from '@/comm/upload'
+import { readUploadAnswer, tooBig, UploadDeferred, UploadFailed, UploadRefused, uploadPicture, usePhotoUpload, type PhotoUploadDeps } from '@/comm/upload'
 import { pickPhotos } from '@/platform/photoPicker'
 import { toast } from '@/platform/toast'
 import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto } from './keptPhotos'
@@ -38,7 +38,8 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
   const upload = usePhotoUpload({
     async pick(options) {
       const files = await deps.pick(options)
-      for (const file of files) await keep(file)
+      // A picture over the limit is refused before it is sent, so it is not kept either.
+      for (const file of files) if (!tooBig(file)) await keep(file)
       return files
     },
     async upload(file, onProgress) {
@@ -52,8 +53,9 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
         else if (photo && read !== 'expired') forget(photo)
         return text
       } catch (error) {
-        // No answer: the picture waits; its key makes the next try the same upload.
-        if (photo && error instanceof UploadFailed) throw new UploadDeferred()
+        // Refused: the picture goes, and the form says why. No answer: it waits; its key makes the next try the same upload.
+        if (photo && error instanceof UploadRefused) forget(photo)
+        else if (photo && error instanceof UploadFailed) throw new UploadDeferred()
         throw error
       } finally {
         if (photo) inFlight.delete(photo.key)
