@@ -223,6 +223,11 @@ describe('running counts', () => {
        JOIN station_name_pieces p ON p.station_id = o.station_id GROUP BY 1, 2, 3`,
     ],
     [
+      'abnormal reports per state and name piece',
+      'SELECT status, piece, n FROM abnormal_piece_counts WHERE n > 0',
+      'SELECT r.status, p.piece, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
+    ],
+    [
       'inspections per user, kind and name piece',
       'SELECT user_id, patrol_type, piece, n FROM patrol_piece_counts WHERE n > 0',
       `SELECT user_id, patrol_type, piece, COUNT(DISTINCT id) FROM (
@@ -257,6 +262,8 @@ describe('running counts', () => {
       UPDATE patrols SET station_name = 'aB测测' || station_name WHERE id % 4 = 1;
       UPDATE patrols SET user_id = 2 WHERE id % 7 = 1;
       DELETE FROM abnormal_problems WHERE id % 2 = 0;
+      UPDATE abnormal_problems SET status = 2 WHERE id % 3 = 0;
+      UPDATE abnormal_problems SET station_id = NULL, area_id = 1010000 WHERE id % 5 = 1;
     `)
     db.prepare('DELETE FROM stations WHERE id = (SELECT MAX(id) FROM stations)').run()
     expectCountsTrue()
