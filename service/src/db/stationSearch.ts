@@ -4,9 +4,11 @@ import { containsPattern, type DB } from './database.js'
 const MAX_INDEXED_NAME = 200
 const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
 
-/** The distinct one- and two-character pieces of the new row's name. */
-const newPieces = `SELECT DISTINCT lower(substr(NEW.station_name, p.value, w.value)) AS piece
-  FROM json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(NEW.station_name)`
+/** The distinct one- and two-character pieces of a name, folded like LIKE folds (ASCII only). */
+const piecesOfName = (name: string) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
+  FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(nm.name)`
+
+const newPieces = piecesOfName('NEW.station_name')
 
 const addNew = `
     INSERT INTO station_name_pieces (piece, station_id) SELECT piece, NEW.id FROM (${newPieces});
@@ -158,10 +160,6 @@ export function stationCounter(db: DB) {
     withPiece: (piece: string, prefix: string): number => (prefix ? underWith.get(piece, prefix, end(prefix)) : allWith.get(piece)) as number,
   }
 }
-
-/** The distinct one- and two-character pieces of a name, folded like the station name pieces. */
-const piecesOfName = (name: string) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
-  FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(nm.name)`
 
 export interface PieceCountSpec {
   /** The key columns and their types. */
