@@ -108,6 +108,24 @@ describe('station name search', () => {
     }
   })
 
+  it('filters my inspections by the same meaning, with the total to match', async () => {
+    const { db } = service
+    db.prepare("UPDATE patrols SET station_name = 'AbC泵站' WHERE id = (SELECT MIN(id) FROM patrols WHERE user_id = 1)").run()
+    const mine = db.prepare('SELECT id, patrol_type, station_name FROM patrols WHERE user_id = 1 ORDER BY create_time DESC, id DESC').all() as {
+      id: number
+      patrol_type: number
+      station_name: string
+    }[]
+    for (const text of ['站', '张', '张家', 'ab', 'B', '一号站', '%', '无此站名']) {
+      for (const patrolType of [1, 2]) {
+        const expected = mine.filter((p) => p.patrol_type === patrolType && contains(p.station_name, text)).map((p) => p.id)
+        const answer = (await service.call('biz/app/getMyPatrol', { patrolType, stationName: text, current: 1, size: 100 })).data
+        expect(answer.total, `${text} ${patrolType}`).toBe(expected.length)
+        expect(answer.records.map((r: { id: number }) => r.id), `${text} ${patrolType}`).toEqual(expected)
+      }
+    }
+  })
+
   it('filters warnings by the same meaning', async () => {
     const { db } = service
     const warnings = db.prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id').all() as {
@@ -193,6 +211,30 @@ describe('running counts', () => {
     ],
     ['inspections per user and kind', 'SELECT user_id, patrol_type, n FROM patrol_counts WHERE n > 0', 'SELECT user_id, patrol_type, COUNT(*) FROM patrols GROUP BY 1, 2'],
     ['abnormal reports', 'SELECT n FROM abnormal_count WHERE n > 0', 'SELECT COUNT(*) FROM abnormal_problems HAVING COUNT(*) > 0'],
+    [
+      'warnings per status and name piece',
+      'SELECT status, piece, n FROM warn_piece_counts WHERE n > 0',
+      'SELECT w.status, p.piece, COUNT(*) FROM warn_records w JOIN station_name_pieces p ON p.station_id = w.station_id GROUP BY 1, 2',
+    ],
+    [
+      'orders per user, state and name piece',
+      'SELECT user_id, is_done, piece, n FROM order_piece_counts WHERE n > 0',
+      `SELECT o.u, o.is_done, p.piece, COUNT(*) FROM (SELECT executor_id AS u, is_done, station_id, id FROM orders UNION SELECT dispatcher_id, is_done, station_id, id FROM orders) o
+       JOIN station_name_pieces p ON p.station_id = o.station_id GROUP BY 1, 2, 3`,
+    ],
+    [
+      'abnormal reports per state and name piece',
+      'SELECT status, piece, n FROM abnormal_piece_counts WHERE n > 0',
+      'SELECT r.status, p.piece, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
+    ],
+    [
+      'inspections per user, kind and name piece',
+      'SELECT user_id, patrol_type, piece, n FROM patrol_piece_counts WHERE n > 0',
+      `SELECT user_id, patrol_type, piece, COUNT(DISTINCT id) FROM (
+         SELECT r.id, r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)) AS piece
+         FROM patrols r, json_each('${JSON.stringify(Array.from({ length: 200 }, (_, i) => i + 1))}') p, json_each('[1, 2]') w WHERE p.value + w.value - 1 <= length(r.station_name)
+       ) GROUP BY 1, 2, 3`,
+    ],
   ]
   const sorted = (sql: string) => (service.db.prepare(sql).raw().all() as unknown[][]).map((r) => JSON.stringify(r)).sort()
   const expectCountsTrue = () => {
@@ -217,7 +259,11 @@ describe('running counts', () => {
       DELETE FROM orders WHERE id % 5 = 0;
       UPDATE patrols SET patrol_type = 3 - patrol_type WHERE id % 2 = 0;
       DELETE FROM patrols WHERE id % 3 = 0;
+      UPDATE patrols SET station_name = 'aB测测' || station_name WHERE id % 4 = 1;
+      UPDATE patrols SET user_id = 2 WHERE id % 7 = 1;
       DELETE FROM abnormal_problems WHERE id % 2 = 0;
+      UPDATE abnormal_problems SET status = 2 WHERE id % 3 = 0;
+      UPDATE abnormal_problems SET station_id = NULL, area_id = 1010000 WHERE id % 5 = 1;
     `)
     db.prepare('DELETE FROM stations WHERE id = (SELECT MAX(id) FROM stations)').run()
     expectCountsTrue()

@@ -4,9 +4,11 @@ import { containsPattern, type DB } from './database.js'
 const MAX_INDEXED_NAME = 200
 const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
 
-/** The distinct one- and two-character pieces of the new row's name. */
-const newPieces = `SELECT DISTINCT lower(substr(NEW.station_name, p.value, w.value)) AS piece
-  FROM json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(NEW.station_name)`
+/** The distinct one- and two-character pieces of a name, folded like LIKE folds (ASCII only). */
+const piecesOfName = (name: string) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
+  FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(nm.name)`
+
+const newPieces = piecesOfName('NEW.station_name')
 
 const addNew = `
     INSERT INTO station_name_pieces (piece, station_id) SELECT piece, NEW.id FROM (${newPieces});
@@ -157,4 +159,79 @@ export function stationCounter(db: DB) {
     under: (prefix: string): number => (prefix ? (under.get(prefix, end(prefix)) as number) : (all.get() as number)),
     withPiece: (piece: string, prefix: string): number => (prefix ? underWith.get(piece, prefix, end(prefix)) : allWith.get(piece)) as number,
   }
+}
+
+export interface PieceCountSpec {
+  /** The key columns and their types. */
+  keys: Record<string, string>
+  /**
+   * The key values of a row, with `$` for the row, in the order of `keys`: one list, or more when
+   * a row counts under several keys (under each distinct one once).
+   */
+  keyRows: string[][]
+  /** The row's station's name (followed when a station is renamed), or a name column of the row. */
+  name: 'station' | { column: string }
+  /** The source's columns that the keys and the name read. */
+  watched: string[]
+}
+
+/**
+ * A migration step: `table` keeps the rows of `source` per key and per one- or two-character piece
+ * of the name they are searched by, with the triggers that keep it and its first fill, so the
+ * total of a short name (which tens of thousands of rows may hold) is one read of this table.
+ */
+export function pieceCount(table: string, source: string, spec: PieceCountSpec): string {
+  const columns = Object.keys(spec.keys)
+  const all = [...columns, 'piece']
+  const on = (row: string, exprs: string[]) => exprs.map((e, i) => `${e.replaceAll('$', row)} AS ${columns[i]}`).join(', ')
+  const keysOf = (row: string) => spec.keyRows.map((exprs) => `SELECT ${on(row, exprs)}`).join(' UNION ')
+  const piecesOf = (row: string) =>
+    spec.name === 'station' ? `SELECT piece FROM station_name_pieces WHERE station_id = ${row}.station_id` : piecesOfName(`${row}.${spec.name.column}`)
+  const pairs = (row: string, also = '') => `SELECT ${columns.map((c) => `k.${c}`).join(', ')}, pc.piece${also} FROM (${keysOf(row)}) k, (${piecesOf(row)}) pc`
+  const add = (row: string) => `INSERT INTO ${table} (${all.join(', ')}, n) ${pairs(row, ', 1')} WHERE 1
+        ON CONFLICT (${all.join(', ')}) DO UPDATE SET n = n + 1;`
+  const remove = (row: string) => `UPDATE ${table} SET n = n - 1 WHERE (${all.join(', ')}) IN (${pairs(row)});`
+  // Every row under each of its keys once, with what finds its name.
+  const keyed = (where: string, nameColumn: string) =>
+    spec.keyRows.map((exprs) => `SELECT r.id AS row_id, ${nameColumn} AS found_by, ${on('r', exprs)} FROM ${source} r${where}`).join(' UNION ')
+  const keyList = columns.map((c) => `k.${c}`).join(', ')
+  let renamed = ''
+  let fill: string
+  if (spec.name === 'station') {
+    // A renamed station's rows move from the pieces of its old name to those of its new one.
+    const grouped = `SELECT ${keyList}, COUNT(*) AS c FROM (${keyed(' WHERE r.station_id = NEW.id', 'r.station_id')}) k GROUP BY ${keyList}`
+    renamed = `
+    CREATE TRIGGER ${table}_station_renamed AFTER UPDATE OF station_name ON stations BEGIN
+      UPDATE ${table} SET n = n - g.c FROM (${grouped}) g, (${piecesOfName('OLD.station_name')}) pc
+        WHERE ${columns.map((c) => `${table}.${c} = g.${c}`).join(' AND ')} AND ${table}.piece = pc.piece;
+      INSERT INTO ${table} (${all.join(', ')}, n) SELECT ${columns.map((c) => `g.${c}`).join(', ')}, pc.piece, g.c
+        FROM (${grouped}) g, (${piecesOfName('NEW.station_name')}) pc WHERE 1
+        ON CONFLICT (${all.join(', ')}) DO UPDATE SET n = n + excluded.n;
+    END;`
+    fill = `SELECT ${keyList}, p.piece, COUNT(*) FROM (${keyed('', 'r.station_id')}) k
+      JOIN station_name_pieces p ON p.station_id = k.found_by GROUP BY ${[...columns.map((_, i) => i + 1), columns.length + 1].join(', ')}`
+  } else {
+    fill = `SELECT ${keyList}, lower(substr(k.found_by, p.value, w.value)) AS piece, COUNT(DISTINCT k.row_id)
+      FROM (${keyed('', `r.${spec.name.column}`)}) k, json_each('${positions}') p, json_each('[1,2]') w
+      WHERE p.value + w.value - 1 <= length(k.found_by) GROUP BY ${[...columns.map((_, i) => i + 1), columns.length + 1].join(', ')}`
+  }
+  return `
+    CREATE TABLE ${table} (
+      ${columns.map((c) => `${c} ${spec.keys[c]} NOT NULL,`).join('\n      ')}
+      piece TEXT NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (${all.join(', ')})
+    ) WITHOUT ROWID;
+    CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
+      ${add('NEW')}
+    END;
+    CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN
+      ${remove('OLD')}
+    END;
+    CREATE TRIGGER ${table}_update AFTER UPDATE OF ${spec.watched.join(', ')} ON ${source} BEGIN
+      ${remove('OLD')}
+      ${add('NEW')}
+    END;${renamed}
+    INSERT INTO ${table} (${all.join(', ')}, n) ${fill};
+    `
 }

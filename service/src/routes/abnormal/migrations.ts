@@ -1,3 +1,4 @@
+import { pieceCount } from '../../db/stationSearch.js'
 import type { Migrations } from '../../db/database.js'
 
 export const abnormalMigrations: Migrations = {
@@ -43,5 +44,8 @@ export const abnormalMigrations: Migrations = {
     CREATE INDEX abnormal_problems_station ON abnormal_problems(station_id);
     CREATE INDEX abnormal_problems_area ON abnormal_problems(area_id);
     `,
+    // Reports per state and one- or two-character piece of their station's name: with the few
+    // reports that name only an area, a short name's total.
+    pieceCount('abnormal_piece_counts', 'abnormal_problems', { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }),
   ],
 }

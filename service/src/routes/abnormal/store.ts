@@ -50,12 +50,18 @@ export function reportStore(db: DB) {
   const order = 'ORDER BY p.create_time DESC, p.id DESC'
   type Page = { piece: string; phrase: string; pattern: string; size: number; offset: number }
   // A report is found by the name of its station, or of its area when it names no station.
+  const byArea = `SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
+    WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
   const named = (lookup: Exclude<NameLookup, 'none'>) => `
     SELECT r.id FROM (${matchingStations(lookup)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
     UNION ALL
-    SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
-    WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
-  const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare<Page, number>(`SELECT COUNT(*) FROM (${named(l)})`).pluck()]))
+    ${byArea}`
+  // A short name's reports by station are counted as they change.
+  const countOf = (lookup: Exclude<NameLookup, 'none'>) =>
+    lookup === 'piece'
+      ? `SELECT (SELECT COALESCE(SUM(n), 0) FROM abnormal_piece_counts WHERE piece = @piece) + (SELECT COUNT(*) FROM (${byArea}))`
+      : `SELECT COUNT(*) FROM (${named(lookup)})`
+  const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare<Page, number>(countOf(l)).pluck()]))
   const fetchNamed = Object.fromEntries(
     NAME_LOOKUPS.map((l) => [l, db.prepare<Page, ReportRow>(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
   )

@@ -1,4 +1,5 @@
 import type { Migrations } from '../../db/database.js'
+import { pieceCount } from '../../db/stationSearch.js'
 
 /** A table of the pictures attached to the rows of `owner`, removed with them. */
 const attachments = (table: string, key: string, owner: string) => `
@@ -105,5 +106,16 @@ export const orderMigrations: Migrations = {
     CREATE INDEX orders_dispatcher_state_time ON orders(dispatcher_id, is_done, create_time);
     CREATE INDEX orders_station ON orders(station_id);
     `,
+    // Each user's orders per state and one- or two-character piece of their station's name: the
+    // totals of a short name.
+    pieceCount('order_piece_counts', 'orders', {
+      keys: { user_id: 'INTEGER', is_done: 'INTEGER' },
+      keyRows: [
+        ['$.executor_id', '$.is_done'],
+        ['$.dispatcher_id', '$.is_done'],
+      ],
+      name: 'station',
+      watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
+    }),
   ],
 }

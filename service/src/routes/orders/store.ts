@@ -169,7 +169,12 @@ export function orderStore(db: DB) {
         return { total, rows: offset < total ? pageOf(`page:${state}`, sides('')) : [] }
       }
       const named = namedOrders(search.lookup, state.replace('is_done', 'o.is_done'))
-      const total = prepared(`count:${search.lookup}:${state}`, () => `SELECT COUNT(*) FROM (${named})`).pluck().get(params) as number
+      // A short name's total is kept per user, state and piece.
+      const total = prepared(`count:${search.lookup}:${state}`, () =>
+        search.lookup === 'piece'
+          ? `SELECT COALESCE(SUM(n), 0) FROM order_piece_counts WHERE user_id = @userId AND piece = @piece${state}`
+          : `SELECT COUNT(*) FROM (${named})`,
+      ).pluck().get(params) as number
       if (offset >= total) return { total, rows: [] }
       const mineInScope = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
       return walkInOrder(total, mineInScope, offset + size)
@@ -183,10 +188,11 @@ export function orderStore(db: DB) {
         const [total0, total1] = [0, 1].map((done) => countsOf.get(userId, done) as number)
         return { allTotal: total0 + total1, total0, total1 }
       }
-      return prepared(
-        `counts:${search.lookup}`,
-        () => `SELECT COUNT(*) AS allTotal, COALESCE(SUM(is_done = 0), 0) AS total0, COALESCE(SUM(is_done = 1), 0) AS total1
-               FROM (${namedOrders(search.lookup as Exclude<NameLookup, 'none'>, '')})`,
+      const totals = 'COALESCE(SUM(n), 0) AS allTotal, COALESCE(SUM(n * (is_done = 0)), 0) AS total0, COALESCE(SUM(n * (is_done = 1)), 0) AS total1'
+      return prepared(`counts:${search.lookup}`, () =>
+        search.lookup === 'piece'
+          ? `SELECT ${totals} FROM order_piece_counts WHERE user_id = @userId AND piece = @piece`
+          : `SELECT ${totals} FROM (SELECT is_done, 1 AS n FROM (${namedOrders(search.lookup as Exclude<NameLookup, 'none'>, '')}))`,
       ).get({ userId, ...search.args }) as { allTotal: number; total0: number; total1: number }
     },
   }

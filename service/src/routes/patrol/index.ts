@@ -1,5 +1,6 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { containsPattern, formatTime } from '../../db/database.js'
+import { formatTime } from '../../db/database.js'
+import { nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
@@ -130,11 +131,16 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
       const { current, size, offset } = paging(request.body)
-      const name = (request.body.stationName ?? '').trim()
-      const like = containsPattern(name)
+      const { lookup, args } = nameSearch(request.body.stationName ?? '')
       const userId = request.user.id
-      const total = name ? store.countMine.get(userId, patrolType, like)!.n : (store.tallyMine.get(userId, patrolType) as number)
-      const rows = offset >= total ? [] : name ? store.pageMine.all(userId, patrolType, like, size, offset) : store.pageAllMine.all(userId, patrolType, size, offset)
+      const total =
+        lookup === 'none'
+          ? (store.tallyMine.get(userId, patrolType) as number)
+          : lookup === 'piece'
+            ? (store.tallyMineWithPiece.get(userId, patrolType, args.piece) as number)
+            : store.countMine.get(userId, patrolType, args.pattern)!.n
+      const rows =
+        offset >= total ? [] : lookup === 'none' ? store.pageAllMine.all(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
       return ok(pageRecord(rows.map(listRecord), total, current, size))
     },
   )

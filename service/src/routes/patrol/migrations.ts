@@ -1,4 +1,5 @@
 import { runningCount, type Migrations } from '../../db/database.js'
+import { pieceCount } from '../../db/stationSearch.js'
 
 /**
  * Patrol records: the pipe-network (type 1) and terminal facility (type 2) inspections that the
@@ -27,5 +28,12 @@ export const patrolMigrations: Migrations = {
     `,
     // Each user's inspections per kind, kept as they change, so the log's total walks no records.
     runningCount('patrol_counts', 'patrols', { user_id: ['INTEGER', '$.user_id'], patrol_type: ['INTEGER', '$.patrol_type'] }, ['user_id', 'patrol_type']),
+    // And per one- or two-character piece of the station name the record keeps: a short name's total.
+    pieceCount('patrol_piece_counts', 'patrols', {
+      keys: { user_id: 'INTEGER', patrol_type: 'INTEGER' },
+      keyRows: [['$.user_id', '$.patrol_type']],
+      name: { column: 'station_name' },
+      watched: ['user_id', 'patrol_type', 'station_name'],
+    }),
   ],
 }

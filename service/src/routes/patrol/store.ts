@@ -57,6 +57,10 @@ export function patrolStore(db: DB) {
     ),
     // Without a name the total is the running count, and the page's ids come from the index alone.
     tallyMine: db.prepare<[number, number], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_counts WHERE user_id = ? AND patrol_type = ?').pluck(),
+    /** With a one- or two-character name, the kept count of the records whose station name holds it. */
+    tallyMineWithPiece: db
+      .prepare<[number, number, string], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_piece_counts WHERE user_id = ? AND patrol_type = ? AND piece = ?')
+      .pluck(),
     pageAllMine: db.prepare<[number, number, number, number], PatrolRow>(
       `SELECT * FROM patrols WHERE id IN (
          SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)

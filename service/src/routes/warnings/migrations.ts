@@ -1,4 +1,5 @@
 import { runningCount, type Migrations } from '../../db/database.js'
+import { pieceCount } from '../../db/stationSearch.js'
 
 export const warningMigrations: Migrations = {
   domain: 'warnings',
@@ -25,5 +26,8 @@ export const warningMigrations: Migrations = {
     // Warnings per station and status, kept likewise: a search by name without a time range adds
     // up the counts of the matching stations instead of joining their warnings.
     runningCount('warn_station_counts', 'warn_records', { station_id: ['INTEGER', '$.station_id'], status: ['INTEGER', '$.status'] }, ['status', 'station_id']),
+    // Warnings per status and one- or two-character piece of their station's name: the total of a
+    // short name without a time range.
+    pieceCount('warn_piece_counts', 'warn_records', { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }),
   ],
 }

@@ -66,8 +66,11 @@ export function warningStore(db: DB) {
         } else {
           const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
           if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
-          // Without a time range the matching stations' kept counts add up to the total.
-          else if (!filter.from && !filter.to) {
+          // Without a time range a short name's total is kept, and the matching stations' kept counts
+          // add up to a longer name's.
+          else if (!filter.from && !filter.to && filter.lookup === 'piece') {
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_counts WHERE piece = @piece${filter.byStatus ? ' AND status = @status' : ''}`
+          } else if (!filter.from && !filter.to) {
             sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
                    CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
           } else sql = `SELECT COUNT(*) ${from}`
