@@ -20,7 +20,8 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'service', include: ['service/src/**/*.test.ts'], environment: 'node' },
+        // Some tests seed a database of thousands of stations first: seconds on a busy machine.
+        test: { name: 'service', include: ['service/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
       },
     ],
   },
