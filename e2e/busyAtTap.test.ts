@@ -89,6 +89,25 @@ const CASES: Case[] = [
     operation: 'biz/order/orderCircuit',
     after: '',
   },
+  // "搜索" of every list page with a search box: busy from the tap until the list's answer.
+  ...[
+    { address: 'pages/Workbench/workOrder', operation: 'biz/app/getMyOrder' },
+    { address: 'pages/Workbench/earlyWarning', operation: 'biz/warnRecord/page' },
+    { address: 'pages/Workbench/abnormalLog', operation: 'biz/app/abnormalProblem/list' },
+    { address: 'pages/Workbench/pipeLog', operation: 'biz/app/getMyPatrol' },
+    { address: 'pages/Home/search', operation: 'biz/station/listPageApp' },
+  ].map(
+    ({ address, operation }): Case => ({
+      name: `${address} "搜索"`,
+      address: async () => address,
+      signedIn: true,
+      fill: (form) => form.getByRole('searchbox', { name: '站点名称' }).fill('一号'),
+      button: '搜索',
+      wait: 0,
+      operation,
+      after: '',
+    }),
+  ),
 ]
 
 /** Holds every request of one operation until `release` is called. */

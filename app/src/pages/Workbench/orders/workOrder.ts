@@ -141,6 +141,7 @@ export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
   return {
     state,
     request,
+    loading: list.loading,
     open(query: PageQuery) {
       const { filter, tab } = openingFilter(query)
       state.filter = filter

@@ -116,6 +116,7 @@ export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void 
   return {
     state,
     request,
+    loading: list.loading,
     load: list.load,
     /** Reads the page query and loads page 1. */
     open(query: PageQuery) {
