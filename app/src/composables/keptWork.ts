@@ -1,4 +1,4 @@
-import { onUnmounted, watch, type Ref } from 'vue'
+import { watch, type Ref } from 'vue'
 import { readToken } from '@/comm/session'
 import { keepStorage } from './keptStore'
 import { kickOutbox, startOutboxSender } from './outboxSender'
@@ -16,16 +16,17 @@ export const TAG_MAP_START_DELAY_MS = 3000
 /**
  * Work kept on the phone, for the app's life: the browser is asked to keep the storage, the outbox
  * sends by itself, and the tag map is refreshed shortly after start and whenever the network comes back.
+ * Gives what stops it.
  */
-export function useKeptWork(online: Readonly<Ref<boolean>>) {
+export function startKeptWork(online: Readonly<Ref<boolean>>): () => void {
   void keepStorage()
   const sender = startOutboxSender(online)
   const refresh = () => readToken() && void refreshTagMap()
   const first = setTimeout(refresh, TAG_MAP_START_DELAY_MS)
   const stop = watch(online, (now) => now && refresh())
-  onUnmounted(() => {
+  return () => {
     clearTimeout(first)
     stop()
     sender.stop()
-  })
+  }
 }

@@ -4,7 +4,7 @@ import { storeSession } from '@/comm/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { switchTab } from '@/router'
 import { deepCopy } from '@/widgets/deepCopy'
-import { afterSignIn } from '@/composables/keptWork'
+import { loadKeptWork } from '@/composables/keptWorkLoader'
 import { passwordDigest } from './digest'
 
 export interface SignInForm {
@@ -46,7 +46,11 @@ export async function signIn(form: SignInForm, accepted: boolean) {
   // Without a token there is no session to keep: a refusal, whatever the code says.
   if (!token) return toast(message || '登录失败', 'error')
   storeSession({ ...data, token })
-  afterSignIn()
+  // The new user's waiting records go, and their tag map is kept.
+  loadKeptWork().then(
+    (kept) => kept.afterSignIn(),
+    () => {},
+  )
   toast(message ?? '', 'success')
   setTimeout(() => void switchTab('pages/Home/Home'), HOME_DELAY_MS)
 }
