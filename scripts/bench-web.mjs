@@ -294,6 +294,9 @@ try {
   await listPage.goto(`${big.origin}/?b=2#/pages/Home/Home`)
   await listPage.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
   await listPage.waitForLoadState('networkidle')
+  // The scrolling below runs the harness's own script in the page's world (some 330 KB of source held there):
+  // it is put in before the first figure, so that the growth is the terminal's alone.
+  await listPage.locator('[data-page="pages/Home/Home"]').evaluate((el) => el.scrollTop)
   const firstHeap = await usedHeap(listCdp)
   const list = await homeAfterPages(listPage, listCdp, 50)
   report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
