@@ -195,7 +195,12 @@ async function homeAfterPages(page, cdp, pages) {
       if (waited > 15000) throw new Error(`page ${before + 1} of the home list was not asked for`)
       await page.waitForTimeout(50)
     }
-    await page.waitForLoadState('networkidle')
+    // The next scroll to the end waits for the page asked for to be drawn: the list takes one page at a time, and
+    // a bottom reached while one is on its way asks for nothing.
+    await page.waitForFunction(
+      (held) => Number(document.querySelector('[data-page="pages/Home/Home"] [aria-setsize]')?.getAttribute('aria-setsize')) >= held,
+      asked * 10,
+    )
   }
   await page.waitForTimeout(500)
   await cdp.send('HeapProfiler.collectGarbage')
