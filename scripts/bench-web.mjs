@@ -241,7 +241,10 @@ async function photoBytes(page, pictures) {
     await page.waitForFunction((n) => document.querySelectorAll('[data-page="pages/Workbench/abnormal_situation"] .photo-upload img').length > n, before, { timeout: 60000 })
     const longest = await page.evaluate(() => window.__longest())
     const src = await thumbs.nth(before).getAttribute('src')
-    const stored = (await (await page.request.get(src)).body()).length
+    // A picture kept on the phone to be sent later (its upload did not go through) is shown from the phone.
+    const stored = src.startsWith('blob:')
+      ? await page.evaluate(async (url) => (await (await fetch(url)).blob()).size, src)
+      : (await (await page.request.get(src)).body()).length
     out.push({ name, original: buffer.length, stored, longest })
   }
   return out
