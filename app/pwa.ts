@@ -15,7 +15,7 @@ export function serviceWorker(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'index.html')
-        const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png', './icons/icon-512.png']
+        const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon-32.png', './icons/icon-192.png', './icons/icon-512.png']
         const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, precache) })
       },

@@ -195,7 +195,12 @@ async function homeAfterPages(page, cdp, pages) {
       if (waited > 15000) throw new Error(`page ${before + 1} of the home list was not asked for`)
       await page.waitForTimeout(50)
     }
-    await page.waitForLoadState('networkidle')
+    // The next scroll to the end waits for the page asked for to be drawn: the list takes one page at a time, and
+    // a bottom reached while one is on its way asks for nothing.
+    await page.waitForFunction(
+      (held) => Number(document.querySelector('[data-page="pages/Home/Home"] [aria-setsize]')?.getAttribute('aria-setsize')) >= held,
+      asked * 10,
+    )
   }
   await page.waitForTimeout(500)
   await cdp.send('HeapProfiler.collectGarbage')
@@ -236,7 +241,10 @@ async function photoBytes(page, pictures) {
     await page.waitForFunction((n) => document.querySelectorAll('[data-page="pages/Workbench/abnormal_situation"] .photo-upload img').length > n, before, { timeout: 60000 })
     const longest = await page.evaluate(() => window.__longest())
     const src = await thumbs.nth(before).getAttribute('src')
-    const stored = (await (await page.request.get(src)).body()).length
+    // A picture kept on the phone to be sent later (its upload did not go through) is shown from the phone.
+    const stored = src.startsWith('blob:')
+      ? await page.evaluate(async (url) => (await (await fetch(url)).blob()).size, src)
+      : (await (await page.request.get(src)).body()).length
     out.push({ name, original: buffer.length, stored, longest })
   }
   return out
@@ -294,6 +302,9 @@ try {
   await listPage.goto(`${big.origin}/?b=2#/pages/Home/Home`)
   await listPage.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
   await listPage.waitForLoadState('networkidle')
+  // The scrolling below runs the harness's own script in the page's world (some 330 KB of source held there):
+  // it is put in before the first figure, so that the growth is the terminal's alone.
+  await listPage.locator('[data-page="pages/Home/Home"]').evaluate((el) => el.scrollTop)
   const firstHeap = await usedHeap(listCdp)
   const list = await homeAfterPages(listPage, listCdp, 50)
   report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)

@@ -1,4 +1,4 @@
-import { computed, reactive, ref, type Ref } from 'vue'
+import { computed, markRaw, reactive, shallowRef, type ShallowRef } from 'vue'
 import type { FooterRules, ListRules } from './listRules'
 
 /** One page as a list reads it from an answer; null members leave what the list holds as it is. */
@@ -27,8 +27,14 @@ export interface PagedListOptions<T> {
  * The paging of a list page: its rows, page counter, page count and footer line. `restart` on open,
  * search and pull-down; `more` at the bottom, which returns null when the list has no further page.
  */
+/** A row as the list keeps it: plain, never wrapped for change tracking. */
+const settle = <T>(row: T): T => (row !== null && typeof row === 'object' ? markRaw(row) : row)
+
 export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedListOptions<T>) {
-  const items = ref([]) as Ref<T[]>
+  // A list holds hundreds of rows that are only ever read: neither the list nor its rows are made deeply
+  // reactive (a row read once would otherwise keep its proxy and a watcher slot per field for good). A page that
+  // arrives replaces the array, and a row is drawn anew only when it is replaced.
+  const items = shallowRef([]) as ShallowRef<readonly T[]>
   // `ended`: the footer has had its say since the last restart or further page.
   const state = reactive({ current: 1, pages: 0, total: null as number | null, inFlight: 0, footer: footer?.initial ?? '', ended: false })
   const loading = computed(() => state.inFlight > 0)
@@ -58,8 +64,8 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     if (typeof page.current === 'number') state.current = page.current
     if (page.items) {
       // Rows kept through a restart give way to its first page.
-      if (replacing && mine === generation) items.value = [...page.items]
-      else items.value.push(...page.items)
+      const rows = page.items.map(settle)
+      items.value = replacing && mine === generation ? rows : [...items.value, ...rows]
     }
     if (mine === generation) replacing = false
     const text = footer?.afterPage({ total: page.total ?? null, held: items.value.length, current: state.current, pages: state.pages })
