@@ -97,7 +97,16 @@ async function scrollToEnd(page: Page) {
     if (now === height) break
     height = now
   }
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  // Rows measured after they are drawn may still change the list's height: end up at the very end once it holds.
+  await host.evaluate(async (el) => {
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    for (let tries = 0; tries < 10; tries++) {
+      const height = el.scrollHeight
+      el.scrollTop = height
+      await frames()
+      if (el.scrollHeight === height && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+    }
+  })
 }
 
 /** Texts of the top page lying under a button that floats over the lower half of the screen. */
