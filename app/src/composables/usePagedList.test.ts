@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LIST_RULES, type ListRules } from './listRules'
+import { FOOTERS, LIST_RULES, type ListRules } from './listRules'
 import { usePagedList } from './usePagedList'
 
 /** A service whose answers the test releases by hand: page n holds the rows "n-0", "n-1". */
@@ -88,5 +88,20 @@ describe('usePagedList', () => {
     const list = usePagedList<string>({ fetch: async () => ({}), read: () => null, rules: LIST_RULES.log })
     await list.restart()
     expect([list.items.value, list.state.pages]).toEqual([[], 0])
+  })
+
+  it.each([
+    ['an empty list keeps "暂无记录" at a bottom reach', 0, '暂无记录'],
+    ['a list of one page says "已加载全部" at a bottom reach', 3, '已加载全部'],
+  ])('%s', async (_, total, footer) => {
+    const list = usePagedList<string>({
+      fetch: async () => ({}),
+      read: () => ({ items: Array.from({ length: total }, (_, i) => `row ${i}`), pages: total ? 1 : 0, total }),
+      rules: LIST_RULES.stations,
+      footer: FOOTERS.stations,
+    })
+    await list.restart()
+    expect(list.more()).toBeNull()
+    expect(list.state.footer).toBe(footer)
   })
 })

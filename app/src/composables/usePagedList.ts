@@ -88,7 +88,8 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
 
   function more(): Promise<void> | null {
     if (state.current >= state.pages) {
-      if (footer) {
+      // A list known to be empty keeps saying so: its end is no news.
+      if (footer && state.total !== 0) {
         state.footer = footer.atEnd
         state.ended = true
       }
