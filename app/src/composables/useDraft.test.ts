@@ -189,6 +189,9 @@ describe('a form kept as a draft', () => {
     answer(form.answers[0] as never)
     await form.form.photos.upload.waitForUploads()
     await vi.waitFor(() => expect(form.form.photos.waiting).toHaveLength(waiting))
+    // Reading the phone's copy for a tile finishes late: it must not bring back a refused picture.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(form.form.photos.waiting).toHaveLength(waiting)
     expect(form.form.photos.kept).toHaveLength(kept)
     expect(platform.toast.mock.calls).toEqual(toasts)
   })

@@ -75,7 +75,11 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
   // Thumbnails of waiting pictures come from the phone's copy, not from an address.
   watch(
     waitingPhotos,
-    async (list) => {
+    async (list, _, onCleanup) => {
+      // Reading the phone's copies takes a while: a later list (the upload started, the picture was
+      // refused) must not be overwritten by this one when it finishes last.
+      let stale = false
+      onCleanup(() => (stale = true))
       const tiles: WaitingTile[] = []
       for (const photo of list) {
         let src = urls.get(photo.key)
@@ -87,7 +91,7 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
         }
         tiles.push({ key: photo.key, src })
       }
-      waiting.splice(0, waiting.length, ...tiles)
+      if (!stale) waiting.splice(0, waiting.length, ...tiles)
     },
     { immediate: true },
   )
