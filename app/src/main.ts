@@ -7,6 +7,9 @@ import statusBar from './widgets/statusBar.vue'
 import headerModel from './widgets/headerModel.vue'
 import './styles/palette.css'
 import './styles.css'
+// Either first page (sign-in or home) talks to the service: in the shell, these are not three more requests.
+import './comm/api'
+import './widgets/debounce'
 
 async function start() {
   // 1. The guard runs inside every page-stack operation; the history hook writes the hash.

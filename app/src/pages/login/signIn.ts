@@ -5,7 +5,8 @@ import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { switchTab } from '@/router'
 import { deepCopy } from '@/widgets/deepCopy'
 import { loadKeptWork } from '@/composables/keptWorkLoader'
-import { passwordDigest } from './digest'
+import { lazyCode } from '@/platform/codeLoader'
+import { reportNoAnswer } from '@/platform/online'
 
 export interface SignInForm {
   account: string
@@ -22,6 +23,12 @@ export function signInProblem(form: SignInForm, accepted: boolean): string | nul
 
 export const HOME_DELAY_MS = 2000
 
+/**
+ * The hasher is needed only once the password is in: the sign-in page asks for it when the password
+ * field is first touched, so its first paint waits for none of it.
+ */
+export const loadDigest = lazyCode(() => import('./digest'))
+
 export async function signIn(form: SignInForm, accepted: boolean) {
   showLoading('加载中')
   const problem = signInProblem(form, accepted)
@@ -30,9 +37,14 @@ export async function signIn(form: SignInForm, accepted: boolean) {
     return toast(problem)
   }
   const request = deepCopy(form)
-  request.password = passwordDigest(form.password)
   let answer
   try {
+    const { passwordDigest } = await loadDigest().catch((error: unknown) => {
+      // Its code did not come: no answer from the network, as for the request itself.
+      reportNoAnswer()
+      throw error
+    })
+    request.password = passwordDigest(form.password)
     answer = await api.loginTo(request)
   } catch {
     return hideLoading()
