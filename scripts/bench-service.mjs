@@ -3,7 +3,10 @@
 // each operation runs alone and with 20 writes a second beside it, and the bare route is measured
 // right before and after each run, so a busy machine lowers both sides alike.
 //
-//   npm run bench:service -- [--stations 10000,100000] [--seconds 4]
+//   npm run bench:service -- [--stations 10000,100000] [--seconds 4] [--only REGEX] [--beside alone|writes]
+//
+// `--only` keeps the operations whose title matches; `--beside` runs one of the two passes. Both are for
+// working on one operation: the README's table comes from a full run.
 //
 // For each station count: seeds a temporary DATA_DIR (about one warning, work order, inspection and
 // abnormal report per station), starts the service, and prints share of bare, p50 and p99 per
@@ -28,12 +31,14 @@ const option = (name, fallback) => {
 }
 const STATION_COUNTS = option('stations', '10000,100000').split(',').map((n) => Number.parseInt(n, 10))
 const SECONDS = Number(option('seconds', '4'))
+const ONLY = new RegExp(option('only', ''))
+const PASSES = { alone: [false], writes: [true] }[option('beside', '')] ?? [false, true]
 const CONNECTIONS = 10
 const WRITES_PER_SECOND = 20
 const TARGET_P99_MS = 20
 const TARGET = { list: 1 / 3, write: 1 / 3, search: 1 / 10 }
 if (STATION_COUNTS.some((n) => !(n > 0)) || !(SECONDS > 0)) {
-  console.error('usage: npm run bench:service -- [--stations N[,N...]] [--seconds S]')
+  console.error('usage: npm run bench:service -- [--stations N[,N...]] [--seconds S] [--only REGEX] [--beside alone|writes]')
   process.exit(2)
 }
 
@@ -218,7 +223,7 @@ async function measureAt(stationCount, bare) {
     const expressions = []
     const walk = (nodes) => nodes?.forEach((n) => (n.likeExpression !== '-1' && expressions.push(n.likeExpression), walk(n.children)))
     walk(tree.data)
-    const ops = operations({ stationCount, expressions, texts: searchTexts(names, generator(5)), today: new Date() })
+    const ops = operations({ stationCount, expressions, texts: searchTexts(names, generator(5)), today: new Date() }).filter(([title]) => ONLY.test(title))
 
     // Every body maker must give answers the service accepts, or the figures would time refusals.
     for (const [title, , operation, body] of ops) {
@@ -232,7 +237,7 @@ async function measureAt(stationCount, bare) {
     await load(bare, 'bare', bareHeaders, () => ({}), 1)
 
     const rows = []
-    for (const beside of [false, true]) {
+    for (const beside of PASSES) {
       let before = await bareRun()
       for (const [title, kind, operation, body] of ops) {
         await load(service, operation, headers, body, 1)
@@ -288,6 +293,7 @@ async function main() {
   console.log(`\ntargets: reads p99 < ${TARGET_P99_MS} ms; share >= 1/3 for list pages and writes, >= 1/10 for searches and statistics; list p50 within 2x of the ${first}-station run`)
 
   // Then what one client must not do to the others, on the demo data.
+  if (ONLY.source !== '(?:)' || PASSES.length < 2) return missed ? 1 : 0
   const abuse = spawn(process.execPath, [path.join(root, 'scripts/bench-service-abuse.mjs')], { cwd: root, stdio: 'inherit' })
   const abuseCode = await new Promise((resolve) => abuse.on('exit', resolve))
   return missed || abuseCode !== 0 ? 1 : 0
