@@ -95,6 +95,25 @@ describe('a form kept as a draft', () => {
     expect(again.form.photos.waiting).toHaveLength(0)
   })
 
+  it('brings stored photos back in the order the form lists them, which is the order their answers came', async () => {
+    const first = mountForm()
+    await first.form.draft.ready
+    await first.pick(pictureFile('a.jpg'), pictureFile('b.jpg'))
+    await vi.waitFor(() => expect(first.answers).toHaveLength(2))
+    first.answers[1].resolve(stored('b'))
+    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(1))
+    first.answers[0].resolve(stored('a'))
+    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(2))
+    const listed = [...first.form.photos.upload.photos]
+    expect(listed.map((p) => p.resourceSrc)).toEqual(['http://svc/files/b', 'http://svc/files/a'])
+    await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos.map((p) => p.sent?.attachment)).toEqual(listed))
+    first.unmount()
+
+    const again = mountForm()
+    await again.form.draft.ready
+    expect(again.form.photos.upload.photos).toEqual(listed)
+  })
+
   it('keeps no draft of a form left as it opened, and writes nothing once it is closed', async () => {
     const form = mountForm()
     await form.form.draft.ready

@@ -2,7 +2,7 @@ import { computed, onUnmounted, reactive, watch, type Ref } from 'vue'
 import { readUploadAnswer, tooBig, UploadDeferred, UploadFailed, UploadRefused, uploadPicture, usePhotoUpload, type PhotoUploadDeps } from '@/comm/upload'
 import { pickPhotos } from '@/platform/photoPicker'
 import { toast } from '@/platform/toast'
-import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto } from './keptPhotos'
+import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from './keptPhotos'
 import { isQuotaError, STORAGE_FULL_MESSAGE } from './keptStore'
 
 /** A picture on the phone that the service does not hold yet, as its tile shows it. */
@@ -49,7 +49,7 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
       try {
         const text = await deps.upload(file, onProgress, photo?.key)
         const read = readUploadAnswer(text)
-        if (photo && read && read !== 'expired') photo.sent = read
+        if (photo && read && read !== 'expired') placeSent(photo, read)
         else if (photo && read !== 'expired') forget(photo)
         return text
       } catch (error) {
@@ -62,6 +62,18 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
       }
     },
   })
+
+  /**
+   * The form lists its stored pictures in the order their answers arrive: the phone's list follows,
+   * so that a restored draft shows them as they stood.
+   */
+  function placeSent(photo: KeptPhoto, sent: SentPhoto) {
+    kept.splice(kept.indexOf(photo), 1)
+    let at = 0
+    kept.forEach((p, i) => p.sent && (at = i + 1))
+    photo.sent = sent
+    kept.splice(at, 0, photo)
+  }
 
   function forget(photo: KeptPhoto) {
     const at = kept.indexOf(photo)
