@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
-import { migrate, openDatabase, type DB } from './db/database.js'
+import { GroupCommit, migrate, openDatabase, type DB } from './db/database.js'
 import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
@@ -61,7 +61,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const originOf: ServiceContext['originOf'] = (request) =>
     settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
-  const ctx: ServiceContext = { db, settings, now, originOf, sessions }
+  const writes = new GroupCommit(db)
+  const ctx: ServiceContext = { db, settings, now, originOf, sessions, writes }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty && options.seed !== false) {
@@ -73,7 +74,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   app.addHook('onRoute', (route) => {
     routes.push(route)
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    writes.flush()
+    db.close()
+  })
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500

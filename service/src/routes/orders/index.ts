@@ -5,6 +5,7 @@ import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../inpu
 import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
+import { commitAnswer } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderStore, type OrderRow, type OrderStore } from './store.js'
 
@@ -56,7 +57,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
-  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -67,7 +68,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
     const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
-    const id = create(store, ctx, {
+    const order = {
       stationId,
       orderType,
       executorId,
@@ -76,12 +77,12 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       content: body.orderDetail ?? '',
       resources,
       startDetail: '派发工单',
-    })
-    return ok({ id }, '派单成功')
+    }
+    return commitAnswer(ctx, request, reply, () => ok({ id: create(store, ctx, order) }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -92,7 +93,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
     const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
-    const id = create(store, ctx, {
+    const order = {
       stationId,
       orderType: '1',
       executorId: given ?? request.user.id,
@@ -101,8 +102,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       content: body.orderDetail ?? '',
       resources,
       startDetail: '发起主动运维',
-    })
-    return ok({ id }, '提交成功')
+    }
+    return commitAnswer(ctx, request, reply, () => ok({ id: create(store, ctx, order) }, '提交成功'))
   })
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
