@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { DB, GroupCommit, Migrations } from './db/database.js'
+import type { DB, Migrations } from './db/database.js'
+import type { GroupCommit } from './db/groupCommit.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './sessions.js'
 

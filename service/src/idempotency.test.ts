@@ -35,8 +35,8 @@ async function send(url: string, body: unknown, key?: string, token = svc.token)
   return { status: response.statusCode, replayed: response.headers['idempotent-replayed'] === 'true', text: response.payload, body: response.json() }
 }
 
-/** Changes this database connection has written so far. */
-const changes = () => svc.db.prepare('SELECT total_changes() AS n').pluck().get() as number
+/** Changes so far: what this connection wrote, and a mark of what the record writer committed. */
+const changes = () => `${svc.db.prepare('SELECT total_changes()').pluck().get()}/${svc.db.pragma('data_version', { simple: true })}`
 const count = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
 
 // Members that every write operation's schema asks for, with values that each of them refuses.

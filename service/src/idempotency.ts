@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Migrations } from './db/database.js'
+import type { WriteStep } from './db/groupCommit.js'
 import type { ServiceContext } from './context.js'
 import { fail } from './envelope.js'
 
@@ -17,8 +18,11 @@ declare module 'fastify' {
 
 interface HeldKey {
   fingerprint: string
-  /** Keeps the answer under the key; to be run in a transaction of the group commit. */
-  keep: (statusCode: number, contentType: string, body: string) => void
+  /**
+   * The statements that keep the answer under the key, for the group commit. With `idFrom`, the body holds
+   * `ID_PLACE` where the row id that step inserts goes.
+   */
+  keep: (statusCode: number, contentType: string, body: string, idFrom?: number) => WriteStep[]
   /** The answer is kept (committed), or there is none to keep. */
   settled: boolean
   release: () => void
@@ -53,6 +57,18 @@ export const idempotencyMigrations: Migrations = {
 const JSON_TYPE = 'application/json; charset=utf-8'
 /** Expired keys are swept at most this often, with a write. */
 const EXPIRE_EVERY_MS = 60_000
+/** Stands for a record's id in an answer made before the record is: no id, and no other number of an answer, looks like it. */
+const ID_PLACE = Number.MIN_SAFE_INTEGER
+
+// A key past its life is taken over by the request that brings it again.
+const KEEP = (body: string) => `
+  INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at)
+  VALUES (@userId, @key, @fingerprint, @statusCode, @contentType, ${body}, @at)
+  ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status_code = excluded.status_code,
+    content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`
+const KEEP_ANSWER = KEEP('@body')
+const KEEP_ANSWER_WITH_ID = KEEP(`replace(@body, '${ID_PLACE}', CAST(@id AS INTEGER))`)
+const EXPIRE = 'DELETE FROM idempotency_keys WHERE created_at <= ?'
 
 interface KeyRow {
   fingerprint: string
@@ -86,13 +102,6 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   const find = db.prepare<[number, string], KeyRow>(
     'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
   )
-  // A key past its life is taken over by the request that brings it again.
-  const keep = db.prepare(
-    `INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status_code = excluded.status_code,
-       content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`,
-  )
-  const expire = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?')
   // A claim left by an earlier version of the service, stopped mid-request, has no answer to give.
   db.prepare('DELETE FROM idempotency_keys WHERE status_code IS NULL').run()
   let lastExpired = -Infinity
@@ -130,12 +139,15 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     const hold: HeldKey = {
       fingerprint,
       settled: false,
-      keep: (statusCode, contentType, body) => {
+      keep: (statusCode, contentType, body, idFrom) => {
+        const params = { userId, key, fingerprint, statusCode, contentType, body, at }
+        const steps: WriteStep[] =
+          idFrom === undefined ? [{ sql: KEEP_ANSWER, params }] : [{ sql: KEEP_ANSWER_WITH_ID, params, rows: { id: idFrom } }]
         if (at - lastExpired >= EXPIRE_EVERY_MS) {
           lastExpired = at
-          expire.run(at - KEY_LIFE_MS)
+          steps.push({ sql: EXPIRE, params: [at - KEY_LIFE_MS] })
         }
-        keep.run(userId, key, fingerprint, statusCode, contentType, body, at)
+        return steps
       },
       release: () => {
         if (held.get(id) === hold) held.delete(id)
@@ -154,7 +166,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
       // A server error wrote nothing for certain; let the caller try again with the same key.
       if (!hold.settled && text !== null && reply.statusCode < 500) {
-        await ctx.writes.run(() => hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text))
+        await ctx.writes.run(hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text))
       }
     } finally {
       hold.release()
@@ -169,16 +181,15 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
 }
 
 /**
- * Runs a write in the next group commit and answers with what `work` gives, once it is on disk. The
- * answer to a request with an `Idempotency-Key` is kept in the same transaction as the record.
+ * Writes `steps` in the next group commit and answers `answer(id)`, with the row id the first step
+ * inserted, once it is on disk. The answer to a request with an `Idempotency-Key` is kept in the same
+ * write, so the record and its answer are stored together or not at all. The answer holds nothing of the
+ * request but the id.
  */
-export async function commitAnswer<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, work: () => T): Promise<T> {
+export async function commitAnswer<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, steps: WriteStep[], answer: (id: number) => T): Promise<T> {
   const hold = request.idempotency
-  const answer = await ctx.writes.run(() => {
-    const answer = work()
-    hold?.keep(reply.statusCode, JSON_TYPE, reply.serialize(answer) as string)
-    return answer
-  })
+  const kept = hold ? hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(answer(ID_PLACE)) as string, 0) : []
+  const [first] = await ctx.writes.run([...steps, ...kept])
   if (hold) hold.settled = true
-  return answer
+  return answer(first.lastInsertRowid)
 }

@@ -10,106 +10,20 @@ export interface Migrations {
   steps: string[]
 }
 
+/** What every connection to the database runs with, the service's and the record writer's. */
+export const CONNECTION_PRAGMAS = [
+  // An acknowledged write is on disk: in WAL mode the default (NORMAL) may lose the last commits on a power cut.
+  'synchronous = FULL',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+]
+
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // An acknowledged write is on disk: in WAL mode the default (NORMAL) may lose the last commits on a power cut.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  for (const setting of CONNECTION_PRAGMAS) db.pragma(setting)
   return db
-}
-
-interface Waiting {
-  work: () => unknown
-  resolve: (value: unknown) => void
-  reject: (error: unknown) => void
-}
-
-/**
- * Group commit: the writes asked for in one turn of the event loop share one transaction, so one sync to
- * disk, and each is answered once that transaction is on disk. Each write runs in a savepoint of its own:
- * one that throws is undone alone and answered with its error; when the commit fails, every write of it is
- * answered with the failure, never with success. The transaction is opened, filled and committed in one
- * synchronous stretch, so no request ever reads a write that is not committed yet, and the other writes
- * of the service (plain statements on the same connection) never wait for it.
- */
-export class GroupCommit {
-  private waiting: Waiting[] = []
-  private scheduled = false
-  private statements
-
-  constructor(private db: DB) {
-    const run = (sql: string) => {
-      const statement = db.prepare(sql)
-      return () => statement.run()
-    }
-    this.statements = {
-      begin: run('BEGIN IMMEDIATE'),
-      savepoint: run('SAVEPOINT one_write'),
-      release: run('RELEASE one_write'),
-      undo: run('ROLLBACK TO one_write'),
-      commit: run('COMMIT'),
-      rollback: run('ROLLBACK'),
-    }
-  }
-
-  /**
-   * Runs `work` (synchronous: it must not wait for anything) in the next shared transaction, and resolves
-   * with what it gave once that transaction is on disk; rejects with its error, or the commit's.
-   */
-  run<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject })
-      if (this.scheduled) return
-      this.scheduled = true
-      // After the requests that came in with this one have been read and handled.
-      setImmediate(() => this.flush())
-    })
-  }
-
-  /** Commits what is waiting now, e.g. before the database is closed. */
-  flush() {
-    this.scheduled = false
-    const batch = this.waiting
-    if (!batch.length) return
-    this.waiting = []
-    const { begin, savepoint, release, undo, commit, rollback } = this.statements
-    /** Written in the open transaction, answered when it commits. */
-    let done: { write: Waiting; value: unknown }[] = []
-    try {
-      begin()
-      for (const write of batch) {
-        savepoint()
-        let value: unknown
-        try {
-          value = write.work()
-        } catch (error) {
-          write.reject(error)
-          if (this.db.inTransaction) {
-            undo()
-            release()
-          } else {
-            // Some errors (a full disk, an I/O error) end the whole transaction: what it held is gone too.
-            for (const earlier of done) earlier.write.reject(error)
-            done = []
-            begin()
-          }
-          continue
-        }
-        release()
-        done.push({ write, value })
-      }
-      commit()
-    } catch (error) {
-      if (this.db.open && this.db.inTransaction) rollback()
-      // Every write of the batch fails with it (one already answered with its own error keeps that).
-      for (const write of batch) write.reject(error)
-      return
-    }
-    for (const { write, value } of done) write.resolve(value)
-  }
 }
 
 export function migrate(db: DB, all: Migrations[]) {

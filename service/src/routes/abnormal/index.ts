@@ -6,7 +6,7 @@ import { wholeNumber, type PageBody } from '../../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
-import { reportStore, type ReportRow } from './store.js'
+import { reportSteps, reportStore, type NewReport, type ReportRow } from './store.js'
 import { pictureAddresses } from '../upload.js'
 import { commitAnswer } from '../../idempotency.js'
 
@@ -90,7 +90,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       if (!images.every(isPicture)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
-      const report = {
+      const report: NewReport = {
         problemContent: content,
         findTime,
         stationId,
@@ -103,7 +103,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         handlingAdvice: typeof body.handlingAdvice === 'string' ? body.handlingAdvice : null,
         createTime,
       }
-      return commitAnswer(ctx, request, reply, () => ok({ id: Number(store.insert.run(report).lastInsertRowid) }, '提交成功'))
+      return commitAnswer(ctx, request, reply, reportSteps(report), (id) => ok({ id }, '提交成功'))
     },
   )
 

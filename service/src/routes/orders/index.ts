@@ -7,7 +7,8 @@ import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
 import { commitAnswer } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderStore, type OrderRow, type OrderStore } from './store.js'
+import { orderSteps, orderStore, type NewOrder, type OrderRow, type OrderStore } from './store.js'
+import type { WriteStep } from '../../db/groupCommit.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
@@ -78,7 +79,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '派发工单',
     }
-    return commitAnswer(ctx, request, reply, () => ok({ id: create(store, ctx, order) }, '派单成功'))
+    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
@@ -103,7 +104,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '发起主动运维',
     }
-    return commitAnswer(ctx, request, reply, () => ok({ id: create(store, ctx, order) }, '提交成功'))
+    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '提交成功'))
   })
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
@@ -221,10 +222,11 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-function create(store: OrderStore, ctx: ServiceContext, order: Omit<Parameters<OrderStore['createOrder']>[0], 'stepCode' | 'createTime'>): number {
+/** The statements of a new order at the workflow's start. */
+function create(store: OrderStore, ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] {
   const start = store.startStep.get()
   if (!start) throw new Error('the workflow has no start step')
-  return store.createOrder({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
+  return orderSteps({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
 }
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
