@@ -92,6 +92,7 @@ export class GroupCommit {
   /** Waits for the writes under way, then ends the writer. */
   async close() {
     this.send()
+    this.stopped ??= new Error('the record writer is closed')
     if (this.waiting.size) await new Promise<void>((resolve) => this.whenIdle.push(resolve))
     await this.worker.terminate()
   }
