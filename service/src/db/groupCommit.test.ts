@@ -73,6 +73,19 @@ describe('group commit of the record writes', () => {
     expect(seen).toEqual([1, 1])
   })
 
+  it('fails the writes of a writer that stopped, and writes the next ones with a new one', async () => {
+    await writes.run(note('before'))
+    // A write that keeps the writer busy a while; it is gone before it answers.
+    const slow = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000)
+      INSERT INTO notes (text) SELECT 'lost ' || max(x) FROM c`
+    const lost = writes.run([{ sql: slow }])
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await writes['worker'].terminate()
+    await expect(lost).rejects.toThrow('the record writer stopped')
+    await writes.run(note('after'))
+    expect(notes()).toContain('after')
+  })
+
   it('refuses writes once closed, and a close waits for the writes under way', async () => {
     const under = writes.run(note('last'))
     await writes.close()

@@ -36,23 +36,30 @@ export class WriteFailed extends Error {
  * disk, and the service thread answers other requests while the writer waits for the disk.
  */
 export class GroupCommit {
-  private worker: Worker
-  private port: MessagePort
+  private worker!: Worker
+  private port!: MessagePort
   private nextId = 1
   private waiting = new Map<number, { resolve: (results: StepResult[]) => void; reject: (error: Error) => void }>()
   private outgoing: { id: number; steps: WriteStep[] }[] = []
   private scheduled = false
   private stopped: Error | null = null
   private whenIdle: (() => void)[] = []
+  /** The current writer has answered writes. */
+  private answered = false
 
-  constructor(file: string) {
+  constructor(private file: string) {
+    this.start()
+  }
+
+  private start() {
     const { port1, port2 } = new MessageChannel()
-    this.port = port1
-    this.worker = new Worker(new URL('./recordWriter.mjs', import.meta.url), {
-      workerData: { file, pragmas: CONNECTION_PRAGMAS, port: port2 },
+    const worker = new Worker(new URL('./recordWriter.mjs', import.meta.url), {
+      workerData: { file: this.file, pragmas: CONNECTION_PRAGMAS, port: port2 },
       transferList: [port2],
     })
-    this.port.on('message', (answers: Answer[]) => {
+    this.answered = false
+    port1.on('message', (answers: Answer[]) => {
+      this.answered = true
       for (const answer of answers) {
         const write = this.waiting.get(answer.id)
         if (!write) continue
@@ -62,15 +69,28 @@ export class GroupCommit {
       }
       this.idle()
     })
-    const fail = (error: Error) => {
-      this.stopped = error
-      for (const write of this.waiting.values()) write.reject(error)
-      this.waiting.clear()
+    // A writer that stopped leaves its writes unanswered: they fail (whether their commit made it or not,
+    // as with a lost connection), and a new writer takes the next ones.
+    const started = Date.now()
+    const lost = (error: Error) => {
+      if (this.worker !== worker) return
+      // Those not sent yet go to the next writer.
+      const unsent = new Set(this.outgoing.map((write) => write.id))
+      for (const [id, write] of this.waiting) {
+        if (unsent.has(id)) continue
+        write.reject(error)
+        this.waiting.delete(id)
+      }
       this.idle()
+      // One that cannot even start (no database) is not started again and again: the writes fail with its error.
+      if (!this.stopped && Date.now() - started < 1000 && !this.answered) this.stopped = error
+      if (!this.stopped) this.start()
     }
-    this.worker.on('error', fail)
-    this.worker.on('exit', () => fail(new Error('the record writer stopped')))
-    this.worker.unref()
+    worker.on('error', lost)
+    worker.on('exit', () => lost(new Error('the record writer stopped')))
+    worker.unref()
+    this.worker = worker
+    this.port = port1
     this.idle()
   }
 
@@ -92,7 +112,7 @@ export class GroupCommit {
   /** Waits for the writes under way, then ends the writer. */
   async close() {
     this.send()
-    this.stopped ??= new Error('the record writer is closed')
+    this.stopped = new Error('the record writer is closed')
     if (this.waiting.size) await new Promise<void>((resolve) => this.whenIdle.push(resolve))
     await this.worker.terminate()
   }
