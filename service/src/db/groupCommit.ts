@@ -33,7 +33,9 @@ export class WriteFailed extends Error {
  * the commit fails, every write of it rejects, never resolves.
  *
  * Readers on the service's connection see only committed data (WAL), so never a write that is not yet on
- * disk, and the service thread answers other requests while the writer waits for the disk.
+ * disk, and the service thread answers other requests while the writer waits for the disk. The service's
+ * other writes (sessions, updates that answer by what they changed) stay plain statements on its own
+ * connection; SQLite's busy wait orders them with the writer's transactions.
  */
 export class GroupCommit {
   private worker!: Worker
