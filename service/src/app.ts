@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { migrate, openDatabase, type DB } from './db/database.js'
+import { GroupCommit } from './db/groupCommit.js'
 import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
@@ -19,7 +20,7 @@ import { siteRoutes, securityHeaders } from './routes/site.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
-  /** Database file; default `<dataDir>/service.db`. ":memory:" for a throw-away one. */
+  /** Database file; default `<dataDir>/service.db`. */
   databaseFile?: string
   /** Seed demo data into an empty database (default true). */
   seed?: boolean
@@ -61,7 +62,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const originOf: ServiceContext['originOf'] = (request) =>
     settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
-  const ctx: ServiceContext = { db, settings, now, originOf, sessions }
+  const writes = new GroupCommit(dbFile)
+  const ctx: ServiceContext = { db, settings, now, originOf, sessions, writes }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty && options.seed !== false) {
@@ -73,7 +75,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   app.addHook('onRoute', (route) => {
     routes.push(route)
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await writes.close()
+    db.close()
+  })
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { DB, Migrations } from './db/database.js'
+import type { GroupCommit } from './db/groupCommit.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './sessions.js'
 
-/** What every domain is handed: the database, the settings, the clock and the sessions. */
+/** What every domain is handed: the database, the settings, the clock, the sessions and the group commit. */
 export interface ServiceContext {
   db: DB
   settings: Settings
@@ -11,6 +12,8 @@ export interface ServiceContext {
   /** Scheme and host for absolute addresses in answers. */
   originOf: (request: FastifyRequest) => string
   sessions: Sessions
+  /** Where the record writes go: shared transactions, each write answered once it is on disk. */
+  writes: GroupCommit
 }
 
 export interface SessionUser {

@@ -35,8 +35,8 @@ async function send(url: string, body: unknown, key?: string, token = svc.token)
   return { status: response.statusCode, replayed: response.headers['idempotent-replayed'] === 'true', text: response.payload, body: response.json() }
 }
 
-/** Changes this database connection has written so far. */
-const changes = () => svc.db.prepare('SELECT total_changes() AS n').pluck().get() as number
+/** Changes so far: what this connection wrote, and a mark of what the record writer committed. */
+const changes = () => `${svc.db.prepare('SELECT total_changes()').pluck().get()}/${svc.db.pragma('data_version', { simple: true })}`
 const count = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
 
 // Members that every write operation's schema asks for, with values that each of them refuses.
@@ -154,5 +154,57 @@ describe('records made once', () => {
     const again = await send('/api/biz/app/inspectionJudgment', { idCard: '04D73ECFBEAC9B' }, 'read-key')
     expect(first.body.code).toBe(-1)
     expect(again).toMatchObject({ replayed: false, body: { code: 1 } })
+  })
+})
+
+describe('writes answered from a shared commit', () => {
+  const DOOMED = '注定失败'
+  // The two record writes, with a body of which `marked` makes the database refuse the record.
+  const cases: [string, string, (text: string) => Record<string, unknown>, string, string][] = [
+    ['an abnormal report', '/api/biz/app/abnormalProblem/add', (text) => ({ problemContent: text, stationId: 3, images: '' }), 'abnormal_problems', 'problem_content'],
+    ['a dispatched order', '/api/biz/order/add', (text) => ({ orderDetail: text, orderType: '1', receiveUserId: 1, resourceList: [], stationId: 3, stopTime: '2030-03-15' }), 'orders', 'content'],
+  ]
+  const stored = (table: string, column: string, text: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(text)
+
+  it.each(cases)('%s: one write the database refuses fails alone, the others beside it are stored', async (_, url, body, table, column) => {
+    svc = await testService()
+    svc.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} WHEN NEW.${column} = '${DOOMED}' BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const answers = await Promise.all(['甲', DOOMED, '乙', '丙'].map((text) => send(url, body(text))))
+    expect(answers.map((a) => a.body.code)).toEqual([1, -1, 1, 1])
+    expect(answers[1]).toMatchObject({ status: 500, body: { message: '服务异常，请稍后再试' } })
+    for (const text of ['甲', '乙', '丙']) expect(stored(table, column, text)).toBe(1)
+    expect(stored(table, column, DOOMED)).toBe(0)
+  })
+
+  it.each(cases)('%s: a commit that fails answers failure, stores nothing, and gives the key back', async (_, url, body, table, column) => {
+    svc = await testService()
+    // A row that breaks a constraint checked only at the commit.
+    svc.db.exec(`
+      CREATE TABLE doomed (ref INTEGER REFERENCES users(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER doom AFTER INSERT ON ${table} WHEN NEW.${column} = '${DOOMED}' BEGIN INSERT INTO doomed VALUES (-1); END`)
+    const rows = count(table)
+    const failed = await send(url, body(DOOMED), 'doomed-key')
+    expect(failed).toMatchObject({ status: 500, body: { code: -1 } })
+    expect(count(table)).toBe(rows)
+    expect(count('idempotency_keys')).toBe(0)
+    // Once the fault is gone, the phone's retry with the same key is written, once.
+    svc.db.exec('DROP TRIGGER doom')
+    const retry = await send(url, body(DOOMED), 'doomed-key')
+    expect(retry.body.code).toBe(1)
+    expect(await send(url, body(DOOMED), 'doomed-key')).toMatchObject({ replayed: true, text: retry.text })
+    expect(count(table)).toBe(rows + 1)
+  })
+
+  it.each(cases)('%s: repeats of one key that arrive together make one record and one answer', async (_, url, body, table) => {
+    svc = await testService()
+    const rows = count(table)
+    const answers = await Promise.all(Array.from({ length: 4 }, () => send(url, body('同时'), 'together')))
+    const made = answers.filter((a) => a.status === 200)
+    expect(made).toHaveLength(1)
+    for (const other of answers.filter((a) => a !== made[0])) expect(other).toMatchObject({ status: 409, body: { message: '同一请求正在处理，请稍后再试' } })
+    expect(await send(url, body('同时'), 'together')).toMatchObject({ replayed: true, text: made[0].text })
+    expect(count(table)).toBe(rows + 1)
+    // The record and the answer kept for its key name the same id.
+    expect(JSON.parse(svc.db.prepare('SELECT body FROM idempotency_keys').pluck().get() as string).data.id).toBe(made[0].body.data.id)
   })
 })

@@ -1,18 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Migrations } from './db/database.js'
+import type { WriteStep } from './db/groupCommit.js'
 import type { ServiceContext } from './context.js'
 import { fail } from './envelope.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The key this request holds while its first answer is made. */
-    idempotency?: { key: string; userId: number }
+    idempotency?: HeldKey
   }
   interface FastifyInstance {
     /** The write operations, as registered. */
     writeRoutes: { method: string; url: string }[]
   }
+}
+
+interface HeldKey {
+  fingerprint: string
+  /**
+   * The statements that keep the answer under the key, for the group commit. With `idFrom`, the body holds
+   * `ID_PLACE` where the row id that step inserts goes.
+   */
+  keep: (statusCode: number, contentType: string, body: string, idFrom?: number) => WriteStep[]
+  /** The answer is kept (committed), or there is none to keep. */
+  settled: boolean
+  release: () => void
 }
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
@@ -40,6 +53,23 @@ export const idempotencyMigrations: Migrations = {
   ],
 }
 
+/** The content type Fastify gives an answer it serialises. */
+const JSON_TYPE = 'application/json; charset=utf-8'
+/** Expired keys are swept at most this often, with a write. */
+const EXPIRE_EVERY_MS = 60_000
+/** Stands for a record's id in an answer made before the record is: no id, and no other number of an answer, looks like it. */
+const ID_PLACE = Number.MIN_SAFE_INTEGER
+
+// A key past its life is taken over by the request that brings it again.
+const KEEP = (body: string) => `
+  INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at)
+  VALUES (@userId, @key, @fingerprint, @statusCode, @contentType, ${body}, @at)
+  ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status_code = excluded.status_code,
+    content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`
+const KEEP_ANSWER = KEEP('@body')
+const KEEP_ANSWER_WITH_ID = KEEP(`replace(@body, '${ID_PLACE}', CAST(@id AS INTEGER))`)
+const EXPIRE = 'DELETE FROM idempotency_keys WHERE created_at <= ?'
+
 interface KeyRow {
   fingerprint: string
   status_code: number | null
@@ -61,7 +91,10 @@ function fingerprintOf(request: FastifyRequest): string {
 /**
  * Exactly-once writes: every route registered with `config.writes` honours an `Idempotency-Key`
  * header. The first answer to a key is kept for 24 hours per user; a repeat of the key gets that
- * answer again and writes nothing, whether or not the first answer ever reached the caller.
+ * answer again and writes nothing, whether or not the first answer ever reached the caller. A key
+ * being answered is held in memory (one service owns its database); a repeat meanwhile is told to try
+ * again. An answer is kept in a transaction of the group commit: with the record it answers when the
+ * write goes through `commitAnswer`, so the two are stored together or not at all.
  * Register after the session check (the key belongs to the signed-in user) and before the routes.
  */
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
@@ -69,13 +102,11 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   const find = db.prepare<[number, string], KeyRow>(
     'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
   )
-  const claim = db.prepare('INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)')
-  const settle = db.prepare('UPDATE idempotency_keys SET status_code = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?')
-  const release = db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status_code IS NULL')
-  const forget = db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?')
-  const expire = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?')
-  // A claim left by a service that stopped mid-request has no answer to give.
+  // A claim left by an earlier version of the service, stopped mid-request, has no answer to give.
   db.prepare('DELETE FROM idempotency_keys WHERE status_code IS NULL').run()
+  let lastExpired = -Infinity
+  /** Keys being answered, by user and key. */
+  const held = new Map<string, HeldKey>()
 
   const writeRoutes: FastifyInstance['writeRoutes'] = []
   app.decorate('writeRoutes', writeRoutes)
@@ -93,38 +124,72 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     const userId = request.user.id
     const at = ctx.now().getTime()
     const fingerprint = fingerprintOf(request)
-    let row = find.get(userId, key)
-    if (row && row.created_at <= at - KEY_LIFE_MS) {
-      forget.run(userId, key)
-      row = undefined
+    const row = find.get(userId, key)
+    const first = row && row.created_at > at - KEY_LIFE_MS && row.status_code !== null ? row : undefined
+    const id = `${userId}\u0000${key}`
+    const pending = held.get(id)
+    const known = first ?? pending
+    if (known && known.fingerprint !== fingerprint) return reply.status(422).send(fail('该 Idempotency-Key 已用于另一请求'))
+    if (first) {
+      reply.header('idempotent-replayed', 'true')
+      if (first.content_type) reply.type(first.content_type)
+      return reply.status(first.status_code as number).send(first.body)
     }
-    if (!row) {
-      expire.run(at - KEY_LIFE_MS)
-      claim.run(userId, key, fingerprint, at)
-      request.idempotency = { key, userId }
-      return
+    if (pending) return reply.status(409).send(fail('同一请求正在处理，请稍后再试'))
+    const hold: HeldKey = {
+      fingerprint,
+      settled: false,
+      keep: (statusCode, contentType, body, idFrom) => {
+        const params = { userId, key, fingerprint, statusCode, contentType, body, at }
+        const steps: WriteStep[] =
+          idFrom === undefined ? [{ sql: KEEP_ANSWER, params }] : [{ sql: KEEP_ANSWER_WITH_ID, params, rows: { id: idFrom } }]
+        if (at - lastExpired >= EXPIRE_EVERY_MS) {
+          lastExpired = at
+          steps.push({ sql: EXPIRE, params: [at - KEY_LIFE_MS] })
+        }
+        return steps
+      },
+      release: () => {
+        if (held.get(id) === hold) held.delete(id)
+      },
     }
-    if (row.fingerprint !== fingerprint) return reply.status(422).send(fail('该 Idempotency-Key 已用于另一请求'))
-    if (row.status_code === null) return reply.status(409).send(fail('同一请求正在处理，请稍后再试'))
-    reply.header('idempotent-replayed', 'true')
-    if (row.content_type) reply.type(row.content_type)
-    return reply.status(row.status_code).send(row.body)
+    held.set(id, hold)
+    request.idempotency = hold
   })
 
+  // An answer made without `commitAnswer` (a refusal, an upload) is kept before it leaves.
   app.addHook('onSend', async (request, reply, payload) => {
-    const held = request.idempotency
-    if (!held) return payload
+    const hold = request.idempotency
+    if (!hold) return payload
     request.idempotency = undefined
-    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
-    // A server error wrote nothing for certain; let the caller try again with the same key.
-    if (text === null || reply.statusCode >= 500) release.run(held.userId, held.key)
-    else settle.run(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text, held.userId, held.key)
+    try {
+      const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
+      // A server error wrote nothing for certain; let the caller try again with the same key.
+      if (!hold.settled && text !== null && reply.statusCode < 500) {
+        await ctx.writes.run(hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text))
+      }
+    } finally {
+      hold.release()
+    }
     return payload
   })
 
-  // A request that ended without an answer to keep gives its key back.
+  // A request that ended without an answer gives its key back.
   app.addHook('onResponse', async (request) => {
-    const held = request.idempotency
-    if (held) release.run(held.userId, held.key)
+    request.idempotency?.release()
   })
+}
+
+/**
+ * Writes `steps` in the next group commit and answers `answer(id)`, with the row id the first step
+ * inserted, once it is on disk. The answer to a request with an `Idempotency-Key` is kept in the same
+ * write, so the record and its answer are stored together or not at all. The answer holds nothing of the
+ * request but the id.
+ */
+export async function commitAnswer<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, steps: WriteStep[], answer: (id: number) => T): Promise<T> {
+  const hold = request.idempotency
+  const kept = hold ? hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(answer(ID_PLACE)) as string, 0) : []
+  const [first] = await ctx.writes.run([...steps, ...kept])
+  if (hold) hold.settled = true
+  return answer(first.lastInsertRowid)
 }

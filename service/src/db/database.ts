@@ -10,14 +10,19 @@ export interface Migrations {
   steps: string[]
 }
 
+/** What every connection to the database runs with, the service's and the record writer's. */
+export const CONNECTION_PRAGMAS = [
+  // An acknowledged write is on disk: in WAL mode the default (NORMAL) may lose the last commits on a power cut.
+  'synchronous = FULL',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+]
+
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // An acknowledged write is on disk: in WAL mode the default (NORMAL) may lose the last commits on a power cut.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  for (const setting of CONNECTION_PRAGMAS) db.pragma(setting)
   return db
 }
 

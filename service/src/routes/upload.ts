@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { DomainPlugin, ServiceContext } from '../context.js'
 import { formatTime, type DB } from '../db/database.js'
 import { fail } from '../envelope.js'
+import { commitAnswer } from '../idempotency.js'
 
 /** Recognises a picture by its first bytes, whatever its name says. */
 export function pictureKind(head: Buffer): { ext: string; mime: string } | null {
@@ -29,6 +30,8 @@ export function pictureAddresses(db: DB): (address: string) => boolean {
   }
 }
 
+const RECORD_UPLOAD = 'INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'
+
 export function uploadsDir(ctx: ServiceContext) {
   return path.join(ctx.settings.dataDir, 'uploads')
 }
@@ -36,7 +39,6 @@ export function uploadsDir(ctx: ServiceContext) {
 export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const dir = uploadsDir(ctx)
   fs.mkdirSync(dir, { recursive: true })
-  const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
 
   const limit = ctx.settings.uploadLimitBytes
   const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
@@ -59,14 +61,14 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
     const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
     const file = path.join(dir, name)
     fs.writeFileSync(file, data, { flag: 'wx' })
+    const url = `${ctx.originOf(request)}/files/${name}`
+    const steps = [{ sql: RECORD_UPLOAD, params: [name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now())] }]
     try {
-      record.run(name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now()))
+      return await commitAnswer(ctx, request, reply, steps, () => ({ url, ext: kind.ext, original: url }))
     } catch (error) {
       fs.rmSync(file, { force: true })
       throw error
     }
-    const url = `${ctx.originOf(request)}/files/${name}`
-    return { url, ext: kind.ext, original: url }
   })
 
   // Stored pictures, by the names the service gave them.

@@ -6,8 +6,9 @@ import { wholeNumber, type PageBody } from '../../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
-import { reportStore, type ReportRow } from './store.js'
+import { reportSteps, reportStore, type NewReport, type ReportRow } from './store.js'
 import { pictureAddresses } from '../upload.js'
+import { commitAnswer } from '../../idempotency.js'
 
 const MAX_CONTENT = 200
 const MAX_TEXT = 2000
@@ -64,7 +65,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body ?? {}
       const content = typeof body.problemContent === 'string' ? body.problemContent.trim() : ''
       if (!content) return fail('请输入主要内容')
@@ -89,7 +90,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       if (!images.every(isPicture)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
-      const { lastInsertRowid } = store.insert.run({
+      const report: NewReport = {
         problemContent: content,
         findTime,
         stationId,
@@ -101,8 +102,8 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         problemDesc: typeof body.problemDesc === 'string' ? body.problemDesc : null,
         handlingAdvice: typeof body.handlingAdvice === 'string' ? body.handlingAdvice : null,
         createTime,
-      })
-      return ok({ id: Number(lastInsertRowid) }, '提交成功')
+      }
+      return commitAnswer(ctx, request, reply, reportSteps(report), (id) => ok({ id }, '提交成功'))
     },
   )
 

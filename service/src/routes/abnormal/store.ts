@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import type { WriteStep } from '../../db/groupCommit.js'
 import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
@@ -36,6 +37,19 @@ export interface NewReport {
   problemDesc: string | null
   handlingAdvice: string | null
   createTime: string
+}
+
+/** The statement of a new report, for the group commit. */
+export function reportSteps(report: NewReport): WriteStep[] {
+  return [
+    {
+      sql: `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
+         problem_desc, handling_advice, status, create_time)
+       VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
+         @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
+      params: { ...report },
+    },
+  ]
 }
 
 export function reportStore(db: DB) {
@@ -76,12 +90,6 @@ export function reportStore(db: DB) {
   return {
     findStation: db.prepare('SELECT id FROM stations WHERE id = ?'),
     findArea: db.prepare('SELECT id FROM areas WHERE id = ?'),
-    insert: db.prepare<NewReport>(
-      `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
-         problem_desc, handling_advice, status, create_time)
-       VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
-         @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
-    ),
     countNamed,
     fetchNamed,
     walkNamed,

@@ -5,8 +5,10 @@ import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../inpu
 import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
+import { commitAnswer } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderStore, type OrderRow, type OrderStore } from './store.js'
+import { orderSteps, orderStore, type NewOrder, type OrderRow, type OrderStore } from './store.js'
+import type { WriteStep } from '../../db/groupCommit.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
@@ -56,7 +58,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
-  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -67,7 +69,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
     const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
-    const id = create(store, ctx, {
+    const order = {
       stationId,
       orderType,
       executorId,
@@ -76,12 +78,12 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       content: body.orderDetail ?? '',
       resources,
       startDetail: '派发工单',
-    })
-    return ok({ id }, '派单成功')
+    }
+    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request) => {
+  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -92,7 +94,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
     const resources = attachmentsOf(body.resourceList, isPicture)
     if (!resources) return fail('附件无效')
-    const id = create(store, ctx, {
+    const order = {
       stationId,
       orderType: '1',
       executorId: given ?? request.user.id,
@@ -101,8 +103,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       content: body.orderDetail ?? '',
       resources,
       startDetail: '发起主动运维',
-    })
-    return ok({ id }, '提交成功')
+    }
+    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '提交成功'))
   })
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
@@ -220,10 +222,11 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-function create(store: OrderStore, ctx: ServiceContext, order: Omit<Parameters<OrderStore['createOrder']>[0], 'stepCode' | 'createTime'>): number {
+/** The statements of a new order at the workflow's start. */
+function create(store: OrderStore, ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] {
   const start = store.startStep.get()
   if (!start) throw new Error('the workflow has no start step')
-  return store.createOrder({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
+  return orderSteps({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
 }
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {

@@ -117,5 +117,11 @@ export const orderMigrations: Migrations = {
       name: 'station',
       watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
     }),
+    // The user and state indexes are the front of the user, state and time ones: one index fewer to
+    // keep up at each write, for the same look-ups.
+    `
+    DROP INDEX orders_executor;
+    DROP INDEX orders_dispatcher;
+    `,
   ],
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import type { WriteStep } from '../../db/groupCommit.js'
 import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
@@ -69,6 +70,29 @@ const orderSelect = `
   JOIN order_steps st ON st.step_code = o.step_code`
 
 
+/** The statements of a new order, its pictures and the report of its first step, for the group commit. */
+export function orderSteps(order: NewOrder & { stepCode: string }): WriteStep[] {
+  const { resources, ...fields } = order
+  return [
+    {
+      sql: `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
+       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, @stepCode, @stopTime, @content, @createTime, @warnId)`,
+      params: { ...fields, warnId: order.warnId ?? null },
+    },
+    ...resources.map((r) => ({
+      sql: 'INSERT INTO order_resources (order_id, resource_src, ext_type) VALUES (@orderId, @resourceSrc, @extType)',
+      params: { resourceSrc: r.resourceSrc, extType: r.extType },
+      rows: { orderId: 0 },
+    })),
+    {
+      sql: `INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time)
+       VALUES (@orderId, @stepCode, @dispatcherId, @startDetail, @createTime)`,
+      params: { stepCode: order.stepCode, dispatcherId: order.dispatcherId, startDetail: order.startDetail, createTime: order.createTime },
+      rows: { orderId: 0 },
+    },
+  ]
+}
+
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
   const nameSearch = nameSearcher(db)
@@ -89,11 +113,6 @@ export function orderStore(db: DB) {
          UNION ALL SELECT a.id, a.parent_id, a.area_name, up.depth + 1 FROM areas a JOIN up ON a.id = up.parent_id WHERE up.depth < 10
        ) SELECT area_name FROM up ORDER BY depth DESC`,
     ),
-    insertOrder: db.prepare(
-      `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
-       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, @stepCode, @stopTime, @content, @createTime, @warnId)`,
-    ),
-    insertOrderResource: db.prepare('INSERT INTO order_resources (order_id, resource_src, ext_type) VALUES (?, ?, ?)'),
     insertRecord: db.prepare('INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time) VALUES (?, ?, ?, ?, ?)'),
     insertRecordResource: db.prepare('INSERT INTO order_record_resources (record_id, resource_src, ext_type) VALUES (?, ?, ?)'),
     moveOrder: db.prepare(
@@ -128,13 +147,6 @@ export function orderStore(db: DB) {
 
   return {
     ...statements,
-
-    createOrder: db.transaction((order: NewOrder & { stepCode: string }): number => {
-      const id = Number(statements.insertOrder.run({ ...order, warnId: order.warnId ?? null }).lastInsertRowid)
-      for (const r of order.resources) statements.insertOrderResource.run(id, r.resourceSrc, r.extType)
-      statements.insertRecord.run(id, order.stepCode, order.dispatcherId, order.startDetail, order.createTime)
-      return id
-    }),
 
     /** Records a step and moves the order; false when the order moved on in the meantime. */
     circuit: db.transaction((report: StepReport): boolean => {

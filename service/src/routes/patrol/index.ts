@@ -6,7 +6,8 @@ import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
-import { patrolStore, type PatrolRow } from './store.js'
+import { patrolSteps, patrolStore, type NewPatrol, type PatrolRow } from './store.js'
+import { commitAnswer } from '../../idempotency.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
 export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
@@ -74,7 +75,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         }, ['patrolType', 'patrolData', 'stationId', 'isAbnormal']),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body
       const patrolType = wholeNumber(body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
@@ -89,7 +90,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (typeof items === 'string') return fail(items)
       const images = readImages(body.images ?? '')
       if (images === null) return fail('巡检照片无效')
-      const { lastInsertRowid } = store.insert.run({
+      const patrol: NewPatrol = {
         patrolType,
         stationId: station.id,
         stationName: station.station_name,
@@ -101,8 +102,8 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         images,
         status: isAbnormal === 1 ? 1 : 0,
         createTime: formatTime(ctx.now()),
-      })
-      return ok({ id: Number(lastInsertRowid) }, '提交成功')
+      }
+      return commitAnswer(ctx, request, reply, patrolSteps(patrol), (id) => ok({ id }, '提交成功'))
     },
   )
 

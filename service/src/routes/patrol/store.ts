@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import type { WriteStep } from '../../db/groupCommit.js'
 
 export interface PatrolRow {
   id: number
@@ -28,17 +29,18 @@ export interface NewPatrol {
   createTime: string
 }
 
-export const insertPatrol = (db: DB) =>
-  db.prepare<NewPatrol>(
-    `INSERT INTO patrols (patrol_type, station_id, station_name, user_id, real_name, weather, patrol_data, is_abnormal, images, status, create_time)
-     VALUES (@patrolType, @stationId, @stationName, @userId, @realName, @weather, @patrolData, @isAbnormal, @images, @status, @createTime)`,
-  )
+const INSERT_PATROL = `INSERT INTO patrols (patrol_type, station_id, station_name, user_id, real_name, weather, patrol_data, is_abnormal, images, status, create_time)
+  VALUES (@patrolType, @stationId, @stationName, @userId, @realName, @weather, @patrolData, @isAbnormal, @images, @status, @createTime)`
+
+export const insertPatrol = (db: DB) => db.prepare<NewPatrol>(INSERT_PATROL)
+
+/** The statement of a new inspection record, for the group commit. */
+export const patrolSteps = (patrol: NewPatrol): WriteStep[] => [{ sql: INSERT_PATROL, params: { ...patrol } }]
 
 export function patrolStore(db: DB) {
   return {
     findStation: db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?'),
     findUpload: db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?'),
-    insert: insertPatrol(db),
     findPatrol: db.prepare<[number], PatrolRow & { user_id: number }>('SELECT * FROM patrols WHERE id = ?'),
     /** The station lies in one of the user's areas when an area on its branch is theirs. */
     looksAfter: db.prepare<[number, number], { found: number }>(
