@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Migrations } from './db/database.js'
 import type { ServiceContext } from './context.js'
@@ -54,7 +54,8 @@ interface KeyRow {
  */
 function fingerprintOf(request: FastifyRequest): string {
   const hash = createHash('sha256').update(`${request.method} ${request.routeOptions.url}\n`)
-  if (!request.isMultipart()) hash.update(JSON.stringify(request.body ?? null))
+  // The form parser is registered where forms are taken only.
+  if (!request.isMultipart?.()) hash.update(JSON.stringify(request.body ?? null))
   return hash.digest('hex')
 }
 
@@ -63,6 +64,7 @@ function fingerprintOf(request: FastifyRequest): string {
  * header. The first answer to a key is kept for 24 hours per user; a repeat of the key gets that
  * answer again and writes nothing, whether or not the first answer ever reached the caller.
  * Register after the session check (the key belongs to the signed-in user) and before the routes.
+ * The hooks are the write routes' own, so that reads run none of them.
  */
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx
@@ -77,15 +79,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   // A claim left by a service that stopped mid-request has no answer to give.
   db.prepare('DELETE FROM idempotency_keys WHERE status_code IS NULL').run()
 
-  const writeRoutes: FastifyInstance['writeRoutes'] = []
-  app.decorate('writeRoutes', writeRoutes)
-  app.addHook('onRoute', (route) => {
-    if (!route.config?.writes) return
-    for (const method of [route.method].flat()) writeRoutes.push({ method, url: route.url })
-  })
-
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (reply.sent || !request.routeOptions.config.writes || !request.user) return
+  const claimKey: preHandlerHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.sent || !request.user) return
     const header = request.headers[IDEMPOTENCY_HEADER]
     if (header === undefined) return
     const key = Array.isArray(header) ? header[0] : header
@@ -109,9 +104,9 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     reply.header('idempotent-replayed', 'true')
     if (row.content_type) reply.type(row.content_type)
     return reply.status(row.status_code).send(row.body)
-  })
+  }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keepAnswer: onSendHookHandler = async (request, reply, payload) => {
     const held = request.idempotency
     if (!held) return payload
     request.idempotency = undefined
@@ -120,11 +115,27 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     if (text === null || reply.statusCode >= 500) release.run(held.userId, held.key)
     else settle.run(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text, held.userId, held.key)
     return payload
-  })
+  }
 
   // A request that ended without an answer to keep gives its key back.
-  app.addHook('onResponse', async (request) => {
+  const releaseKey: onResponseHookHandler = async (request) => {
     const held = request.idempotency
     if (held) release.run(held.userId, held.key)
+  }
+
+  const writeRoutes: FastifyInstance['writeRoutes'] = []
+  app.decorate('writeRoutes', writeRoutes)
+  // A route's own hooks run after those of the instances around it: the key is claimed once the
+  // session is known, and the answer kept once every other hook has shaped it.
+  const withHook = <H>(own: H | H[] | undefined, hook: H, first: boolean): H[] => {
+    const list = own === undefined ? [] : Array.isArray(own) ? own : [own]
+    return first ? [hook, ...list] : [...list, hook]
+  }
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.writes) return
+    for (const method of [route.method].flat()) writeRoutes.push({ method, url: route.url })
+    route.preHandler = withHook(route.preHandler, claimKey, true)
+    route.onSend = withHook(route.onSend, keepAnswer, false)
+    route.onResponse = withHook(route.onResponse, releaseKey, false)
   })
 }
