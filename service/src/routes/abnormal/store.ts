@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import { rowReader } from '../../db/rows.js'
 import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
@@ -69,8 +70,8 @@ export function reportStore(db: DB) {
   const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
   const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
   // Unfiltered, the page's ids come from the time index alone and only they are joined.
-  const listAll = db.prepare<Page, ReportRow>(
-    `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
+  const listAll = rowReader<ReportRow, [Page]>(
+    db.prepare(`${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`),
   )
 
   return {

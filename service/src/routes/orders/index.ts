@@ -6,7 +6,7 @@ import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, obj
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
 import { seedOrders } from './seed.js'
-import { orderStore, type OrderRow, type OrderStore } from './store.js'
+import { orderStore, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
@@ -34,7 +34,7 @@ interface OrderBody {
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
 
-function summary(row: OrderRow) {
+function summary(row: OrderListRow) {
   return {
     id: row.id,
     isDone: row.is_done,

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
@@ -68,6 +69,17 @@ const orderSelect = `
   JOIN users d ON d.id = o.dispatcher_id
   JOIN order_steps st ON st.step_code = o.step_code`
 
+/** What a row of the lists shows. */
+export type OrderListRow = Omit<OrderRow, 'area_id' | 'content' | 'dispatcher_id' | 'executor_id'>
+
+const listSelect = `
+  SELECT o.id, o.is_done, o.station_id, s.station_name, o.step_code, st.step_name, o.order_type, d.real_name AS dispatcher_name,
+    e.real_name AS executor_name, o.finish_time, o.stop_time, o.create_time, o.warn_id
+  FROM orders o
+  JOIN stations s ON s.id = o.station_id
+  JOIN users e ON e.id = o.executor_id
+  JOIN users d ON d.id = o.dispatcher_id
+  JOIN order_steps st ON st.step_code = o.step_code`
 
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
@@ -120,6 +132,7 @@ export function orderStore(db: DB) {
     WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state}`
   const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
+  const pageReaders = new Map<string, RowReader<[object], OrderListRow>>()
   const prepared = (key: string, sql: () => string) => {
     let statement = pageStatements.get(key)
     if (!statement) pageStatements.set(key, (statement = db.prepare(sql())))
@@ -162,8 +175,14 @@ export function orderStore(db: DB) {
         SELECT o.create_time AS create_time, o.id AS id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.executor_id = @userId${state}${test}
         UNION SELECT o.create_time, o.id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.dispatcher_id = @userId${state}${test}
         ${newestFirst}`
-      const pageOf = (key: string, ids: string) =>
-        prepared(key, () => `${orderSelect} WHERE o.id IN (SELECT id FROM (${ids})) ORDER BY o.create_time DESC, o.id DESC`).all(params) as OrderRow[]
+      const pageOf = (key: string, ids: string) => {
+        let reader = pageReaders.get(key)
+        if (!reader) {
+          const sql = `${listSelect} WHERE o.id IN (SELECT id FROM (${ids})) ORDER BY o.create_time DESC, o.id DESC`
+          pageReaders.set(key, (reader = rowReader<OrderListRow, [object]>(db.prepare(sql))))
+        }
+        return reader.all(params)
+      }
       if (search.lookup === 'none') {
         const total = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
         return { total, rows: offset < total ? pageOf(`page:${state}`, sides('')) : [] }

@@ -6,7 +6,7 @@ import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
-import { patrolStore, type PatrolRow } from './store.js'
+import { patrolStore, type PatrolListRow } from './store.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
 export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
@@ -31,7 +31,7 @@ export function readPatrolData(text: string, patrolType: 1 | 2): unknown[] | str
   return items
 }
 
-function listRecord(row: PatrolRow) {
+function listRecord(row: PatrolListRow) {
   return {
     id: row.id,
     realName: row.real_name,

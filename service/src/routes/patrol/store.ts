@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import { rowReader } from '../../db/rows.js'
 
 export interface PatrolRow {
   id: number
@@ -13,6 +14,9 @@ export interface PatrolRow {
   status: number
   create_time: string
 }
+
+/** What a row of the list shows. */
+export type PatrolListRow = Pick<PatrolRow, 'id' | 'real_name' | 'station_id' | 'station_name' | 'patrol_type' | 'create_time' | 'is_abnormal' | 'status'>
 
 export interface NewPatrol {
   patrolType: 1 | 2
@@ -61,10 +65,13 @@ export function patrolStore(db: DB) {
     tallyMineWithPiece: db
       .prepare<[number, number, string], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_piece_counts WHERE user_id = ? AND patrol_type = ? AND piece = ?')
       .pluck(),
-    pageAllMine: db.prepare<[number, number, number, number], PatrolRow>(
-      `SELECT * FROM patrols WHERE id IN (
-         SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
-       ORDER BY create_time DESC, id DESC`,
+    /** A page of the list: only what a list row shows. */
+    pageAllMine: rowReader<PatrolListRow, [number, number, number, number]>(
+      db.prepare(
+        `SELECT id, real_name, station_id, station_name, patrol_type, create_time, is_abnormal, status FROM patrols WHERE id IN (
+           SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
+         ORDER BY create_time DESC, id DESC`,
+      ),
     ),
   }
 }

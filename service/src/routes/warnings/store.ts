@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
+import { rowReader, type RowReader } from '../../db/rows.js'
+import { camelName, type CamelCased } from '../../envelope.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 
 /** The count of the warnings that the monitoring raised and nobody has cleared yet. */
@@ -26,6 +28,8 @@ export interface WarnRow {
   last_time: string
   times: number
 }
+
+export type WarnRecord = CamelCased<WarnRow>
 
 /**
  * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
@@ -83,8 +87,18 @@ export function warningStore(db: DB) {
     return found
   }
 
+  // The plans that read warnings give records as the terminal reads them.
+  const warnReaders = new Map<string, RowReader<[object], WarnRecord>>()
+  const warnRows = (filter: WarnFilter, plan: 'fetch' | 'walk') => {
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    let found = warnReaders.get(key)
+    if (!found) warnReaders.set(key, (found = rowReader<WarnRecord, [object]>(warnStatement(filter, plan) as Statement<[object]>, camelName)))
+    return found
+  }
+
   return {
     statement: warnStatement,
+    rows: warnRows,
     find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
     clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
     activeUsers: db.prepare<[], { id: number; real_name: string }>('SELECT id, real_name FROM users WHERE status = 1 ORDER BY id'),
