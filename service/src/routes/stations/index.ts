@@ -123,9 +123,10 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
       if (stationId === undefined || stationId === null) return fail('站点编号错误')
-      if (!store.stationExists.get(stationId)) return fail('站点不存在或已删除')
-      const page = pageArgs(body)
+      // Readings belong to a station that exists: only a station without any is looked up.
       const total = store.countReadings.get(stationId) as number
+      if (total === 0 && !store.stationExists.get(stationId)) return fail('站点不存在或已删除')
+      const page = pageArgs(body)
       const rows = page.offset < total ? store.readingsPage.all(stationId, page.size, page.offset) : []
       return ok(pageRecord(rows, total, page.current, page.size))
     },
