@@ -133,7 +133,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       let rows: ReportRow[] = []
       if (search.lookup === 'none') {
         total = store.tally.get() as number
-        if (offset < total) rows = store.listAll.all(page)
+        if (offset < total) rows = store.listAll(size, offset)
       } else {
         total = store.countNamed[search.lookup].get(page) as number
         const plan = walkInOrder(total, store.tally.get() as number, offset + size) ? store.walkNamed : store.fetchNamed[search.lookup]

@@ -140,7 +140,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
             ? (store.tallyMineWithPiece.get(userId, patrolType, args.piece) as number)
             : store.countMine.get(userId, patrolType, args.pattern)!.n
       const rows =
-        offset >= total ? [] : lookup === 'none' ? store.pageAllMine.all(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
+        offset >= total ? [] : lookup === 'none' ? store.pageAllMine(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
       return ok(pageRecord(rows.map(listRecord), total, current, size))
     },
   )

@@ -39,6 +39,15 @@ export const insertPatrol = (db: DB) =>
   )
 
 export function patrolStore(db: DB) {
+  const pageIds = db
+    .prepare<[number, number, number, number], number>('SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+    .pluck()
+  const listRows = rowReader<PatrolListRow, [string]>(
+    db.prepare(
+      `SELECT id, real_name, station_id, station_name, patrol_type, create_time, is_abnormal, status FROM patrols
+       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC`,
+    ),
+  )
   return {
     findStation: db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?'),
     findUpload: db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?'),
@@ -65,13 +74,7 @@ export function patrolStore(db: DB) {
     tallyMineWithPiece: db
       .prepare<[number, number, string], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_piece_counts WHERE user_id = ? AND patrol_type = ? AND piece = ?')
       .pluck(),
-    /** A page of the list: only what a list row shows. */
-    pageAllMine: rowReader<PatrolListRow, [number, number, number, number]>(
-      db.prepare(
-        `SELECT id, real_name, station_id, station_name, patrol_type, create_time, is_abnormal, status FROM patrols WHERE id IN (
-           SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
-         ORDER BY create_time DESC, id DESC`,
-      ),
-    ),
+    /** A page of the list: its ids from the index alone, then only what a list row shows of them. */
+    pageAllMine: (userId: number, patrolType: number, size: number, offset: number) => listRows.all(JSON.stringify(pageIds.all(userId, patrolType, size, offset))),
   }
 }

@@ -31,6 +31,8 @@ export interface WarnRow {
 
 export type WarnRecord = CamelCased<WarnRow>
 
+const WARN_COLUMNS = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+
 /**
  * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
  * name is looked up in the station name index and its warnings counted ('count') and fetched and
@@ -57,14 +59,11 @@ export function warningStore(db: DB) {
         if (filter.byStatus) where.push('w.status = @status')
         if (filter.from) where.push('w.create_time >= @fromTime')
         if (filter.to) where.push('w.create_time <= @toTime')
-        const columns = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+        const columns = WARN_COLUMNS
         const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
-        if (filter.lookup === 'none') {
-          // The page's ids first, from the index alone, so skipped rows cost no station look-up.
-          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
-          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
-                 ORDER BY w.create_time DESC, w.id DESC`
-        } else if (plan === 'walk') {
+        // Without a name, the ids of the page (read with `warnRows`).
+        if (filter.lookup === 'none') sql = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+        else if (plan === 'walk') {
           where.push(nameCondition('s'))
           sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
         } else {
@@ -88,11 +87,25 @@ export function warningStore(db: DB) {
   }
 
   // The plans that read warnings give records as the terminal reads them.
-  const warnReaders = new Map<string, RowReader<[object], WarnRecord>>()
+  const warnReaders = new Map<string, Pick<RowReader<[object], WarnRecord>, 'all'>>()
+  const byIds = rowReader<WarnRecord, [{ ids: string }]>(
+    db.prepare(
+      `SELECT ${WARN_COLUMNS} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id
+       WHERE w.id IN (SELECT value FROM json_each(@ids)) ORDER BY w.create_time DESC, w.id DESC`,
+    ),
+    camelName,
+  )
   const warnRows = (filter: WarnFilter, plan: 'fetch' | 'walk') => {
     const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
     let found = warnReaders.get(key)
-    if (!found) warnReaders.set(key, (found = rowReader<WarnRecord, [object]>(warnStatement(filter, plan) as Statement<[object]>, camelName)))
+    if (!found) {
+      if (filter.lookup === 'none') {
+        // The page's ids first, from the index alone, so skipped rows cost no look-up; then only they are read.
+        const ids = (warnStatement(filter, plan) as Statement<[object], number>).pluck()
+        found = { all: (args: object) => byIds.all({ ids: JSON.stringify(ids.all(args)) }) }
+      } else found = rowReader<WarnRecord, [object]>(warnStatement(filter, plan) as Statement<[object]>, camelName)
+      warnReaders.set(key, found)
+    }
     return found
   }
 
