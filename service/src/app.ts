@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -100,22 +99,27 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent', 'Idempotency-Key'],
     exposedHeaders: ['token'],
   })
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 4, parts: 6 } })
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Hooks that run for every request take a callback: an async one costs a promise and a turn of the queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     withSecurityHeaders(reply)
-    return payload
+    done(null, payload)
   })
 
   // Every route that is not public needs a live session. Decided by the route that matched, which the
   // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
   app.decorateRequest('user', null as never)
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.routeOptions.url || request.routeOptions.config.public) return
+  app.addHook('onRequest', (request, reply, done) => {
+    const route = request.routeOptions
+    if (!route.url || route.config.public) return done()
     const token = request.headers.brelvix
     const found = sessions.find(typeof token === 'string' ? token : '')
-    if (!found) return reply.send(fail('身份已过期，请重新登录', -401))
+    if (!found) {
+      reply.send(fail('身份已过期，请重新登录', -401))
+      return
+    }
     request.user = found.user
     if (found.renewal) reply.header('token', found.renewal)
+    done()
   })
   registerIdempotency(app, ctx)
 

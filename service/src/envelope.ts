@@ -30,9 +30,21 @@ type Camel<K extends string> = K extends `${infer Head}_${infer Tail}` ? `${Head
 /** A row with its snake_case columns renamed camelCase, as the terminal reads records. */
 export type CamelCased<T> = { [K in keyof T as K extends string ? Camel<K> : K]: T[K] }
 
+const camelNames = new Map<string, string>()
+
+/** A snake_case column name in camelCase. */
+export function camelName(column: string): string {
+  let name = camelNames.get(column)
+  if (name === undefined) {
+    name = column.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())
+    camelNames.set(column, name)
+  }
+  return name
+}
+
 export function camelCased<T extends object>(row: T): CamelCased<T> {
   const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(row)) out[key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())] = value
+  for (const [key, value] of Object.entries(row)) out[camelName(key)] = value
   return out as CamelCased<T>
 }
 

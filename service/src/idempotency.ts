@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHash } from 'node:crypto'
 import type { Migrations } from './db/database.js'
 import type { WriteStep } from './db/groupCommit.js'
@@ -84,7 +84,8 @@ interface KeyRow {
  */
 function fingerprintOf(request: FastifyRequest): string {
   const hash = createHash('sha256').update(`${request.method} ${request.routeOptions.url}\n`)
-  if (!request.isMultipart()) hash.update(JSON.stringify(request.body ?? null))
+  // The form parser is registered where forms are taken only.
+  if (!request.isMultipart?.()) hash.update(JSON.stringify(request.body ?? null))
   return hash.digest('hex')
 }
 
@@ -96,6 +97,7 @@ function fingerprintOf(request: FastifyRequest): string {
  * again. An answer is kept in a transaction of the group commit: with the record it answers when the
  * write goes through `commitAnswer`, so the two are stored together or not at all.
  * Register after the session check (the key belongs to the signed-in user) and before the routes.
+ * The hooks are the write routes' own, so that reads run none of them.
  */
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx
@@ -108,15 +110,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   /** Keys being answered, by user and key. */
   const held = new Map<string, HeldKey>()
 
-  const writeRoutes: FastifyInstance['writeRoutes'] = []
-  app.decorate('writeRoutes', writeRoutes)
-  app.addHook('onRoute', (route) => {
-    if (!route.config?.writes) return
-    for (const method of [route.method].flat()) writeRoutes.push({ method, url: route.url })
-  })
-
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (reply.sent || !request.routeOptions.config.writes || !request.user) return
+  const claimKey: preHandlerHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.sent || !request.user) return
     const header = request.headers[IDEMPOTENCY_HEADER]
     if (header === undefined) return
     const key = Array.isArray(header) ? header[0] : header
@@ -155,10 +150,10 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     }
     held.set(id, hold)
     request.idempotency = hold
-  })
+  }
 
   // An answer made without `commitAnswer` (a refusal, an upload) is kept before it leaves.
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keepAnswer: onSendHookHandler = async (request, reply, payload) => {
     const hold = request.idempotency
     if (!hold) return payload
     request.idempotency = undefined
@@ -172,11 +167,27 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
       hold.release()
     }
     return payload
-  })
+  }
 
   // A request that ended without an answer gives its key back.
-  app.addHook('onResponse', async (request) => {
+  const releaseKey: onResponseHookHandler = async (request) => {
     request.idempotency?.release()
+  }
+
+  const writeRoutes: FastifyInstance['writeRoutes'] = []
+  app.decorate('writeRoutes', writeRoutes)
+  // A route's own hooks run after those of the instances around it: the key is claimed once the
+  // session is known, and the answer kept once every other hook has shaped it.
+  const withHook = <H>(own: H | H[] | undefined, hook: H, first: boolean): H[] => {
+    const list = own === undefined ? [] : Array.isArray(own) ? own : [own]
+    return first ? [hook, ...list] : [...list, hook]
+  }
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.writes) return
+    for (const method of [route.method].flat()) writeRoutes.push({ method, url: route.url })
+    route.preHandler = withHook(route.preHandler, claimKey, true)
+    route.onSend = withHook(route.onSend, keepAnswer, false)
+    route.onResponse = withHook(route.onResponse, releaseKey, false)
   })
 }
 

@@ -303,6 +303,21 @@ describe('sessions under an old token', () => {
     expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
   })
 
+  // Sessions in use are remembered between requests; whatever ends one must end it at once.
+  it.each([
+    ['signed out', async (svc: TestService, token: string) => void (await svc.callAs(token, 'base/logout'))],
+    ['ended by a password change in another session', async (svc: TestService) =>
+      void (await svc.callAs(svc.token, 'base/auth/user/editPwd', { currentPwd: 'demo123', newPwd: 'abc123', newPwd1: 'abc123' }))],
+    ['past its expiry', async (_svc: TestService, _token: string, passTime: (minutes: number) => void) => passTime(61)],
+  ])('refuses a token used a moment ago once it is %s', async (_, end) => {
+    let clock = new Date('2026-12-23T08:00:00Z').getTime()
+    svc = await testService({ now: () => new Date(clock), settings: { tokenTtlMinutes: 60 } })
+    const token = (await svc.login()).body.data.token as string
+    for (let i = 0; i < 3; i++) expect((await svc.callAs(token, 'biz/app/getMyInfo')).body.code).toBe(1)
+    await end(svc, token, (minutes) => (clock += minutes * 60_000))
+    expect((await svc.callAs(token, 'biz/app/getMyInfo')).body).toMatchObject({ code: -401, message: '身份已过期，请重新登录' })
+  })
+
   it('sweeps expired sessions at most once a minute, through an index', async () => {
     let clock = new Date('2026-12-23T08:00:00Z').getTime()
     const start = clock

@@ -22,14 +22,21 @@ export interface FoundSession {
 
 /** Expired rows are swept at most this often, on a sign-in or a renewal. */
 const PURGE_EVERY_MS = 60_000
+/** Live sessions kept in memory at most; past it the memory starts again from the table. */
+const REMEMBERED_MAX = 10_000
 
 /**
  * Random tokens with an expiry. A token past half its life is renewed once: every later answer to it
  * hands back that same renewal (a second phone of the user, or a request sent before the first renewal
  * arrived), and it stays valid until it ends. A plain lookup writes nothing.
+ *
+ * Sessions found are remembered, so a request's check reads no table. This class is the only writer of
+ * the sessions, and users change only with a password, which ends their other sessions here: every
+ * change that ends a session forgets it at once, and a remembered one is still checked for its expiry.
  */
 export class Sessions {
   private lastPurge = -Infinity
+  private remembered = new Map<string, SessionRow>()
   private insert
   private findStatement
   private renewalOf
@@ -66,15 +73,25 @@ export class Sessions {
     if (at - this.lastPurge >= PURGE_EVERY_MS) {
       this.lastPurge = at
       this.purge.run(at)
+      for (const [key, row] of this.remembered) if (row.expires_at <= at) this.remembered.delete(key)
     }
     return token
   }
 
   find(token: string): FoundSession | null {
     if (!token) return null
-    const row = this.findStatement.get(token)
+    let row = this.remembered.get(token)
+    if (!row) {
+      row = this.findStatement.get(token)
+      if (!row) return null
+      if (this.remembered.size >= REMEMBERED_MAX) this.remembered.clear()
+      this.remembered.set(token, row)
+    }
     const at = this.now().getTime()
-    if (!row || row.expires_at <= at) return null
+    if (row.expires_at <= at) {
+      this.remembered.delete(token)
+      return null
+    }
     const user = { id: row.id, account: row.account, realName: row.real_name, mobile: row.mobile, orgCode: row.org_code }
     const halfLife = row.issued_at + (row.expires_at - row.issued_at) / 2
     return { user, renewal: at >= halfLife ? this.renew(row, at) : null }
@@ -84,19 +101,24 @@ export class Sessions {
   private renew(row: SessionRow, at: number): string {
     const earlier = row.renewed_to ? this.renewalOf.get(row.renewed_to, at) : undefined
     if (earlier) return earlier.token
-    return this.db.transaction(() => {
-      const fresh = this.issue(row.id)
-      this.markRenewed.run(fresh, row.token)
-      return fresh
+    const fresh = this.db.transaction(() => {
+      const token = this.issue(row.id)
+      this.markRenewed.run(token, row.token)
+      return token
     })()
+    row.renewed_to = fresh
+    return fresh
   }
 
   revoke(token: string) {
     this.deleteOne.run(token, token)
+    for (const [key, row] of this.remembered) if (key === token || row.renewed_to === token) this.remembered.delete(key)
   }
 
   /** Ends every session of the user but `keep` (and the renewal it was handed). */
   revokeAllOf(userId: number, keep = '') {
     this.deleteOthers.run(userId, keep, keep)
+    // Those kept are read again from the table when next used.
+    for (const [key, row] of this.remembered) if (row.id === userId) this.remembered.delete(key)
   }
 }

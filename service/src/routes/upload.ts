@@ -1,4 +1,4 @@
-import '@fastify/multipart'
+import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -43,32 +43,36 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const limit = ctx.settings.uploadLimitBytes
   const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
 
-  // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
-  // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
-  app.post('/api/base/system/uploadImage', { config: { writes: true } }, async (request, reply) => {
-    if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
-    let data: Buffer
-    try {
-      const file = await request.file()
-      if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
-      data = await file.toBuffer()
-    } catch (error) {
-      const overflow = (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-      return overflow ? reply.status(413).send(fail(tooLarge)) : reply.status(400).send(fail('上传失败'))
-    }
-    const kind = pictureKind(data)
-    if (!kind) return reply.status(400).send(fail('只能上传图片'))
-    const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
-    const file = path.join(dir, name)
-    fs.writeFileSync(file, data, { flag: 'wx' })
-    const url = `${ctx.originOf(request)}/files/${name}`
-    const steps = [{ sql: RECORD_UPLOAD, params: [name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now())] }]
-    try {
-      return await commitAnswer(ctx, request, reply, steps, () => ({ url, ext: kind.ext, original: url }))
-    } catch (error) {
-      fs.rmSync(file, { force: true })
-      throw error
-    }
+  // Only the upload reads form bodies: the form parser and its hooks stay in this scope, off every other request.
+  await app.register(async (form) => {
+    await form.register(multipart, { limits: { fileSize: limit, files: 1, fields: 4, parts: 6 } })
+    // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
+    // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
+    form.post('/api/base/system/uploadImage', { config: { writes: true } }, async (request, reply) => {
+      if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
+      let data: Buffer
+      try {
+        const file = await request.file()
+        if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
+        data = await file.toBuffer()
+      } catch (error) {
+        const overflow = (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+        return overflow ? reply.status(413).send(fail(tooLarge)) : reply.status(400).send(fail('上传失败'))
+      }
+      const kind = pictureKind(data)
+      if (!kind) return reply.status(400).send(fail('只能上传图片'))
+      const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
+      const file = path.join(dir, name)
+      fs.writeFileSync(file, data, { flag: 'wx' })
+      const url = `${ctx.originOf(request)}/files/${name}`
+      const steps = [{ sql: RECORD_UPLOAD, params: [name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now())] }]
+      try {
+        return await commitAnswer(ctx, request, reply, steps, () => ({ url, ext: kind.ext, original: url }))
+      } catch (error) {
+        fs.rmSync(file, { force: true })
+        throw error
+      }
+    })
   })
 
   // Stored pictures, by the names the service gave them.

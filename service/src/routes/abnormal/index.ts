@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { nameSearch, walkInOrder } from '../../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord, paging } from '../../envelope.js'
+import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { wholeNumber, type PageBody } from '../../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
 import { abnormalMigrations } from './migrations.js'
@@ -33,8 +33,23 @@ interface ListBody extends PageBody {
 }
 
 /** A report names its station, or its area when it names none. */
-function reportRecord({ area_id, place_name, ...row }: ReportRow) {
-  return { ...camelCased(row), stationId: row.station_id ?? area_id, stationName: place_name ?? '' }
+function reportRecord(row: ReportRow) {
+  return {
+    id: row.id,
+    realName: row.real_name,
+    stationId: row.station_id ?? row.area_id,
+    createUser: row.create_user,
+    phone: row.phone,
+    findTime: row.find_time,
+    orderId: row.order_id,
+    problemContent: row.problem_content,
+    problemDesc: row.problem_desc,
+    handlingAdvice: row.handling_advice,
+    images: row.images,
+    status: row.status,
+    createTime: row.create_time,
+    stationName: row.place_name ?? '',
+  }
 }
 
 const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
@@ -119,7 +134,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
       let rows: ReportRow[] = []
       if (search.lookup === 'none') {
         total = store.tally.get() as number
-        if (offset < total) rows = store.listAll.all(page)
+        if (offset < total) rows = store.listAll(size, offset)
       } else {
         total = store.countNamed[search.lookup].get(page) as number
         const plan = walkInOrder(total, store.tally.get() as number, offset + size) ? store.walkNamed : store.fetchNamed[search.lookup]

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/database.js'
 import type { WriteStep } from '../../db/groupCommit.js'
+import { rowReader } from '../../db/rows.js'
 import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
@@ -82,10 +83,10 @@ export function reportStore(db: DB) {
   // Dense matches: walk the reports newest first and test each one's name.
   const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
   const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
-  // Unfiltered, the page's ids come from the time index alone and only they are joined.
-  const listAll = db.prepare<Page, ReportRow>(
-    `${from} WHERE p.id IN (SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset) ${order}`,
-  )
+  // Unfiltered, the page's ids come from the time index alone, and then only they are read and joined.
+  const pageIds = db.prepare<[number, number], number>('SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').pluck()
+  const byIds = rowReader<ReportRow, [string]>(db.prepare(`${from} WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`))
+  const listAll = (size: number, offset: number) => byIds.all(JSON.stringify(pageIds.all(size, offset)))
 
   return {
     findStation: db.prepare('SELECT id FROM stations WHERE id = ?'),

@@ -7,7 +7,7 @@ import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
 import { commitAnswer } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderSteps, orderStore, type NewOrder, type OrderRow, type OrderStore } from './store.js'
+import { orderSteps, orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 import type { WriteStep } from '../../db/groupCommit.js'
 
 /** Order types the service knows: maintenance, warning, other. */
@@ -36,7 +36,7 @@ interface OrderBody {
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
 
-function summary(row: OrderRow) {
+function summary(row: OrderListRow) {
   return {
     id: row.id,
     isDone: row.is_done,

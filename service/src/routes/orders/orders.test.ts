@@ -132,6 +132,39 @@ describe('the list of my orders', () => {
     expect(await list({ isDone: 7 })).toMatchObject({ code: -1 })
   })
 
+  it('pages newest first through what a user executes and dispatched, few or many dispatched, ties by id', async () => {
+    const insert = svc.db.prepare(
+      `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time)
+       VALUES (3, '1', ?, ?, ?, 'dispatched', '2026-03-15', '', ?)`,
+    )
+    // User 2 dispatches many to user 3; user 4 dispatches a few, to others and to themselves; times repeat.
+    for (let i = 0; i < 70; i++) {
+      const time = `2026-02-${String(1 + (i % 20)).padStart(2, '0')} 08:00:00`
+      insert.run(3, 2, i % 3 === 0 ? 1 : 0, time)
+      if (i % 9 === 0) insert.run(i % 2 ? 4 : 3, 4, i % 2, time)
+      if (i % 4 === 0) insert.run(4, 3, 0, time)
+    }
+    const mine = svc.db.prepare(
+      `SELECT id FROM orders WHERE (executor_id = @user OR dispatcher_id = @user) AND (@done IS NULL OR is_done = @done)
+       ORDER BY create_time DESC, id DESC`,
+    ).pluck()
+    for (const user of [1, 2, 3, 4]) {
+      const call = asUser(user)
+      for (const [isDone, done] of [['', null], ['0', 0], ['1', 1]] as const) {
+        const expected = mine.all({ user, done }) as number[]
+        for (const size of [3, 7]) {
+          const paged: number[] = []
+          for (let current = 1; current <= Math.ceil(expected.length / size) + 1; current++) {
+            const answer = await call('biz/app/getMyOrder', { stationName: '', isDone, current, size })
+            expect(answer.data.total, `user ${user} state '${isDone}'`).toBe(expected.length)
+            paged.push(...answer.data.records.map((r: { id: number }) => r.id))
+          }
+          expect(paged, `user ${user} state '${isDone}' pages of ${size}`).toEqual(expected)
+        }
+      }
+    }
+  })
+
   it('lists only orders the user executes or dispatched, and matches the station name literally', async () => {
     const mine = new Set((await list({ size: 100 })).data.records.map((r: { id: number }) => r.id))
     const others = svc.db.prepare('SELECT id FROM orders WHERE executor_id <> 1 AND dispatcher_id <> 1').all() as { id: number }[]

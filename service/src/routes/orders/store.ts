@@ -1,5 +1,6 @@
 import type { DB } from '../../db/database.js'
 import type { WriteStep } from '../../db/groupCommit.js'
+import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
@@ -69,6 +70,20 @@ const orderSelect = `
   JOIN users d ON d.id = o.dispatcher_id
   JOIN order_steps st ON st.step_code = o.step_code`
 
+/** Orders a user may have dispatched to others for their page to be merged outside the query. */
+const FEW_DISPATCHED = 50
+
+/** What a row of the lists shows. */
+export type OrderListRow = Omit<OrderRow, 'area_id' | 'content' | 'dispatcher_id' | 'executor_id'>
+
+const listSelect = `
+  SELECT o.id, o.is_done, o.station_id, s.station_name, o.step_code, st.step_name, o.order_type, d.real_name AS dispatcher_name,
+    e.real_name AS executor_name, o.finish_time, o.stop_time, o.create_time, o.warn_id
+  FROM orders o
+  JOIN stations s ON s.id = o.station_id
+  JOIN users e ON e.id = o.executor_id
+  JOIN users d ON d.id = o.dispatcher_id
+  JOIN order_steps st ON st.step_code = o.step_code`
 
 /** The statements of a new order, its pictures and the report of its first step, for the group commit. */
 export function orderSteps(order: NewOrder & { stepCode: string }): WriteStep[] {
@@ -139,11 +154,42 @@ export function orderStore(db: DB) {
     WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state}`
   const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
+  const pageReaders = new Map<string, RowReader<[object], OrderListRow>>()
   const prepared = (key: string, sql: () => string) => {
     let statement = pageStatements.get(key)
     if (!statement) pageStatements.set(key, (statement = db.prepare(sql())))
     return statement
   }
+
+  type PageParams = { userId: number; done: 0 | 1 | null; size: number; offset: number }
+  type Key = [createTime: string, id: number]
+  const newestFirst = (a: Key, b: Key) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : b[1] - a[1])
+  /**
+   * The ids of a page when the user dispatched few orders to others, as a field worker does: their
+   * executed orders are one index range, of which only a window around the page is read, merged here
+   * with the few dispatched ones. Null when the user dispatched more; the two ranges are then merged
+   * in the query. Merged, an executed order stands behind at most as many dispatched ones as there
+   * are, so the window starts that many before the page.
+   */
+  const fewDispatchedPage = (params: PageParams, state: string): number[] | null => {
+    const dispatched = prepared(`dispatched:${state}`, () => `SELECT create_time, id, executor_id FROM orders WHERE dispatcher_id = @userId${state} LIMIT ${FEW_DISPATCHED + 1}`)
+      .raw()
+      .all(params) as [string, number, number][]
+    if (dispatched.length > FEW_DISPATCHED) return null
+    const others: Key[] = dispatched.filter((row) => row[2] !== params.userId).map((row) => [row[0], row[1]])
+    const from = Math.max(0, params.offset - others.length)
+    const executed = prepared(`executed:${state}`, () =>
+      `SELECT create_time, id FROM orders WHERE executor_id = @userId${state} ORDER BY create_time DESC, id DESC LIMIT @count OFFSET @from`,
+    )
+      .raw()
+      .all({ ...params, from, count: params.offset + params.size - from }) as Key[]
+    const merged = executed.concat(others).sort(newestFirst)
+    return merged.slice(params.offset - from, params.offset - from + params.size).map((key) => key[1])
+  }
+  const byIds = rowReader<OrderListRow, [string]>(
+    db.prepare(`${listSelect} WHERE o.id IN (SELECT value FROM json_each(?)) ORDER BY o.create_time DESC, o.id DESC`),
+  )
+  const pageByIds = (ids: number[]) => (ids.length ? byIds.all(JSON.stringify(ids)) : [])
 
   return {
     ...statements,
@@ -174,11 +220,19 @@ export function orderStore(db: DB) {
         SELECT o.create_time AS create_time, o.id AS id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.executor_id = @userId${state}${test}
         UNION SELECT o.create_time, o.id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.dispatcher_id = @userId${state}${test}
         ${newestFirst}`
-      const pageOf = (key: string, ids: string) =>
-        prepared(key, () => `${orderSelect} WHERE o.id IN (SELECT id FROM (${ids})) ORDER BY o.create_time DESC, o.id DESC`).all(params) as OrderRow[]
+      const pageOf = (key: string, ids: string) => {
+        let reader = pageReaders.get(key)
+        if (!reader) {
+          const sql = `${listSelect} WHERE o.id IN (SELECT id FROM (${ids})) ORDER BY o.create_time DESC, o.id DESC`
+          pageReaders.set(key, (reader = rowReader<OrderListRow, [object]>(db.prepare(sql))))
+        }
+        return reader.all(params)
+      }
       if (search.lookup === 'none') {
         const total = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
-        return { total, rows: offset < total ? pageOf(`page:${state}`, sides('')) : [] }
+        if (offset >= total) return { total, rows: [] }
+        const ids = fewDispatchedPage(params, state)
+        return { total, rows: ids ? pageByIds(ids) : pageOf(`page:${state}`, sides('')) }
       }
       const named = namedOrders(search.lookup, state.replace('is_done', 'o.is_done'))
       // A short name's total is kept per user, state and piece.

@@ -6,7 +6,7 @@ import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
-import { patrolSteps, patrolStore, type NewPatrol, type PatrolRow } from './store.js'
+import { patrolSteps, patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
 import { commitAnswer } from '../../idempotency.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
@@ -32,7 +32,7 @@ export function readPatrolData(text: string, patrolType: 1 | 2): unknown[] | str
   return items
 }
 
-function listRecord(row: PatrolRow) {
+function listRecord(row: PatrolListRow) {
   return {
     id: row.id,
     realName: row.real_name,
@@ -141,7 +141,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
             ? (store.tallyMineWithPiece.get(userId, patrolType, args.piece) as number)
             : store.countMine.get(userId, patrolType, args.pattern)!.n
       const rows =
-        offset >= total ? [] : lookup === 'none' ? store.pageAllMine.all(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
+        offset >= total ? [] : lookup === 'none' ? store.pageAllMine(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
       return ok(pageRecord(rows.map(listRecord), total, current, size))
     },
   )

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/database.js'
 import type { WriteStep } from '../../db/groupCommit.js'
+import { rowReader } from '../../db/rows.js'
 
 export interface PatrolRow {
   id: number
@@ -14,6 +15,9 @@ export interface PatrolRow {
   status: number
   create_time: string
 }
+
+/** What a row of the list shows. */
+export type PatrolListRow = Pick<PatrolRow, 'id' | 'real_name' | 'station_id' | 'station_name' | 'patrol_type' | 'create_time' | 'is_abnormal' | 'status'>
 
 export interface NewPatrol {
   patrolType: 1 | 2
@@ -38,6 +42,15 @@ export const insertPatrol = (db: DB) => db.prepare<NewPatrol>(INSERT_PATROL)
 export const patrolSteps = (patrol: NewPatrol): WriteStep[] => [{ sql: INSERT_PATROL, params: { ...patrol } }]
 
 export function patrolStore(db: DB) {
+  const pageIds = db
+    .prepare<[number, number, number, number], number>('SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+    .pluck()
+  const listRows = rowReader<PatrolListRow, [string]>(
+    db.prepare(
+      `SELECT id, real_name, station_id, station_name, patrol_type, create_time, is_abnormal, status FROM patrols
+       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC`,
+    ),
+  )
   return {
     findStation: db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?'),
     findUpload: db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?'),
@@ -63,10 +76,7 @@ export function patrolStore(db: DB) {
     tallyMineWithPiece: db
       .prepare<[number, number, string], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_piece_counts WHERE user_id = ? AND patrol_type = ? AND piece = ?')
       .pluck(),
-    pageAllMine: db.prepare<[number, number, number, number], PatrolRow>(
-      `SELECT * FROM patrols WHERE id IN (
-         SELECT id FROM patrols WHERE user_id = ? AND patrol_type = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?)
-       ORDER BY create_time DESC, id DESC`,
-    ),
+    /** A page of the list: its ids from the index alone, then only what a list row shows of them. */
+    pageAllMine: (userId: number, patrolType: number, size: number, offset: number) => listRows.all(JSON.stringify(pageIds.all(userId, patrolType, size, offset))),
   }
 }

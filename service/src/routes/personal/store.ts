@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.js'
+import { rowReader } from '../../db/rows.js'
 import type { UserRow } from '../auth.js'
 
 export interface NoticeRow {
@@ -11,10 +12,12 @@ export interface NoticeRow {
 export function noticeStore(db: DB) {
   return {
     count: db.prepare('SELECT COUNT(*) FROM notices').pluck(),
-    page: db.prepare<[number, number, number], Omit<NoticeRow, 'content'> & { is_read: number }>(
-      `SELECT n.id, n.title, n.create_time, r.notice_id IS NOT NULL AS is_read
-       FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
-       ORDER BY n.create_time DESC, n.id DESC LIMIT ? OFFSET ?`,
+    page: rowReader<Omit<NoticeRow, 'content'> & { is_read: number }, [number, number, number]>(
+      db.prepare(
+        `SELECT n.id, n.title, n.create_time, r.notice_id IS NOT NULL AS is_read
+         FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
+         ORDER BY n.create_time DESC, n.id DESC LIMIT ? OFFSET ?`,
+      ),
     ),
     find: db.prepare<[number], NoticeRow>('SELECT id, title, content, create_time FROM notices WHERE id = ?'),
     markRead: db.prepare('INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_time) VALUES (?, ?, ?)'),
@@ -34,8 +37,8 @@ export function accountStore(db: DB) {
 export function contactStore(db: DB) {
   return {
     count: db.prepare('SELECT COUNT(*) FROM address_book').pluck(),
-    page: db.prepare<[number, number], { id: number; real_name: string; phone: string; book_desc: string; status: number | null }>(
-      'SELECT id, real_name, phone, book_desc, status FROM address_book ORDER BY sort, id LIMIT ? OFFSET ?',
+    page: rowReader<{ id: number; real_name: string; phone: string; book_desc: string; status: number | null }, [number, number]>(
+      db.prepare('SELECT id, real_name, phone, book_desc, status FROM address_book ORDER BY sort, id LIMIT ? OFFSET ?'),
     ),
   }
 }
@@ -51,12 +54,14 @@ export function documentStore(db: DB) {
      WHERE (@dictId IS NULL OR c.category_id = @dictId) AND (@title IS NULL OR c.title LIKE @title ESCAPE '\\')`
   return {
     count: db.prepare<DocumentFilter, number>(`SELECT COUNT(*) ${filtered}`).pluck(),
-    page: db.prepare<
-      DocumentFilter & { size: number; offset: number },
-      { id: number; category_id: number; dict_name: string; title: string; file_name: string; create_time: string }
+    page: rowReader<
+      { id: number; category_id: number; dict_name: string; title: string; file_name: string; create_time: string },
+      [DocumentFilter & { size: number; offset: number }]
     >(
-      `SELECT c.id, c.category_id, d.dict_name, c.title, c.file_name, c.create_time ${filtered}
-       ORDER BY c.create_time DESC, c.id DESC LIMIT @size OFFSET @offset`,
+      db.prepare(
+        `SELECT c.id, c.category_id, d.dict_name, c.title, c.file_name, c.create_time ${filtered}
+         ORDER BY c.create_time DESC, c.id DESC LIMIT @size OFFSET @offset`,
+      ),
     ),
     findFile: db.prepare<[string], string>('SELECT file_name FROM contents WHERE file_name = ?').pluck(),
   }

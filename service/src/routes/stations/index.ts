@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatDate } from '../../db/database.js'
 import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
 import { QrPictures } from './qrPictures.js'
@@ -92,14 +92,14 @@ const routes: DomainPlugin = async (app, { ctx }) => {
             ? counter.withPiece(search.args.piece, prefix)
             : (store.list(byArea, search.lookup, 'count').get(args) as number)
       if (page.offset >= total) return stationPage([], total, page.current, page.size)
-      const inScope = counter.under(prefix)
+      const inScope = search.lookup === 'none' ? total : counter.under(prefix)
       const pageEnd = page.offset + page.size
       if (search.lookup !== 'none' && walkInOrder(total, inScope, pageEnd)) {
-        const rows = store.list(byArea, search.lookup, 'walk').all({ ...args, budget: walkBudget(total, inScope, pageEnd) }) as StationRow[]
+        const rows = store.listRows(byArea, search.lookup, 'walk').all({ ...args, budget: walkBudget(total, inScope, pageEnd) })
         // A short page is the page only when it ends the list.
         if (rows.length === page.size || page.offset + rows.length === total) return stationPage(rows, total, page.current, page.size)
       }
-      const rows = store.list(byArea, search.lookup, 'fetch').all(args) as StationRow[]
+      const rows = store.listRows(byArea, search.lookup, 'fetch').all(args)
       return stationPage(rows, total, page.current, page.size)
     },
   )
@@ -123,11 +123,12 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
       if (stationId === undefined || stationId === null) return fail('站点编号错误')
-      if (!store.stationExists.get(stationId)) return fail('站点不存在或已删除')
-      const page = pageArgs(body)
+      // Readings belong to a station that exists: only a station without any is looked up.
       const total = store.countReadings.get(stationId) as number
-      const rows = store.readingsPage.all(stationId, page.size, page.offset)
-      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
+      if (total === 0 && !store.stationExists.get(stationId)) return fail('站点不存在或已删除')
+      const page = pageArgs(body)
+      const rows = page.offset < total ? store.readingsPage.all(stationId, page.size, page.offset) : []
+      return ok(pageRecord(rows, total, page.current, page.size))
     },
   )
 

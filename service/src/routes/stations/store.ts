@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
+import { rowReader, type RowReader } from '../../db/rows.js'
+import { camelName, type CamelCased } from '../../envelope.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 
@@ -120,13 +122,24 @@ export function stationStore(db: DB) {
     return found
   }
 
+  // The plans that read stations, as objects made for their columns.
+  const listReaders = new Map<string, RowReader<[object], StationRow>>()
+  const listRows = (byArea: boolean, lookup: NameLookup, plan: Exclude<ListPlan, 'count'>) => {
+    const key = `${byArea}|${lookup}|${plan}`
+    let found = listReaders.get(key)
+    if (!found) listReaders.set(key, (found = rowReader<StationRow, [object]>(listStatement(byArea, lookup, plan) as Database.Statement<[object]>)))
+    return found
+  }
+
   return {
     list: listStatement,
+    listRows,
     findStation: db.prepare<[number], StationRow>('SELECT * FROM stations WHERE id = ?'),
     stationExists: db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?'),
     countReadings: db.prepare('SELECT COUNT(*) FROM station_readings WHERE station_id = ?').pluck(),
-    readingsPage: db.prepare<[number, number, number], ReadingRow>(
-      'SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?',
+    readingsPage: rowReader<CamelCased<ReadingRow>, [number, number, number]>(
+      db.prepare('SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?'),
+      camelName,
     ),
     /** Warnings per day of raising within a range of days. */
     warningsPerDay: db.prepare<[string, string], { day: string; n: number }>('SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day'),

@@ -1,12 +1,12 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { nameSearcher, walkInOrder } from '../../db/stationSearch.js'
-import { camelCased, fail, ok, pageRecord } from '../../envelope.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { warningMigrations } from './migrations.js'
 import { seedWarnings } from './seed.js'
-import { warningStore, type WarnFilter, type WarnRow } from './store.js'
+import { warningStore, type WarnFilter } from './store.js'
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -60,8 +60,8 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const inScope = store.statement(filter, 'tally').get(args) as number
       const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
       const plan = search.lookup !== 'none' && walkInOrder(total, inScope, page.offset + page.size) ? 'walk' : 'fetch'
-      const rows = page.offset < total ? (store.statement(filter, plan).all(args) as WarnRow[]) : []
-      return ok(pageRecord(rows.map(camelCased), total, page.current, page.size))
+      const records = page.offset < total ? store.rows(filter, plan).all(args) : []
+      return ok(pageRecord(records, total, page.current, page.size))
     },
   )
 

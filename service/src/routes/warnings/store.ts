@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
+import { rowReader, type RowReader } from '../../db/rows.js'
+import { camelName, type CamelCased } from '../../envelope.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 
 /** The count of the warnings that the monitoring raised and nobody has cleared yet. */
@@ -27,6 +29,10 @@ export interface WarnRow {
   times: number
 }
 
+export type WarnRecord = CamelCased<WarnRow>
+
+const WARN_COLUMNS = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+
 /**
  * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
  * name is looked up in the station name index and its warnings counted ('count') and fetched and
@@ -53,14 +59,11 @@ export function warningStore(db: DB) {
         if (filter.byStatus) where.push('w.status = @status')
         if (filter.from) where.push('w.create_time >= @fromTime')
         if (filter.to) where.push('w.create_time <= @toTime')
-        const columns = 'w.id, w.station_id, s.station_name, s.area_code, w.status, w.title, w.create_time, w.last_time, w.times'
+        const columns = WARN_COLUMNS
         const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
-        if (filter.lookup === 'none') {
-          // The page's ids first, from the index alone, so skipped rows cost no station look-up.
-          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
-          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
-                 ORDER BY w.create_time DESC, w.id DESC`
-        } else if (plan === 'walk') {
+        // Without a name, the ids of the page (read with `warnRows`).
+        if (filter.lookup === 'none') sql = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+        else if (plan === 'walk') {
           where.push(nameCondition('s'))
           sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
         } else {
@@ -83,8 +86,32 @@ export function warningStore(db: DB) {
     return found
   }
 
+  // The plans that read warnings give records as the terminal reads them.
+  const warnReaders = new Map<string, Pick<RowReader<[object], WarnRecord>, 'all'>>()
+  const byIds = rowReader<WarnRecord, [{ ids: string }]>(
+    db.prepare(
+      `SELECT ${WARN_COLUMNS} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id
+       WHERE w.id IN (SELECT value FROM json_each(@ids)) ORDER BY w.create_time DESC, w.id DESC`,
+    ),
+    camelName,
+  )
+  const warnRows = (filter: WarnFilter, plan: 'fetch' | 'walk') => {
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    let found = warnReaders.get(key)
+    if (!found) {
+      if (filter.lookup === 'none') {
+        // The page's ids first, from the index alone, so skipped rows cost no look-up; then only they are read.
+        const ids = (warnStatement(filter, plan) as Statement<[object], number>).pluck()
+        found = { all: (args: object) => byIds.all({ ids: JSON.stringify(ids.all(args)) }) }
+      } else found = rowReader<WarnRecord, [object]>(warnStatement(filter, plan) as Statement<[object]>, camelName)
+      warnReaders.set(key, found)
+    }
+    return found
+  }
+
   return {
     statement: warnStatement,
+    rows: warnRows,
     find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
     clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
     activeUsers: db.prepare<[], { id: number; real_name: string }>('SELECT id, real_name FROM users WHERE status = 1 ORDER BY id'),
