@@ -43,15 +43,20 @@ describe('useTap', () => {
     expect(onTap).not.toHaveBeenCalled()
   })
 
-  it('opens once for a tap, and at a click of mouse or keyboard', () => {
+  it('opens once for a tap, and at every click of mouse or keyboard, even right after a tap', () => {
     const onTap = vi.fn()
     const tap = useTap(onTap)
     tap.touchstart(touch(1000, [at(1, 1)]))
     tap.touchend(touch(1060, [], [at(1, 1)]))
     // A click of the same gesture, had the browser sent one.
-    tap.click({ timeStamp: 1100 })
+    tap.click({ timeStamp: 1100, pointerType: 'touch' })
     expect(onTap).toHaveBeenCalledTimes(1)
-    tap.click({ timeStamp: 5000 })
-    expect(onTap).toHaveBeenCalledTimes(2)
+    tap.click({ timeStamp: 1200, pointerType: 'mouse' })
+    tap.click({ timeStamp: 1300, pointerType: '' })
+    tap.click({ timeStamp: 1400 })
+    expect(onTap).toHaveBeenCalledTimes(4)
+    // A touch's click long after: its lift was not a tap answered here.
+    tap.click({ timeStamp: 5000, pointerType: 'touch' })
+    expect(onTap).toHaveBeenCalledTimes(5)
   })
 })

@@ -1,7 +1,7 @@
 /** How far a finger may move (CSS px) and how long it may rest (ms) for its lift to count as a tap. */
 export const TAP_SLOP_PX = 10
 export const TAP_MAX_MS = 500
-/** A click this soon after a tap was answered at the lift is the same gesture's. */
+/** A touch's click this soon after a tap was answered at the lift is the same gesture's. */
 const SAME_GESTURE_MS = 1000
 
 interface TouchPoint {
@@ -49,8 +49,10 @@ export function useTap(onTap: () => void) {
     touchcancel() {
       start = null
     },
-    click(e: { timeStamp: number }) {
-      if (e.timeStamp - tappedAt > SAME_GESTURE_MS) onTap()
+    /** Mouse and keyboard always; a click the browser makes of a touch only where the lift was not answered. */
+    click(e: { timeStamp: number; pointerType?: string }) {
+      const ofTouch = e.pointerType === 'touch' || e.pointerType === 'pen'
+      if (!ofTouch || e.timeStamp - tappedAt > SAME_GESTURE_MS) onTap()
     },
   }
 }
