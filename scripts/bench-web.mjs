@@ -185,10 +185,14 @@ async function flingToTop(cdp, host) {
   }
 }
 
-/** Scrolls the home tab to its end until `pages` pages of stations are in; then flings back to the top. */
-async function homeAfterPages(page, cdp, pages) {
+/**
+ * Scrolls the home tab to its end until `pages` pages of stations are in (the heap is taken on the way when
+ * `warmAt` pages are in); then flings back to the top.
+ */
+async function homeAfterPages(page, cdp, pages, warmAt) {
   const host = page.locator('[data-page="pages/Home/Home"]')
   let asked = 1
+  let warmHeap = null
   page.on('request', (request) => {
     if (request.url().endsWith('/biz/station/listPageApp') && request.postDataJSON()?.current > 1) asked++
   })
@@ -205,6 +209,7 @@ async function homeAfterPages(page, cdp, pages) {
       (held) => Number(document.querySelector('[data-page="pages/Home/Home"] [aria-setsize]')?.getAttribute('aria-setsize')) >= held,
       asked * 10,
     )
+    if (asked === warmAt) warmHeap = await usedHeap(cdp)
   }
   await page.waitForTimeout(500)
   await cdp.send('HeapProfiler.collectGarbage')
@@ -222,7 +227,7 @@ async function homeAfterPages(page, cdp, pages) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   // A gesture that moved nothing would measure nothing.
   if (flung < height / 2) throw new Error(`the fling moved ${flung} of ${height} px`)
-  return { nodes, elements, rows, heap, longest, flung }
+  return { nodes, elements, rows, heap, warmHeap, longest, flung }
 }
 
 /** Picks each picture on the abnormal report form; bytes the service stored, and the longest task meanwhile. */
@@ -323,9 +328,11 @@ try {
     // it is put in before the first figure, so that the growth is the terminal's alone.
     await listPage.locator('[data-page="pages/Home/Home"]').evaluate((el) => el.scrollTop)
     const firstHeap = await usedHeap(listCdp)
-    const list = await homeAfterPages(listPage, listCdp, 50)
+    const list = await homeAfterPages(listPage, listCdp, 50, 10)
     report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
     report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
+    // Scrolling has the engine compile the list's code as it goes: from page 10 on, most of it is in.
+    report(`  the same from page 10: ${kb(list.warmHeap)} → ${kb(list.heap)} (${kb((list.heap - list.warmHeap) / 400)} a further row)`)
     report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
   }
   await browser.close()
