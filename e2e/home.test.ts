@@ -101,6 +101,41 @@ test.describe('home tab', () => {
   })
 })
 
+test.describe('a station row under the finger', () => {
+  test('a tap opens the station once as the finger lifts, a swipe over the rows opens nothing, the keyboard opens it', async ({ signedIn: page }) => {
+    await expect.poll(() => listLength(page)).toBe(10)
+    const cdp = await page.context().newCDPSession(page)
+    const row = rows(page).nth(1)
+    const box = (await row.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + 30
+
+    // A swipe that starts on a row scrolls the list and opens nothing.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let step = 1; step <= 5; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 30 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(500)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+
+    await row.scrollIntoViewIfNeeded()
+    const title = (await row.locator('.station-row__name').textContent())!.trim()
+    const at = (await row.boundingBox())!
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + 30)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(topPage(page).locator('.header-model__title')).toHaveText(title)
+    // Opened once: one step back is the home tab again.
+    await page.waitForTimeout(500)
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+
+    // The keyboard right after the tap.
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(topPage(page).locator('.header-model__title')).toHaveText(title)
+  })
+})
+
 test.describe('station search and details', () => {
   test('search finds a station and opens its details', async ({ signedIn: page, service }) => {
     await topPage(page).getByRole('button', { name: '搜索站点' }).click()

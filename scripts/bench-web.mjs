@@ -21,6 +21,10 @@ const chromePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'comma
 execSync('npx vite build --config app/vite.config.ts', { cwd: root, stdio: 'ignore' })
 
 const RUNS = Number(process.env.BENCH_RUNS_DEV || 5)
+// `--only assets,signin,home,tap,details,photos,list`: those figures alone, to work on one of them.
+const onlyAt = process.argv.indexOf('--only')
+const only = onlyAt > 0 ? new Set(process.argv[onlyAt + 1]?.split(',')) : null
+const wanted = (step) => !only || only.has(step)
 const TAPS = 20
 const lines = []
 const report = (text) => {
@@ -181,10 +185,14 @@ async function flingToTop(cdp, host) {
   }
 }
 
-/** Scrolls the home tab to its end until `pages` pages of stations are in; then flings back to the top. */
-async function homeAfterPages(page, cdp, pages) {
+/**
+ * Scrolls the home tab to its end until `pages` pages of stations are in (the heap is taken on the way when
+ * `warmAt` pages are in); then flings back to the top.
+ */
+async function homeAfterPages(page, cdp, pages, warmAt) {
   const host = page.locator('[data-page="pages/Home/Home"]')
   let asked = 1
+  let warmHeap = null
   page.on('request', (request) => {
     if (request.url().endsWith('/biz/station/listPageApp') && request.postDataJSON()?.current > 1) asked++
   })
@@ -201,6 +209,7 @@ async function homeAfterPages(page, cdp, pages) {
       (held) => Number(document.querySelector('[data-page="pages/Home/Home"] [aria-setsize]')?.getAttribute('aria-setsize')) >= held,
       asked * 10,
     )
+    if (asked === warmAt) warmHeap = await usedHeap(cdp)
   }
   await page.waitForTimeout(500)
   await cdp.send('HeapProfiler.collectGarbage')
@@ -218,7 +227,7 @@ async function homeAfterPages(page, cdp, pages) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   // A gesture that moved nothing would measure nothing.
   if (flung < height / 2) throw new Error(`the fling moved ${flung} of ${height} px`)
-  return { nodes, elements, rows, heap, longest, flung }
+  return { nodes, elements, rows, heap, warmHeap, longest, flung }
 }
 
 /** Picks each picture on the abnormal report form; bytes the service stored, and the longest task meanwhile. */
@@ -228,90 +237,106 @@ async function photoBytes(page, pictures) {
   await form.waitFor()
   const out = []
   for (const { name, buffer } of pictures) {
-    const thumbs = form.locator('.photo-upload img')
-    const before = await thumbs.count()
+    const stored = form.locator('.photo-upload img[alt="巡检照片"]')
+    const before = await stored.count()
     await watchLongTasks(page)
     await form.getByRole('button', { name: '添加图片' }).click()
     const chooser = page.waitForEvent('filechooser')
+    // The figure is what went over the network: the service's answer names the stored file. (The tile of a
+    // picture shows its phone copy until the upload is through, so the tiles are no measure of it.)
+    const answer = page.waitForResponse((response) => response.url().endsWith('/base/system/uploadImage') && response.request().method() === 'POST', { timeout: 60000 })
     await page.getByRole('button', { name: '从相册选择' }).click()
     // Handed over as a file on disk, as a camera's is: a buffer would be decoded by a script in the page.
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'om-photo-')), name)
     fs.writeFileSync(file, buffer)
     await (await chooser).setFiles(file)
-    await page.waitForFunction((n) => document.querySelectorAll('[data-page="pages/Workbench/abnormal_situation"] .photo-upload img').length > n, before, { timeout: 60000 })
+    const response = await answer
+    const { url } = await response.json().catch(() => ({}))
+    if (!response.ok() || typeof url !== 'string') throw new Error(`the upload of ${name} was refused: HTTP ${response.status()} ${await response.text()}`)
+    await stored.nth(before).waitFor()
     const longest = await page.evaluate(() => window.__longest())
-    const src = await thumbs.nth(before).getAttribute('src')
-    // A picture kept on the phone to be sent later (its upload did not go through) is shown from the phone.
-    const stored = src.startsWith('blob:')
-      ? await page.evaluate(async (url) => (await (await fetch(url)).blob()).size, src)
-      : (await (await page.request.get(src)).body()).length
-    out.push({ name, original: buffer.length, stored, longest })
+    const bytes = (await (await page.request.get(new URL(url, page.url()).href)).body()).length
+    out.push({ name, original: buffer.length, stored: bytes, longest })
   }
   return out
 }
 
 const demo = await startDemoService()
-const big = await startDemoService({}, { stations: 10000 })
+const big = wanted('list') ? await startDemoService({}, { stations: 10000 }) : null
 try {
   const browser = await chromium.launch({ executablePath: chromePath, args: launchFlags })
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
   const load = os.loadavg().map((n) => n.toFixed(1)).join(' ')
   report(`bench:web ${date} UTC, ${os.cpus().length} cores (${os.cpus()[0]?.model.trim()}), load average ${load}, Chromium ${browser.version()}`)
 
-  const assets = await assetsOfSignIn(browser, demo.origin)
-  const signInBytes = assets.reduce((sum, [, n]) => sum + n, 0)
-  report(`sign-in page, every asset it loads (${assets.length} requests, gzip as sent): ${kb(signInBytes)} (≤ 60 KB) ${verdict(signInBytes <= 60 * 1024)}`)
-  for (const [url, n] of assets) report(`  ${new URL(url).pathname.padEnd(48)} ${kb(n)}`)
-
-  printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50)
-  printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50)
-
-  const context = await browser.newContext(phone)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await signIn(page, demo)
-  await page.goto(`${demo.origin}/?b=1#/pages/Home/Home`)
-  await page.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
-  await page.waitForLoadState('networkidle')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const taps = await tapToReadings(page, cdp)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const tap = median(taps)
-  report(`real touch on a home row → the station's readings drawn, 4x CPU, median of ${TAPS}: ${tap.toFixed(0)} ms (range ${Math.min(...taps).toFixed(0)}–${Math.max(...taps).toFixed(0)}; ≤ 100 ms) ${verdict(tap <= 100)}`)
-
-  await openAndClose(page, 20)
-  const before = await usedHeap(cdp)
-  await openAndClose(page, 200)
-  const after = await usedHeap(cdp)
-  const growth = (after - before) / before
-  report(`total used JS heap after a forced GC, 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)} %; ≤ +10 %) ${verdict(growth <= 0.1)}`)
-
-  const pictures = [
-    { name: 'noisy-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000, noise: 40 }) },
-    { name: 'plain-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000 }) },
-  ]
-  for (const p of await photoBytes(page, pictures)) {
-    report(`photo ${p.name} (${kb(p.original)}) → sent ${kb(p.stored)} (≤ 500 KB) ${verdict(p.stored <= 500 * 1024)}; longest task meanwhile (no CPU slowdown) ${p.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(p.longest <= 50)}`)
+  if (wanted('assets')) {
+    const assets = await assetsOfSignIn(browser, demo.origin)
+    const signInBytes = assets.reduce((sum, [, n]) => sum + n, 0)
+    report(`sign-in page, every asset it loads (${assets.length} requests, gzip as sent): ${kb(signInBytes)} (≤ 60 KB) ${verdict(signInBytes <= 60 * 1024)}`)
+    for (const [url, n] of assets) report(`  ${new URL(url).pathname.padEnd(48)} ${kb(n)}`)
   }
-  await context.close()
 
-  const listContext = await browser.newContext(phone)
-  const listPage = await listContext.newPage()
-  const listCdp = await listContext.newCDPSession(listPage)
-  await signIn(listPage, big)
-  await listPage.goto(`${big.origin}/?b=2#/pages/Home/Home`)
-  await listPage.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
-  await listPage.waitForLoadState('networkidle')
-  // The scrolling below runs the harness's own script in the page's world (some 330 KB of source held there):
-  // it is put in before the first figure, so that the growth is the terminal's alone.
-  await listPage.locator('[data-page="pages/Home/Home"]').evaluate((el) => el.scrollTop)
-  const firstHeap = await usedHeap(listCdp)
-  const list = await homeAfterPages(listPage, listCdp, 50)
-  report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
-  report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
-  report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
+  if (wanted('signin')) printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50)
+  if (wanted('home')) printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50)
+
+  if (wanted('tap') || wanted('details') || wanted('photos')) {
+    const context = await browser.newContext(phone)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await signIn(page, demo)
+    await page.goto(`${demo.origin}/?b=1#/pages/Home/Home`)
+    await page.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    if (wanted('tap')) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const taps = await tapToReadings(page, cdp)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      const tap = median(taps)
+      report(`real touch on a home row → the station's readings drawn, 4x CPU, median of ${TAPS}: ${tap.toFixed(0)} ms (range ${Math.min(...taps).toFixed(0)}–${Math.max(...taps).toFixed(0)}; ≤ 100 ms) ${verdict(tap <= 100)}`)
+    }
+
+    if (wanted('details')) {
+      await openAndClose(page, 20)
+      const before = await usedHeap(cdp)
+      await openAndClose(page, 200)
+      const after = await usedHeap(cdp)
+      const growth = (after - before) / before
+      report(`total used JS heap after a forced GC, 200 opens and closes of station details: ${kb(before)} → ${kb(after)} (${(growth * 100).toFixed(1)} %; ≤ +10 %) ${verdict(growth <= 0.1)}`)
+    }
+
+    if (wanted('photos')) {
+      const pictures = [
+        { name: 'noisy-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000, noise: 40 }) },
+        { name: 'plain-12mp.jpg', buffer: await drawPicture(page, { width: 4000, height: 3000 }) },
+      ]
+      for (const p of await photoBytes(page, pictures)) {
+        report(`photo ${p.name} (${kb(p.original)}) → sent ${kb(p.stored)} (≤ 500 KB) ${verdict(p.stored <= 500 * 1024)}; longest task meanwhile (no CPU slowdown) ${p.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(p.longest <= 50)}`)
+      }
+    }
+    await context.close()
+  }
+
+  if (wanted('list')) {
+    const listContext = await browser.newContext(phone)
+    const listPage = await listContext.newPage()
+    const listCdp = await listContext.newCDPSession(listPage)
+    await signIn(listPage, big)
+    await listPage.goto(`${big.origin}/?b=2#/pages/Home/Home`)
+    await listPage.locator('[data-page="pages/Home/Home"] [data-station-row]').first().waitFor()
+    await listPage.waitForLoadState('networkidle')
+    // The scrolling below runs the harness's own script in the page's world (some 330 KB of source held there):
+    // it is put in before the first figure, so that the growth is the terminal's alone.
+    await listPage.locator('[data-page="pages/Home/Home"]').evaluate((el) => el.scrollTop)
+    const firstHeap = await usedHeap(listCdp)
+    const list = await homeAfterPages(listPage, listCdp, 50, 10)
+    report(`home list after 50 pages (500 rows) of 10 000 stations: ${list.nodes} DOM nodes (${list.elements} elements, ${list.rows} rows in the page; ≤ 3 000) ${verdict(list.nodes <= 3000)}`)
+    report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
+    // Scrolling has the engine compile the list's code as it goes: from page 10 on, most of it is in.
+    report(`  the same from page 10: ${kb(list.warmHeap)} → ${kb(list.heap)} (${kb((list.heap - list.warmHeap) / 400)} a further row)`)
+    report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
+  }
   await browser.close()
 } finally {
   demo.stop()
-  big.stop()
+  big?.stop()
 }

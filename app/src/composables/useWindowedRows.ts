@@ -1,4 +1,4 @@
-import { computed, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { computed, effectScope, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/vue-virtual'
 import { PAGE } from '@/router/lifecycle'
 import { whenIdle } from '@/platform/idle'
@@ -36,33 +36,42 @@ export function useWindowedRows(count: () => number, { estimate, overscan = 6 }:
   // Read when the page's content changes size (right after a layout, so nothing is laid out for it).
   let resized: ResizeObserver | null = null
 
-  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
-    computed(() => ({
-      count: count(),
-      getScrollElement: () => scroller.value,
-      estimateSize: () => estimate,
-      overscan,
-      scrollMargin: margin.value,
-      // A covered page (no layout) tells a size and an offset of 0: the window stays as it was, and nothing is drawn anew.
-      observeElementRect: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (rect: { width: number; height: number }) => void) =>
-        observeElementRect(instance, (rect) => rect.height > 0 && report(rect)),
-      observeElementOffset: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (offset: number, scrolling: boolean) => void) =>
-        observeElementOffset(instance, (offset, scrolling) => (scroller.value?.clientHeight ?? 0) > 0 && report(offset, scrolling)),
-      measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>) => {
-        const size = entry?.borderBoxSize?.[0]?.blockSize
-        return size ? Math.round(size) : (instance.itemSizeCache.get(instance.indexFromElement(el)) ?? estimate)
-      },
-    })),
-  )
+  // Made when the window takes over, not with the page: the first frame has no use for it.
+  const scope = effectScope(true)
+  let virtualizer: Ref<Virtualizer<HTMLElement, HTMLElement>> | null = null
+  const made = ref(false)
+  const makeVirtualizer = () =>
+    useVirtualizer<HTMLElement, HTMLElement>(
+      computed(() => ({
+        count: count(),
+        getScrollElement: () => scroller.value,
+        estimateSize: () => estimate,
+        overscan,
+        scrollMargin: margin.value,
+        // A covered page (no layout) tells a size and an offset of 0: the window stays as it was, and nothing is drawn anew.
+        observeElementRect: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (rect: { width: number; height: number }) => void) =>
+          observeElementRect(instance, (rect) => rect.height > 0 && report(rect)),
+        observeElementOffset: (instance: Virtualizer<HTMLElement, HTMLElement>, report: (offset: number, scrolling: boolean) => void) =>
+          observeElementOffset(instance, (offset, scrolling) => (scroller.value?.clientHeight ?? 0) > 0 && report(offset, scrolling)),
+        measureElement: (el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLElement>) => {
+          const size = entry?.borderBoxSize?.[0]?.blockSize
+          return size ? Math.round(size) : (instance.itemSizeCache.get(instance.indexFromElement(el)) ?? estimate)
+        },
+      })),
+    )
 
   // The first rows are drawn as they are, with the page; the window takes over once the phone is idle.
   let gone = false
   onMounted(() =>
     whenIdle(() => {
       if (gone) return
-      scroller.value = page?.scrollElement() ?? null
+      const container = page?.scrollElement() ?? null
+      if (!container) return
+      scroller.value = container
       placeBox()
-      const content = scroller.value?.firstElementChild
+      virtualizer = scope.run(makeVirtualizer) ?? null
+      made.value = virtualizer !== null
+      const content = container.firstElementChild
       if (content && typeof ResizeObserver === 'function') {
         resized = new ResizeObserver(placeBox)
         resized.observe(content)
@@ -72,13 +81,14 @@ export function useWindowedRows(count: () => number, { estimate, overscan = 6 }:
   onBeforeUnmount(() => {
     gone = true
     resized?.disconnect()
+    scope.stop()
   })
 
-  const windowed = computed(() => scroller.value !== null)
-  const rows = computed(() => virtualizer.value.getVirtualItems())
-  const height = computed(() => virtualizer.value.getTotalSize())
+  const windowed = computed(() => made.value && scroller.value !== null)
+  const rows = computed(() => (made.value && virtualizer ? virtualizer.value.getVirtualItems() : []))
+  const height = computed(() => (made.value && virtualizer ? virtualizer.value.getTotalSize() : 0))
   const measure = (el: unknown) => {
-    if (el instanceof HTMLElement) virtualizer.value.measureElement(el)
+    if (el instanceof HTMLElement) virtualizer?.value.measureElement(el)
   }
 
   return { box, windowed, rows, height, margin, measure }

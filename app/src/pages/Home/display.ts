@@ -12,8 +12,9 @@ export interface StationSummary {
   effluentStandard: unknown
 }
 
-export function stationSummary(record: Record<string, unknown>): StationSummary {
-  return {
+/** Frozen: a list holds hundreds, only ever read, and change tracking leaves a frozen object alone as it is. */
+export function stationSummary(record: Record<string, unknown>): Readonly<StationSummary> {
+  return Object.freeze({
     id: record.id,
     stationName: textOf(record.stationName),
     serviceHouseNumber: textOf(record.serviceHouseNumber),
@@ -22,7 +23,7 @@ export function stationSummary(record: Record<string, unknown>): StationSummary 
     designScale: textOf(record.designScale),
     treatmentProcess: textOf(record.treatmentProcess),
     effluentStandard: record.effluentStandard,
-  }
+  })
 }
 
 /** A station id fit for a page address, or null. */
