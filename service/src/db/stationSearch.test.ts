@@ -168,6 +168,28 @@ describe('station name search over many stations', () => {
     return { total, ids }
   }
 
+  // Longer texts are found through their rarest piece: by a walk that tests names when matches are
+  // dense among the stations holding it, else through the trigram index.
+  it.each([
+    ['张家一号站', null],
+    ['一号站1', null],
+    ['号站12', '/42/1/'],
+    ['尾Ω站1', null],
+    ['尾ω站1', '/42/3/'],
+    ['湾一号站', '/42/1/11/'],
+    ['站1999', null],
+  ])('pages %j within %s as a scan would', async (text, prefix) => {
+    const escaped = text.replace(/'/g, "''")
+    const expected = listed(`station_name LIKE '%${escaped}%'${prefix ? ` AND area_code LIKE '${prefix}%'` : ''}`)
+    const ids: number[] = []
+    for (let current = 1; current <= 3; current++) {
+      const answer = await service.call('biz/station/listPageApp', { stationName: text, likeExpression: prefix, current, size: 10 })
+      expect(answer.data.total).toBe(expected.length)
+      ids.push(...answer.data.records.map((r: { id: number }) => r.id))
+    }
+    expect(ids).toEqual(expected.slice(0, 30))
+  })
+
   it('finds the pages of a name gathered at the end of the list order', async () => {
     const expected = listed("station_name LIKE '%Ω%'")
     const { total, ids } = await pages('Ω', 3)
@@ -194,8 +216,15 @@ describe('running counts', () => {
   })
   afterAll(() => service.close())
 
+  const positions = JSON.stringify(Array.from({ length: 200 }, (_, i) => i + 1))
   /** Each kept count against the same count taken from the rows. */
   const checks: [string, string, string][] = [
+    [
+      'pieces of one to three characters of each station name, with its area path',
+      'SELECT piece, station_id, area_code FROM station_name_pieces',
+      `SELECT DISTINCT lower(substr(s.station_name, p.value, w.value)), s.id, s.area_code
+       FROM stations s, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(s.station_name)`,
+    ],
     ['stations per area', 'SELECT area_code, n FROM station_area_counts WHERE n > 0', 'SELECT area_code, COUNT(*) FROM stations GROUP BY 1'],
     [
       'stations per name piece and area',
@@ -232,7 +261,7 @@ describe('running counts', () => {
       'SELECT user_id, patrol_type, piece, n FROM patrol_piece_counts WHERE n > 0',
       `SELECT user_id, patrol_type, piece, COUNT(DISTINCT id) FROM (
          SELECT r.id, r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)) AS piece
-         FROM patrols r, json_each('${JSON.stringify(Array.from({ length: 200 }, (_, i) => i + 1))}') p, json_each('[1, 2]') w WHERE p.value + w.value - 1 <= length(r.station_name)
+         FROM patrols r, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(r.station_name)
        ) GROUP BY 1, 2, 3`,
     ],
   ]

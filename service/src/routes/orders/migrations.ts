@@ -1,5 +1,5 @@
 import type { Migrations } from '../../db/database.js'
-import { pieceCount } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 
 /** A table of the pictures attached to the rows of `owner`, removed with them. */
 const attachments = (table: string, key: string, owner: string) => `
@@ -10,6 +10,16 @@ const attachments = (table: string, key: string, owner: string) => `
       ext_type TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX ${table}_${key.replace(/_id$/, '')} ON ${table}(${key});`
+
+const orderPieces: PieceCountSpec = {
+  keys: { user_id: 'INTEGER', is_done: 'INTEGER' },
+  keyRows: [
+    ['$.executor_id', '$.is_done'],
+    ['$.dispatcher_id', '$.is_done'],
+  ],
+  name: 'station',
+  watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
+}
 
 /**
  * Work orders and their workflow. The steps and the steps allowed after each live in the database, so the
@@ -108,14 +118,8 @@ export const orderMigrations: Migrations = {
     `,
     // Each user's orders per state and one- or two-character piece of their station's name: the
     // totals of a short name.
-    pieceCount('order_piece_counts', 'orders', {
-      keys: { user_id: 'INTEGER', is_done: 'INTEGER' },
-      keyRows: [
-        ['$.executor_id', '$.is_done'],
-        ['$.dispatcher_id', '$.is_done'],
-      ],
-      name: 'station',
-      watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
-    }),
+    pieceCount('order_piece_counts', 'orders', orderPieces),
+    // And of three characters: the totals of a common three-character name.
+    pieceCountOfThree('order_piece_counts', 'orders', orderPieces),
   ],
 }

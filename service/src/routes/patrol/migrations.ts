@@ -1,5 +1,12 @@
 import { runningCount, type Migrations } from '../../db/database.js'
-import { pieceCount } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
+
+const patrolPieces: PieceCountSpec = {
+  keys: { user_id: 'INTEGER', patrol_type: 'INTEGER' },
+  keyRows: [['$.user_id', '$.patrol_type']],
+  name: { column: 'station_name' },
+  watched: ['user_id', 'patrol_type', 'station_name'],
+}
 
 /**
  * Patrol records: the pipe-network (type 1) and terminal facility (type 2) inspections that the
@@ -29,11 +36,10 @@ export const patrolMigrations: Migrations = {
     // Each user's inspections per kind, kept as they change, so the log's total walks no records.
     runningCount('patrol_counts', 'patrols', { user_id: ['INTEGER', '$.user_id'], patrol_type: ['INTEGER', '$.patrol_type'] }, ['user_id', 'patrol_type']),
     // And per one- or two-character piece of the station name the record keeps: a short name's total.
-    pieceCount('patrol_piece_counts', 'patrols', {
-      keys: { user_id: 'INTEGER', patrol_type: 'INTEGER' },
-      keyRows: [['$.user_id', '$.patrol_type']],
-      name: { column: 'station_name' },
-      watched: ['user_id', 'patrol_type', 'station_name'],
-    }),
+    pieceCount('patrol_piece_counts', 'patrols', patrolPieces),
+    // And of three characters; and the names indexed with the time, so that a search of a rare
+    // name reads the index alone.
+    `${pieceCountOfThree('patrol_piece_counts', 'patrols', patrolPieces)}
+    CREATE INDEX patrols_user_type_name ON patrols(user_id, patrol_type, station_name, create_time);`,
   ],
 }
