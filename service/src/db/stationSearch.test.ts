@@ -116,7 +116,7 @@ describe('station name search', () => {
       patrol_type: number
       station_name: string
     }[]
-    for (const text of ['站', '张', '张家', 'ab', 'B', '一号站', '%', '无此站名']) {
+    for (const text of ['站', '张', '张家', 'ab', 'B', '一号站', 'bC泵', 'abc泵站', '张家一号', '家一号站', '%', '无此站名']) {
       for (const patrolType of [1, 2]) {
         const expected = mine.filter((p) => p.patrol_type === patrolType && contains(p.station_name, text)).map((p) => p.id)
         const answer = (await service.call('biz/app/getMyPatrol', { patrolType, stationName: text, current: 1, size: 100 })).data
@@ -257,6 +257,12 @@ describe('running counts', () => {
       'SELECT r.status, p.piece, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
     ],
     [
+      'inspections under each piece of their name, in list order',
+      'SELECT user_id, patrol_type, piece, create_time, patrol_id FROM patrol_name_pieces',
+      `SELECT DISTINCT r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)), r.create_time, r.id
+       FROM patrols r, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(r.station_name)`,
+    ],
+    [
       'inspections per user, kind and name piece',
       'SELECT user_id, patrol_type, piece, n FROM patrol_piece_counts WHERE n > 0',
       `SELECT user_id, patrol_type, piece, COUNT(DISTINCT id) FROM (
@@ -290,6 +296,7 @@ describe('running counts', () => {
       DELETE FROM patrols WHERE id % 3 = 0;
       UPDATE patrols SET station_name = 'aB测测' || station_name WHERE id % 4 = 1;
       UPDATE patrols SET user_id = 2 WHERE id % 7 = 1;
+      UPDATE patrols SET create_time = '2026-01-02 03:04:05' WHERE id % 6 = 1;
       DELETE FROM abnormal_problems WHERE id % 2 = 0;
       UPDATE abnormal_problems SET status = 2 WHERE id % 3 = 0;
       UPDATE abnormal_problems SET station_id = NULL, area_id = 1010000 WHERE id % 5 = 1;

@@ -11,7 +11,7 @@ const PIECE_WIDTHS = [1, 2, 3]
 const LONGEST_PIECE = PIECE_WIDTHS[PIECE_WIDTHS.length - 1]
 
 /** The distinct pieces of a name of the given widths, folded like LIKE folds (ASCII only). */
-const piecesOfName = (name: string, widths: number[]) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
+export const piecesOfName = (name: string, widths = PIECE_WIDTHS) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
   FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w WHERE p.value + w.value - 1 <= length(nm.name)`
 
 /**
@@ -48,11 +48,14 @@ ${addNew}
   END;`
 }
 
-/** Every station's pieces of the given widths, as rows of `station_name_pieces`. */
-const allStationPieces = (widths: number[], listed: boolean) => `
-    SELECT lower(substr(s.station_name, p.value, w.value)), s.id${listed ? ', s.area_code' : ''}
-    FROM stations s, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w
-    WHERE p.value + w.value - 1 <= length(s.station_name)`
+/**
+ * The pieces of the given widths of every row of `source`, after the row's `columns`; a piece twice
+ * in one name comes twice.
+ */
+export const piecesOfRows = (source: string, name: string, columns: string[], widths = PIECE_WIDTHS) => `
+    SELECT ${columns.map((c) => `r.${c}, `).join('')}lower(substr(r.${name}, p.value, w.value)) AS piece
+    FROM ${source} r, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w
+    WHERE p.value + w.value - 1 <= length(r.${name})`
 
 const fillPieceCounts = `
   INSERT INTO station_piece_counts (piece, area_code, n)
@@ -83,7 +86,7 @@ export const stationSearchSchema = `
 ${stationPieceTriggers(FIRST_WIDTHS, false)}
 
   INSERT INTO station_names (station_names) VALUES ('rebuild');
-  INSERT OR IGNORE INTO station_name_pieces (piece, station_id) ${allStationPieces(FIRST_WIDTHS, false)};
+  INSERT OR IGNORE INTO station_name_pieces (station_id, piece) ${piecesOfRows('stations', 'station_name', ['id'], FIRST_WIDTHS)};
 ${fillPieceCounts}
   INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
 `
@@ -99,7 +102,7 @@ export const stationPiecesInListOrder = `
   DROP TRIGGER stations_search_update;
   ALTER TABLE station_name_pieces ADD COLUMN area_code TEXT NOT NULL DEFAULT '';
   DELETE FROM station_name_pieces;
-  INSERT OR IGNORE INTO station_name_pieces (piece, station_id, area_code) ${allStationPieces(PIECE_WIDTHS, true)};
+  INSERT OR IGNORE INTO station_name_pieces (station_id, area_code, piece) ${piecesOfRows('stations', 'station_name', ['id', 'area_code'])};
   CREATE INDEX station_name_pieces_list ON station_name_pieces(piece, area_code, station_id);
   DELETE FROM station_piece_counts;
 ${fillPieceCounts}
@@ -140,8 +143,8 @@ export function nameSearch(text: string): NameSearch {
   }
 }
 
-/** The pieces of the longest width in a text of more characters. */
-function longestPieces(text: string): string[] {
+/** The pieces of the longest width in a text of more characters (folded, as pieces are). */
+export function longestPieces(text: string): string[] {
   const chars = [...text]
   return Array.from({ length: chars.length - LONGEST_PIECE + 1 }, (_, i) => chars.slice(i, i + LONGEST_PIECE).join(''))
 }
