@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.js'
+import { reportStore } from '../routes/abnormal/store.js'
+import { orderStore } from '../routes/orders/store.js'
+import { warningStore } from '../routes/warnings/store.js'
+import { nameSearch, nameSearcher, type PagePlan } from './stationSearch.js'
 
 const NOW = new Date('2026-03-15T10:20:00')
 const AREA = { id: 1010000, code: '/42/1/11/101/' }
@@ -188,6 +192,48 @@ describe('station name search over many stations', () => {
       ids.push(...answer.data.records.map((r: { id: number }) => r.id))
     }
     expect(ids).toEqual(expected.slice(0, 30))
+  })
+
+  const PLANS: PagePlan[] = ['walk', 'walkIn', 'fetch']
+  const page = { size: 10, offset: 10 }
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+
+  // Each plan is chosen by cost; whichever is chosen, the page is the same.
+  it.each(['张', '张家', '一号站', '张家一号站', '号站1', 'Ω', '无此站名'])('reads the named pages of warnings, orders and reports alike by every plan (%j)', (text) => {
+    const { db } = service
+    const warnings = db
+      .prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id ORDER BY w.create_time DESC, w.id DESC')
+      .all() as { id: number; status: number; station_name: string }[]
+    const warningsOf = warningStore(db)
+    const search = nameSearcher(db)(text)
+    const orders = orderStore(db)
+    const myOrders = db
+      .prepare('SELECT o.id, o.is_done, s.station_name FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.executor_id = 1 OR o.dispatcher_id = 1 ORDER BY o.create_time DESC, o.id DESC')
+      .all() as { id: number; is_done: number; station_name: string }[]
+    const reports = reportStore(db)
+    const places = db
+      .prepare('SELECT p.id, COALESCE(s.station_name, a.area_name) AS place FROM abnormal_problems p LEFT JOIN stations s ON s.id = p.station_id LEFT JOIN areas a ON a.id = p.area_id ORDER BY p.create_time DESC, p.id DESC')
+      .all() as { id: number; place: string }[]
+    const reportSearch = nameSearch(text)
+    for (const plan of PLANS) {
+      for (const status of [null, 0, 1]) {
+        if (search.lookup === 'none') break
+        const filter = { byStatus: status !== null, from: false, to: false, lookup: search.lookup }
+        const found = warningsOf.statement(filter, plan).all({ status, ...search.args, ...page }) as { id: number }[]
+        const expected = warnings.filter((w) => contains(w.station_name, text) && (status === null || w.status === status)).slice(10, 20)
+        expect(ids(found), `warnings ${plan} ${status}`).toEqual(ids(expected))
+      }
+      for (const done of [null, 0, 1] as const) {
+        const expected = myOrders.filter((o) => contains(o.station_name, text) && (done === null || o.is_done === done))
+        const found = orders.pageMine(1, done, text, page.size, page.offset, plan)
+        expect(found.total, `orders ${plan} ${done}`).toBe(expected.length)
+        expect(ids(found.rows), `orders ${plan} ${done}`).toEqual(ids(expected.slice(10, 20)))
+      }
+      if (reportSearch.lookup === 'none') continue
+      const statement = { walk: reports.walkNamed, walkIn: reports.walkInNamed[reportSearch.lookup], fetch: reports.fetchNamed[reportSearch.lookup] }[plan]
+      const expected = places.filter((r) => contains(r.place, text)).slice(10, 20)
+      expect(ids(statement.all({ ...reportSearch.args, ...page })), `reports ${plan}`).toEqual(ids(expected))
+    }
   })
 
   it('finds the pages of a name gathered at the end of the list order', async () => {

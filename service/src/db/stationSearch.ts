@@ -164,15 +164,38 @@ export function matchingStations(lookup: Exclude<NameLookup, 'none'>): string {
 export const nameCondition = (alias: string) => `${alias}.station_name LIKE @pattern ESCAPE '\\'`
 
 /**
- * Whether to walk rows in list order and test each (cheap when matches are dense) rather than
- * fetch every match and sort them (cheap when they are few): the rows a walk reads for the page (all
- * in scope when the matches do not fill it) against four times the rows a fetch reads, which are
- * the matches unless told (a fetch by station reads the orders of every matching station, the
- * user's or not).
+ * How a page of rows found by their station's name is read: walked in list order with each row's
+ * station name tested ('walk'), walked with each row's station tested against the set of matching
+ * stations, taken first from the name indexes ('walkIn'), or every match fetched and sorted ('fetch').
  */
-export function walkInOrder(matches: number, rowsInScope: number, pageEnd: number, fetched = matches): boolean {
-  if (matches === 0) return false
-  return Math.min(rowsInScope, (pageEnd * rowsInScope) / matches) < fetched * 4
+export type PagePlan = 'walk' | 'walkIn' | 'fetch'
+
+export interface PageCosts {
+  /** The rows that match, and those in scope (the rows a walk would test). */
+  matches: number
+  rowsInScope: number
+  pageEnd: number
+  /** The stations whose name matches (at most), and how they are found. */
+  stations: number
+  lookup: Exclude<NameLookup, 'none'>
+  /** The rows a fetch reads: the matches unless told (a fetch may read rows out of scope). */
+  fetched?: number
+}
+
+/**
+ * The cheapest plan, by the rows each reads: a walk reads the page's share of the rows in scope (all
+ * when the matches do not fill it), each with its station; a walk against the set reads no station
+ * but first gathers the set (cheap from the piece index, dearer from the trigram index); a fetch
+ * reads every match and sorts them. The weights are microseconds measured on a seeded file.
+ */
+export function pagePlan(costs: PageCosts): PagePlan {
+  const walked = costs.matches === 0 ? costs.rowsInScope : Math.min(costs.rowsInScope, (costs.pageEnd * costs.rowsInScope) / costs.matches)
+  const estimates: [PagePlan, number][] = [
+    ['walk', walked * 4],
+    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.2 : 1) + walked * 1.5],
+    ['fetch', (costs.fetched ?? costs.matches) * 2.5],
+  ]
+  return estimates.reduce((best, next) => (next[1] < best[1] ? next : best))[0]
 }
 
 /**
@@ -192,6 +215,15 @@ export function nameSearcher(db: DB): (text: string) => NameSearch {
     }
     return { ...search, args: { ...search.args, rarest: rarest.piece } }
   }
+}
+
+/**
+ * The stations a search finds, at most: those holding its piece, or for a longer text its rarest
+ * piece (of `nameSearcher`'s choice) or the first (of `nameSearch`'s).
+ */
+export function stationsMatching(db: DB): (search: NameSearch) => number {
+  const counter = stationCounter(db)
+  return (search) => counter.withPiece(search.lookup === 'piece' ? search.args.piece : search.args.rarest, '')
 }
 
 /** Stations under an area path ('' for all), with a piece in their name or not. */

@@ -48,7 +48,7 @@ export function reportStore(db: DB) {
     LEFT JOIN stations s ON s.id = p.station_id
     LEFT JOIN areas a ON a.id = p.area_id`
   const order = 'ORDER BY p.create_time DESC, p.id DESC'
-  type Page = { piece: string; phrase: string; pattern: string; size: number; offset: number }
+  type Page = { piece: string; phrase: string; pattern: string; rarest: string; size: number; offset: number }
   // A report is found by the name of its station, or of its area when it names no station.
   const byArea = `SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
     WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
@@ -64,6 +64,19 @@ export function reportStore(db: DB) {
   const countNamed = Object.fromEntries(NAME_LOOKUPS.map((l) => [l, db.prepare<Page, number>(countOf(l)).pluck()]))
   const fetchNamed = Object.fromEntries(
     NAME_LOOKUPS.map((l) => [l, db.prepare<Page, ReportRow>(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
+  )
+  // Walked newest first with each report tested against the set of matching stations (or areas).
+  const walkInNamed = Object.fromEntries(
+    NAME_LOOKUPS.map((l) => [
+      l,
+      db.prepare<Page, ReportRow>(
+        `${from} WHERE p.id IN (
+           SELECT r.id FROM abnormal_problems r
+           WHERE +r.station_id IN (${matchingStations(l)})
+             OR (r.station_id IS NULL AND r.area_id IN (SELECT id FROM areas WHERE area_name LIKE @pattern ESCAPE '\\'))
+           ORDER BY r.create_time DESC, r.id DESC LIMIT @size OFFSET @offset) ${order}`,
+      ),
+    ]),
   )
   // Dense matches: walk the reports newest first and test each one's name.
   const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
@@ -85,6 +98,7 @@ export function reportStore(db: DB) {
     countNamed,
     fetchNamed,
     walkNamed,
+    walkInNamed,
     tally,
     listAll,
   }

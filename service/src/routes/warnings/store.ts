@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
-import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 
 /** The count of the warnings that the monitoring raised and nobody has cleared yet. */
 export function pendingWarnings(db: DB): () => number {
@@ -30,9 +30,10 @@ export interface WarnRow {
 /**
  * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
  * name is looked up in the station name index and its warnings counted ('count') and fetched and
- * sorted ('fetch'), or, when they are dense, the warnings are walked newest first and tested ('walk').
+ * sorted ('fetch'), or the warnings are walked newest first and tested by their station's name
+ * ('walk') or against the set of matching stations ('walkIn').
  */
-export type WarnPlan = 'tally' | 'count' | 'fetch' | 'walk'
+export type WarnPlan = 'tally' | 'count' | PagePlan
 
 export function warningStore(db: DB) {
   // Prepared once per combination of filters and plan.
@@ -63,6 +64,12 @@ export function warningStore(db: DB) {
         } else if (plan === 'walk') {
           where.push(nameCondition('s'))
           sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
+        } else if (plan === 'walkIn') {
+          // Walked on the time index ('+' keeps the station index out), each tested against the set.
+          where.push(`+w.station_id IN (${matchingStations(filter.lookup)})`)
+          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
+                 ORDER BY w.create_time DESC, w.id DESC`
         } else {
           const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
           if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
