@@ -184,15 +184,16 @@ export interface PageCosts {
 
 /**
  * The cheapest plan, by the rows each reads: a walk reads the page's share of the rows in scope (all
- * when the matches do not fill it), each with its station; a walk against the set reads no station
- * but first gathers the set (cheap from the piece index, dearer from the trigram index); a fetch
- * reads every match and sorts them. The weights are microseconds measured on a seeded file.
+ * when the matches do not fill it), each with its station; a walk against the set reads the time
+ * index alone (which holds the station) but first gathers the set (cheap from the piece index,
+ * dearer from the trigram index); a fetch reads every match and sorts them. The weights are
+ * microseconds measured on a seeded file.
  */
 export function pagePlan(costs: PageCosts): PagePlan {
   const walked = costs.matches === 0 ? costs.rowsInScope : Math.min(costs.rowsInScope, (costs.pageEnd * costs.rowsInScope) / costs.matches)
   const estimates: [PagePlan, number][] = [
     ['walk', walked * 4],
-    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.2 : 1) + walked * 1.5],
+    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.3 : 1) + walked * 0.15],
     ['fetch', (costs.fetched ?? costs.matches) * 2.5],
   ]
   return estimates.reduce((best, next) => (next[1] < best[1] ? next : best))[0]

@@ -49,7 +49,10 @@ export const abnormalMigrations: Migrations = {
     // Reports per state and one- or two-character piece of their station's name: with the few
     // reports that name only an area, a short name's total.
     pieceCount('abnormal_piece_counts', 'abnormal_problems', reportPieces),
-    // And of three characters: the total of a common three-character name.
-    pieceCountOfThree('abnormal_piece_counts', 'abnormal_problems', reportPieces),
+    // And of three characters: the total of a common three-character name. The time index holds what
+    // a report is named by, so a walk newest first tests each report from the index alone.
+    `${pieceCountOfThree('abnormal_piece_counts', 'abnormal_problems', reportPieces)}
+    DROP INDEX abnormal_problems_time;
+    CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time, id, station_id, area_id);`,
   ],
 }

@@ -119,7 +119,17 @@ export const orderMigrations: Migrations = {
     // Each user's orders per state and one- or two-character piece of their station's name: the
     // totals of a short name.
     pieceCount('order_piece_counts', 'orders', orderPieces),
-    // And of three characters: the totals of a common three-character name.
-    pieceCountOfThree('order_piece_counts', 'orders', orderPieces),
+    // And of three characters: the totals of a common three-character name. The time indexes of both
+    // sides hold the station, so a walk newest first tests each order against a set of stations from
+    // the index alone.
+    `${pieceCountOfThree('order_piece_counts', 'orders', orderPieces)}
+    ${['executor', 'dispatcher']
+      .map(
+        (side) => `DROP INDEX orders_${side}_time;
+    DROP INDEX orders_${side}_state_time;
+    CREATE INDEX orders_${side}_time ON orders(${side}_id, create_time, id, station_id);
+    CREATE INDEX orders_${side}_state_time ON orders(${side}_id, is_done, create_time, id, station_id);`,
+      )
+      .join('\n    ')}`,
   ],
 }

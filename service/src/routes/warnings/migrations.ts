@@ -31,7 +31,12 @@ export const warningMigrations: Migrations = {
     // Warnings per status and one- or two-character piece of their station's name: the total of a
     // short name without a time range.
     pieceCount('warn_piece_counts', 'warn_records', warnPieces),
-    // And of three characters: the total of a common three-character name.
-    pieceCountOfThree('warn_piece_counts', 'warn_records', warnPieces),
+    // And of three characters: the total of a common three-character name. The time indexes hold the
+    // station, so a walk newest first tests each warning against a set of stations from the index alone.
+    `${pieceCountOfThree('warn_piece_counts', 'warn_records', warnPieces)}
+    DROP INDEX warn_records_status_time;
+    DROP INDEX warn_records_time;
+    CREATE INDEX warn_records_status_time ON warn_records(status, create_time, id, station_id);
+    CREATE INDEX warn_records_time ON warn_records(create_time, id, station_id);`,
   ],
 }
