@@ -255,7 +255,7 @@ export interface PieceCountSpec {
 }
 
 /**
- * A migration step: `table` keeps the rows of `source` per key and per one- or two-character piece
+ * A migration step: `table` keeps the rows of `source` per key and per piece (of the given widths)
  * of the name they are searched by, with the triggers that keep it and its first fill, so the
  * total of a short name (which tens of thousands of rows may hold) is one read of this table.
  */

@@ -79,7 +79,12 @@ export function reportStore(db: DB) {
     ]),
   )
   // Dense matches: walk the reports newest first and test each one's name.
-  const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
+  const walkNamed = db.prepare<Page, ReportRow>(
+    `${from} WHERE p.id IN (
+       SELECT r.id FROM abnormal_problems r LEFT JOIN stations rs ON rs.id = r.station_id LEFT JOIN areas ra ON ra.id = r.area_id
+       WHERE COALESCE(rs.station_name, ra.area_name, '') LIKE @pattern ESCAPE '\\'
+       ORDER BY r.create_time DESC, r.id DESC LIMIT @size OFFSET @offset) ${order}`,
+  )
   const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
   // Unfiltered, the page's ids come from the time index alone and only they are joined.
   const listAll = db.prepare<Page, ReportRow>(

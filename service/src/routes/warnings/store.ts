@@ -61,13 +61,12 @@ export function warningStore(db: DB) {
           const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
           sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                  ORDER BY w.create_time DESC, w.id DESC`
-        } else if (plan === 'walk') {
-          where.push(nameCondition('s'))
-          sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
-        } else if (plan === 'walkIn') {
-          // Walked on the time index ('+' keeps the station index out), each tested against the set.
-          where.push(`+w.station_id IN (${matchingStations(filter.lookup)})`)
-          const page = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+        } else if (plan === 'walk' || plan === 'walkIn') {
+          // Walked on the time index, which holds the station: each warning's station is read and its
+          // name tested, or the station is tested against the set ('+' keeps the station index out).
+          where.push(plan === 'walk' ? nameCondition('s') : `+w.station_id IN (${matchingStations(filter.lookup)})`)
+          const join = plan === 'walk' ? ' CROSS JOIN stations s ON s.id = w.station_id' : ''
+          const page = `SELECT w.id FROM warn_records w${join} WHERE ${where.join(' AND ')} ${order}`
           sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                  ORDER BY w.create_time DESC, w.id DESC`
         } else {
