@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing.js'
+import { reportStore } from '../routes/abnormal/store.js'
+import { orderStore } from '../routes/orders/store.js'
+import { warningStore } from '../routes/warnings/store.js'
+import { nameSearch, nameSearcher, type PagePlan } from './stationSearch.js'
 
 const NOW = new Date('2026-03-15T10:20:00')
 const AREA = { id: 1010000, code: '/42/1/11/101/' }
@@ -116,7 +120,7 @@ describe('station name search', () => {
       patrol_type: number
       station_name: string
     }[]
-    for (const text of ['站', '张', '张家', 'ab', 'B', '一号站', '%', '无此站名']) {
+    for (const text of ['站', '张', '张家', 'ab', 'B', '一号站', 'bC泵', 'abc泵站', '张家一号', '家一号站', '%', '无此站名']) {
       for (const patrolType of [1, 2]) {
         const expected = mine.filter((p) => p.patrol_type === patrolType && contains(p.station_name, text)).map((p) => p.id)
         const answer = (await service.call('biz/app/getMyPatrol', { patrolType, stationName: text, current: 1, size: 100 })).data
@@ -168,6 +172,70 @@ describe('station name search over many stations', () => {
     return { total, ids }
   }
 
+  // Longer texts are found through their rarest piece: by a walk that tests names when matches are
+  // dense among the stations holding it, else through the trigram index.
+  it.each([
+    ['张家一号站', null],
+    ['一号站1', null],
+    ['号站12', '/42/1/'],
+    ['尾Ω站1', null],
+    ['尾ω站1', '/42/3/'],
+    ['湾一号站', '/42/1/11/'],
+    ['站1999', null],
+  ])('pages %j within %s as a scan would', async (text, prefix) => {
+    const escaped = text.replace(/'/g, "''")
+    const expected = listed(`station_name LIKE '%${escaped}%'${prefix ? ` AND area_code LIKE '${prefix}%'` : ''}`)
+    const ids: number[] = []
+    for (let current = 1; current <= 3; current++) {
+      const answer = await service.call('biz/station/listPageApp', { stationName: text, likeExpression: prefix, current, size: 10 })
+      expect(answer.data.total).toBe(expected.length)
+      ids.push(...answer.data.records.map((r: { id: number }) => r.id))
+    }
+    expect(ids).toEqual(expected.slice(0, 30))
+  })
+
+  const PLANS: PagePlan[] = ['walk', 'walkIn', 'fetch']
+  const page = { size: 10, offset: 10 }
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+
+  // Each plan is chosen by cost; whichever is chosen, the page is the same.
+  it.each(['张', '张家', '一号站', '张家一号站', '号站1', 'Ω', '无此站名'])('reads the named pages of warnings, orders and reports alike by every plan (%j)', (text) => {
+    const { db } = service
+    const warnings = db
+      .prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id ORDER BY w.create_time DESC, w.id DESC')
+      .all() as { id: number; status: number; station_name: string }[]
+    const warningsOf = warningStore(db)
+    const search = nameSearcher(db)(text)
+    const orders = orderStore(db)
+    const myOrders = db
+      .prepare('SELECT o.id, o.is_done, s.station_name FROM orders o JOIN stations s ON s.id = o.station_id WHERE o.executor_id = 1 OR o.dispatcher_id = 1 ORDER BY o.create_time DESC, o.id DESC')
+      .all() as { id: number; is_done: number; station_name: string }[]
+    const reports = reportStore(db)
+    const places = db
+      .prepare('SELECT p.id, COALESCE(s.station_name, a.area_name) AS place FROM abnormal_problems p LEFT JOIN stations s ON s.id = p.station_id LEFT JOIN areas a ON a.id = p.area_id ORDER BY p.create_time DESC, p.id DESC')
+      .all() as { id: number; place: string }[]
+    const reportSearch = nameSearch(text)
+    for (const plan of PLANS) {
+      for (const status of [null, 0, 1]) {
+        if (search.lookup === 'none') break
+        const filter = { byStatus: status !== null, from: false, to: false, lookup: search.lookup }
+        const found = warningsOf.statement(filter, plan).all({ status, ...search.args, ...page }) as { id: number }[]
+        const expected = warnings.filter((w) => contains(w.station_name, text) && (status === null || w.status === status)).slice(10, 20)
+        expect(ids(found), `warnings ${plan} ${status}`).toEqual(ids(expected))
+      }
+      for (const done of [null, 0, 1] as const) {
+        const expected = myOrders.filter((o) => contains(o.station_name, text) && (done === null || o.is_done === done))
+        const found = orders.pageMine(1, done, text, page.size, page.offset, plan)
+        expect(found.total, `orders ${plan} ${done}`).toBe(expected.length)
+        expect(ids(found.rows), `orders ${plan} ${done}`).toEqual(ids(expected.slice(10, 20)))
+      }
+      if (reportSearch.lookup === 'none') continue
+      const statement = { walk: reports.walkNamed, walkIn: reports.walkInNamed[reportSearch.lookup], fetch: reports.fetchNamed[reportSearch.lookup] }[plan]
+      const expected = places.filter((r) => contains(r.place, text)).slice(10, 20)
+      expect(ids(statement.all({ ...reportSearch.args, ...page })), `reports ${plan}`).toEqual(ids(expected))
+    }
+  })
+
   it('finds the pages of a name gathered at the end of the list order', async () => {
     const expected = listed("station_name LIKE '%Ω%'")
     const { total, ids } = await pages('Ω', 3)
@@ -194,8 +262,15 @@ describe('running counts', () => {
   })
   afterAll(() => service.close())
 
+  const positions = JSON.stringify(Array.from({ length: 200 }, (_, i) => i + 1))
   /** Each kept count against the same count taken from the rows. */
   const checks: [string, string, string][] = [
+    [
+      'pieces of one to three characters of each station name, with its area path',
+      'SELECT piece, station_id, area_code FROM station_name_pieces',
+      `SELECT DISTINCT lower(substr(s.station_name, p.value, w.value)), s.id, s.area_code
+       FROM stations s, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(s.station_name)`,
+    ],
     ['stations per area', 'SELECT area_code, n FROM station_area_counts WHERE n > 0', 'SELECT area_code, COUNT(*) FROM stations GROUP BY 1'],
     [
       'stations per name piece and area',
@@ -228,11 +303,17 @@ describe('running counts', () => {
       'SELECT r.status, p.piece, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
     ],
     [
+      'inspections under each piece of their name, in list order',
+      'SELECT user_id, patrol_type, piece, create_time, patrol_id FROM patrol_name_pieces',
+      `SELECT DISTINCT r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)), r.create_time, r.id
+       FROM patrols r, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(r.station_name)`,
+    ],
+    [
       'inspections per user, kind and name piece',
       'SELECT user_id, patrol_type, piece, n FROM patrol_piece_counts WHERE n > 0',
       `SELECT user_id, patrol_type, piece, COUNT(DISTINCT id) FROM (
          SELECT r.id, r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)) AS piece
-         FROM patrols r, json_each('${JSON.stringify(Array.from({ length: 200 }, (_, i) => i + 1))}') p, json_each('[1, 2]') w WHERE p.value + w.value - 1 <= length(r.station_name)
+         FROM patrols r, json_each('${positions}') p, json_each('[1, 2, 3]') w WHERE p.value + w.value - 1 <= length(r.station_name)
        ) GROUP BY 1, 2, 3`,
     ],
   ]
@@ -261,6 +342,7 @@ describe('running counts', () => {
       DELETE FROM patrols WHERE id % 3 = 0;
       UPDATE patrols SET station_name = 'aB测测' || station_name WHERE id % 4 = 1;
       UPDATE patrols SET user_id = 2 WHERE id % 7 = 1;
+      UPDATE patrols SET create_time = '2026-01-02 03:04:05' WHERE id % 6 = 1;
       DELETE FROM abnormal_problems WHERE id % 2 = 0;
       UPDATE abnormal_problems SET status = 2 WHERE id % 3 = 0;
       UPDATE abnormal_problems SET station_id = NULL, area_id = 1010000 WHERE id % 5 = 1;

@@ -1,27 +1,65 @@
 import { containsPattern, type DB } from './database.js'
 
-/** Longest station name whose one- and two-character pieces are indexed. */
+/** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200
 const positions = JSON.stringify(Array.from({ length: MAX_INDEXED_NAME }, (_, i) => i + 1))
 
-/** The distinct one- and two-character pieces of a name, folded like LIKE folds (ASCII only). */
-const piecesOfName = (name: string) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
-  FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('[1,2]') w WHERE p.value + w.value - 1 <= length(nm.name)`
+/** The widths of the name pieces kept by the first steps, and those kept since. */
+const FIRST_WIDTHS = [1, 2]
+const PIECE_WIDTHS = [1, 2, 3]
+/** Texts up to this many characters are looked up as one piece. */
+const LONGEST_PIECE = PIECE_WIDTHS[PIECE_WIDTHS.length - 1]
 
-const newPieces = piecesOfName('NEW.station_name')
+/** The distinct pieces of a name of the given widths, folded like LIKE folds (ASCII only). */
+export const piecesOfName = (name: string, widths = PIECE_WIDTHS) => `SELECT DISTINCT lower(substr(nm.name, p.value, w.value)) AS piece
+  FROM (SELECT ${name} AS name) nm, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w WHERE p.value + w.value - 1 <= length(nm.name)`
 
-const addNew = `
-    INSERT INTO station_name_pieces (piece, station_id) SELECT piece, NEW.id FROM (${newPieces});
+/**
+ * The triggers that keep a station's pieces and the counts per piece and area path; with
+ * `listed`, each piece row also holds the station's area path, so a piece's stations read in list order.
+ */
+function stationPieceTriggers(widths: number[], listed: boolean) {
+  const newPieces = piecesOfName('NEW.station_name', widths)
+  const addNew = `
+    INSERT INTO station_name_pieces (piece, station_id${listed ? ', area_code' : ''}) SELECT piece, NEW.id${listed ? ', NEW.area_code' : ''} FROM (${newPieces});
     INSERT INTO station_piece_counts (piece, area_code, n) SELECT piece, NEW.area_code, 1 FROM (${newPieces}) WHERE 1
       ON CONFLICT (piece, area_code) DO UPDATE SET n = n + 1;
     INSERT INTO station_area_counts (area_code, n) VALUES (NEW.area_code, 1) ON CONFLICT (area_code) DO UPDATE SET n = n + 1;`
-
-// The counts go down before the pieces they are found by are removed.
-const dropOld = `
+  // The counts go down before the pieces they are found by are removed.
+  const dropOld = `
     UPDATE station_piece_counts SET n = n - 1
       WHERE area_code = OLD.area_code AND piece IN (SELECT piece FROM station_name_pieces WHERE station_id = OLD.id);
     DELETE FROM station_name_pieces WHERE station_id = OLD.id;
     UPDATE station_area_counts SET n = n - 1 WHERE area_code = OLD.area_code;`
+  return `
+  CREATE TRIGGER stations_search_insert AFTER INSERT ON stations BEGIN
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+${addNew}
+  END;
+  CREATE TRIGGER stations_search_delete AFTER DELETE ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+${dropOld}
+  END;
+  CREATE TRIGGER stations_search_update AFTER UPDATE OF station_name, area_code ON stations BEGIN
+    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
+    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
+${dropOld}
+${addNew}
+  END;`
+}
+
+/**
+ * The pieces of the given widths of every row of `source`, after the row's `columns`; a piece twice
+ * in one name comes twice.
+ */
+export const piecesOfRows = (source: string, name: string, columns: string[], widths = PIECE_WIDTHS) => `
+    SELECT ${columns.map((c) => `r.${c}, `).join('')}lower(substr(r.${name}, p.value, w.value)) AS piece
+    FROM ${source} r, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w
+    WHERE p.value + w.value - 1 <= length(r.${name})`
+
+const fillPieceCounts = `
+  INSERT INTO station_piece_counts (piece, area_code, n)
+    SELECT p.piece, s.area_code, COUNT(*) FROM station_name_pieces p JOIN stations s ON s.id = p.station_id GROUP BY 1, 2;`
 
 /**
  * The indexes behind "station name contains …": a trigram full-text index for three characters or
@@ -45,34 +83,34 @@ export const stationSearchSchema = `
     PRIMARY KEY (piece, area_code)
   ) WITHOUT ROWID;
   CREATE TABLE station_area_counts (area_code TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
-
-  CREATE TRIGGER stations_search_insert AFTER INSERT ON stations BEGIN
-    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
-${addNew}
-  END;
-  CREATE TRIGGER stations_search_delete AFTER DELETE ON stations BEGIN
-    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
-${dropOld}
-  END;
-  CREATE TRIGGER stations_search_update AFTER UPDATE OF station_name, area_code ON stations BEGIN
-    INSERT INTO station_names (station_names, rowid, station_name) VALUES ('delete', OLD.id, OLD.station_name);
-    INSERT INTO station_names (rowid, station_name) VALUES (NEW.id, NEW.station_name);
-${dropOld}
-${addNew}
-  END;
+${stationPieceTriggers(FIRST_WIDTHS, false)}
 
   INSERT INTO station_names (station_names) VALUES ('rebuild');
-  INSERT OR IGNORE INTO station_name_pieces (piece, station_id)
-    SELECT lower(substr(s.station_name, p.value, w.value)), s.id
-    FROM stations s, json_each('${positions}') p, json_each('[1,2]') w
-    WHERE p.value + w.value - 1 <= length(s.station_name);
-  INSERT INTO station_piece_counts (piece, area_code, n)
-    SELECT p.piece, s.area_code, COUNT(*) FROM station_name_pieces p JOIN stations s ON s.id = p.station_id GROUP BY 1, 2;
+  INSERT OR IGNORE INTO station_name_pieces (station_id, piece) ${piecesOfRows('stations', 'station_name', ['id'], FIRST_WIDTHS)};
+${fillPieceCounts}
   INSERT INTO station_area_counts (area_code, n) SELECT area_code, COUNT(*) FROM stations GROUP BY area_code;
 `
 
 /**
- * How a name text is looked up: not at all, by its one- or two-character piece, or by trigrams;
+ * The pieces grow to three characters, so a common three-character text is counted in one read,
+ * and each piece row holds its station's area path, indexed in list order: a piece's page of
+ * stations, within an area or not, is a range of that index.
+ */
+export const stationPiecesInListOrder = `
+  DROP TRIGGER stations_search_insert;
+  DROP TRIGGER stations_search_delete;
+  DROP TRIGGER stations_search_update;
+  ALTER TABLE station_name_pieces ADD COLUMN area_code TEXT NOT NULL DEFAULT '';
+  DELETE FROM station_name_pieces;
+  INSERT OR IGNORE INTO station_name_pieces (station_id, area_code, piece) ${piecesOfRows('stations', 'station_name', ['id', 'area_code'])};
+  CREATE INDEX station_name_pieces_list ON station_name_pieces(piece, area_code, station_id);
+  DELETE FROM station_piece_counts;
+${fillPieceCounts}
+${stationPieceTriggers(PIECE_WIDTHS, true)}
+`
+
+/**
+ * How a name text is looked up: not at all, by its piece (up to three characters), or by trigrams;
  * 'trigramChecked' when the text has letters with a case, whose finds LIKE must confirm.
  */
 export type NameLookup = 'none' | 'piece' | 'trigram' | 'trigramChecked'
@@ -82,24 +120,33 @@ export const NAME_LOOKUPS = ['piece', 'trigram', 'trigramChecked'] as const
 /** No character of the text has a case: the trigram index then means exactly what LIKE means. */
 const caseless = (text: string) => [...text].every((c) => c.toLowerCase() === c && c.toUpperCase() === c)
 
+/** Folded like LIKE folds: ASCII letters only. */
+const folded = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
 export interface NameSearch {
   lookup: NameLookup
-  /** The parameters the statements below name. */
-  args: { piece: string; phrase: string; pattern: string }
+  /**
+   * The parameters the statements below name; `rarest` is, for a longer text, the three-character
+   * piece of it that the fewest stations hold (each match holds it too).
+   */
+  args: { piece: string; phrase: string; pattern: string; rarest: string }
 }
 
 /** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
 export function nameSearch(text: string): NameSearch {
   const name = text.trim()
   const length = [...name].length
+  const piece = folded(name)
   return {
-    lookup: length === 0 ? 'none' : length < 3 ? 'piece' : caseless(name) ? 'trigram' : 'trigramChecked',
-    args: {
-      piece: name.replace(/[A-Z]/g, (c) => c.toLowerCase()),
-      phrase: `"${name.replace(/"/g, '""')}"`,
-      pattern: containsPattern(name),
-    },
+    lookup: length === 0 ? 'none' : length <= LONGEST_PIECE ? 'piece' : caseless(name) ? 'trigram' : 'trigramChecked',
+    args: { piece, phrase: `"${name.replace(/"/g, '""')}"`, pattern: containsPattern(name), rarest: [...piece].slice(0, LONGEST_PIECE).join('') },
   }
+}
+
+/** The pieces of the longest width in a text of more characters (folded, as pieces are). */
+export function longestPieces(text: string): string[] {
+  const chars = [...text]
+  return Array.from({ length: chars.length - LONGEST_PIECE + 1 }, (_, i) => chars.slice(i, i + LONGEST_PIECE).join(''))
 }
 
 /**
@@ -117,38 +164,70 @@ export function matchingStations(lookup: Exclude<NameLookup, 'none'>): string {
 export const nameCondition = (alias: string) => `${alias}.station_name LIKE @pattern ESCAPE '\\'`
 
 /**
- * Whether to walk rows in list order and test each (cheap when matches are dense) rather than
- * fetch every match and sort them (cheap when they are few): rows walked for the page against
- * matches fetched.
+ * How a page of rows found by their station's name is read: walked in list order with each row's
+ * station name tested ('walk'), walked with each row's station tested against the set of matching
+ * stations, taken first from the name indexes ('walkIn'), or every match fetched and sorted ('fetch').
  */
-export function walkInOrder(matches: number, rowsInScope: number, pageEnd: number): boolean {
-  if (matches === 0) return false
-  return (pageEnd * rowsInScope) / matches < matches * 4
+export type PagePlan = 'walk' | 'walkIn' | 'fetch'
+
+export interface PageCosts {
+  /** The rows that match, and those in scope (the rows a walk would test). */
+  matches: number
+  rowsInScope: number
+  pageEnd: number
+  /** The stations whose name matches (at most), and how they are found. */
+  stations: number
+  lookup: Exclude<NameLookup, 'none'>
+  /** The rows a fetch reads: the matches unless told (a fetch may read rows out of scope). */
+  fetched?: number
 }
 
 /**
- * Rows a walk reads before it gives up for a fetch: four times what the page needs were the
- * matches spread evenly. Names gather in places (a village's stations share its name), so a walk in
- * area order may find its page far later than an even spread promises.
+ * The cheapest plan, by the rows each reads: a walk reads the page's share of the rows in scope (all
+ * when the matches do not fill it), each with its station; a walk against the set reads the time
+ * index alone (which holds the station) but first gathers the set (cheap from the piece index,
+ * dearer from the trigram index); a fetch reads every match and sorts them. The weights are
+ * microseconds measured on a seeded file.
  */
-export function walkBudget(matches: number, rowsInScope: number, pageEnd: number): number {
-  return Math.max(200, Math.ceil((4 * pageEnd * rowsInScope) / matches))
+export function pagePlan(costs: PageCosts): PagePlan {
+  const walked = costs.matches === 0 ? costs.rowsInScope : Math.min(costs.rowsInScope, (costs.pageEnd * costs.rowsInScope) / costs.matches)
+  const estimates: [PagePlan, number][] = [
+    ['walk', walked * 4],
+    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.3 : 1) + walked * 0.15],
+    ['fetch', (costs.fetched ?? costs.matches) * 2.5],
+  ]
+  return estimates.reduce((best, next) => (next[1] < best[1] ? next : best))[0]
 }
 
 /**
- * `nameSearch` against the stations present: a one- or two-character piece that every station's
- * name holds filters nothing, and is looked up as no name at all.
+ * `nameSearch` against the stations present: a piece that every station's name holds filters
+ * nothing, and is looked up as no name at all; a longer text is found through its rarest piece.
  */
 export function nameSearcher(db: DB): (text: string) => NameSearch {
   const counter = stationCounter(db)
   return (text) => {
     const search = nameSearch(text)
-    if (search.lookup !== 'piece' || counter.withPiece(search.args.piece, '') < counter.under('')) return search
-    return { ...search, lookup: 'none' }
+    if (search.lookup === 'none') return search
+    if (search.lookup === 'piece') return counter.withPiece(search.args.piece, '') < counter.under('') ? search : { ...search, lookup: 'none' }
+    let rarest = { piece: search.args.rarest, n: Infinity }
+    for (const piece of longestPieces(search.args.piece)) {
+      const n = counter.withPiece(piece, '')
+      if (n < rarest.n) rarest = { piece, n }
+    }
+    return { ...search, args: { ...search.args, rarest: rarest.piece } }
   }
 }
 
-/** Stations under an area path ('' for all), with a one- or two-character piece in their name or not. */
+/**
+ * The stations a search finds, at most: those holding its piece, or for a longer text its rarest
+ * piece (of `nameSearcher`'s choice) or the first (of `nameSearch`'s).
+ */
+export function stationsMatching(db: DB): (search: NameSearch) => number {
+  const counter = stationCounter(db)
+  return (search) => counter.withPiece(search.lookup === 'piece' ? search.args.piece : search.args.rarest, '')
+}
+
+/** Stations under an area path ('' for all), with a piece in their name or not. */
 export function stationCounter(db: DB) {
   const all = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts').pluck()
   const under = db.prepare('SELECT COALESCE(SUM(n), 0) FROM station_area_counts WHERE area_code >= ? AND area_code < ?').pluck()
@@ -176,17 +255,17 @@ export interface PieceCountSpec {
 }
 
 /**
- * A migration step: `table` keeps the rows of `source` per key and per one- or two-character piece
+ * A migration step: `table` keeps the rows of `source` per key and per piece (of the given widths)
  * of the name they are searched by, with the triggers that keep it and its first fill, so the
  * total of a short name (which tens of thousands of rows may hold) is one read of this table.
  */
-export function pieceCount(table: string, source: string, spec: PieceCountSpec): string {
+export function pieceCount(table: string, source: string, spec: PieceCountSpec, widths = FIRST_WIDTHS): string {
   const columns = Object.keys(spec.keys)
   const all = [...columns, 'piece']
   const on = (row: string, exprs: string[]) => exprs.map((e, i) => `${e.replaceAll('$', row)} AS ${columns[i]}`).join(', ')
   const keysOf = (row: string) => spec.keyRows.map((exprs) => `SELECT ${on(row, exprs)}`).join(' UNION ')
   const piecesOf = (row: string) =>
-    spec.name === 'station' ? `SELECT piece FROM station_name_pieces WHERE station_id = ${row}.station_id` : piecesOfName(`${row}.${spec.name.column}`)
+    spec.name === 'station' ? `SELECT piece FROM station_name_pieces WHERE station_id = ${row}.station_id` : piecesOfName(`${row}.${spec.name.column}`, widths)
   const pairs = (row: string, also = '') => `SELECT ${columns.map((c) => `k.${c}`).join(', ')}, pc.piece${also} FROM (${keysOf(row)}) k, (${piecesOf(row)}) pc`
   const add = (row: string) => `INSERT INTO ${table} (${all.join(', ')}, n) ${pairs(row, ', 1')} WHERE 1
         ON CONFLICT (${all.join(', ')}) DO UPDATE SET n = n + 1;`
@@ -202,17 +281,17 @@ export function pieceCount(table: string, source: string, spec: PieceCountSpec):
     const grouped = `SELECT ${keyList}, COUNT(*) AS c FROM (${keyed(' WHERE r.station_id = NEW.id', 'r.station_id')}) k GROUP BY ${keyList}`
     renamed = `
     CREATE TRIGGER ${table}_station_renamed AFTER UPDATE OF station_name ON stations BEGIN
-      UPDATE ${table} SET n = n - g.c FROM (${grouped}) g, (${piecesOfName('OLD.station_name')}) pc
+      UPDATE ${table} SET n = n - g.c FROM (${grouped}) g, (${piecesOfName('OLD.station_name', widths)}) pc
         WHERE ${columns.map((c) => `${table}.${c} = g.${c}`).join(' AND ')} AND ${table}.piece = pc.piece;
       INSERT INTO ${table} (${all.join(', ')}, n) SELECT ${columns.map((c) => `g.${c}`).join(', ')}, pc.piece, g.c
-        FROM (${grouped}) g, (${piecesOfName('NEW.station_name')}) pc WHERE 1
+        FROM (${grouped}) g, (${piecesOfName('NEW.station_name', widths)}) pc WHERE 1
         ON CONFLICT (${all.join(', ')}) DO UPDATE SET n = n + excluded.n;
     END;`
     fill = `SELECT ${keyList}, p.piece, COUNT(*) FROM (${keyed('', 'r.station_id')}) k
       JOIN station_name_pieces p ON p.station_id = k.found_by GROUP BY ${[...columns.map((_, i) => i + 1), columns.length + 1].join(', ')}`
   } else {
     fill = `SELECT ${keyList}, lower(substr(k.found_by, p.value, w.value)) AS piece, COUNT(DISTINCT k.row_id)
-      FROM (${keyed('', `r.${spec.name.column}`)}) k, json_each('${positions}') p, json_each('[1,2]') w
+      FROM (${keyed('', `r.${spec.name.column}`)}) k, json_each('${positions}') p, json_each('${JSON.stringify(widths)}') w
       WHERE p.value + w.value - 1 <= length(k.found_by) GROUP BY ${[...columns.map((_, i) => i + 1), columns.length + 1].join(', ')}`
   }
   return `
@@ -234,4 +313,16 @@ export function pieceCount(table: string, source: string, spec: PieceCountSpec):
     END;${renamed}
     INSERT INTO ${table} (${all.join(', ')}, n) ${fill};
     `
+}
+
+/**
+ * A migration step: the counts of `pieceCount` made again over pieces of up to three characters,
+ * so the total of a common three-character text is one read as well.
+ */
+export function pieceCountOfThree(table: string, source: string, spec: PieceCountSpec): string {
+  const triggers = ['insert', 'delete', 'update', 'station_renamed'].map((t) => `DROP TRIGGER IF EXISTS ${table}_${t};`).join('\n    ')
+  return `
+    ${triggers}
+    DROP TABLE ${table};
+    ${pieceCount(table, source, spec, PIECE_WIDTHS)}`
 }

@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
-import { nameSearch, walkInOrder } from '../../db/stationSearch.js'
+import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { wholeNumber, type PageBody } from '../../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
@@ -54,6 +54,7 @@ function reportRecord(row: ReportRow) {
 
 const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
   const store = reportStore(ctx.db)
+  const stationsHolding = stationsMatching(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
   app.post<{ Body: AddBody }>(
@@ -137,8 +138,9 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         if (offset < total) rows = store.listAll(size, offset)
       } else {
         total = store.countNamed[search.lookup].get(page) as number
-        const plan = walkInOrder(total, store.tally.get() as number, offset + size) ? store.walkNamed : store.fetchNamed[search.lookup]
-        if (offset < total) rows = plan.all(page)
+        const plan = pagePlan({ matches: total, rowsInScope: store.tally.get() as number, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
+        const statement = plan === 'walk' ? store.walkNamed : plan === 'walkIn' ? store.walkInNamed[search.lookup] : store.fetchNamed[search.lookup]
+        if (offset < total) rows = statement.all(page)
       }
       const records = rows.map(reportRecord)
       return ok(pageRecord(records, total, current, size))

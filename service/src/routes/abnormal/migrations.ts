@@ -1,5 +1,7 @@
-import { pieceCount } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 import type { Migrations } from '../../db/database.js'
+
+const reportPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
 
 export const abnormalMigrations: Migrations = {
   domain: 'abnormal',
@@ -46,6 +48,11 @@ export const abnormalMigrations: Migrations = {
     `,
     // Reports per state and one- or two-character piece of their station's name: with the few
     // reports that name only an area, a short name's total.
-    pieceCount('abnormal_piece_counts', 'abnormal_problems', { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }),
+    pieceCount('abnormal_piece_counts', 'abnormal_problems', reportPieces),
+    // And of three characters: the total of a common three-character name. The time index holds what
+    // a report is named by, so a walk newest first tests each report from the index alone.
+    `${pieceCountOfThree('abnormal_piece_counts', 'abnormal_problems', reportPieces)}
+    DROP INDEX abnormal_problems_time;
+    CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time, id, station_id, area_id);`,
   ],
 }

@@ -63,7 +63,7 @@ export function reportStore(db: DB) {
     LEFT JOIN stations s ON s.id = p.station_id
     LEFT JOIN areas a ON a.id = p.area_id`
   const order = 'ORDER BY p.create_time DESC, p.id DESC'
-  type Page = { piece: string; phrase: string; pattern: string; size: number; offset: number }
+  type Page = { piece: string; phrase: string; pattern: string; rarest: string; size: number; offset: number }
   // A report is found by the name of its station, or of its area when it names no station.
   const byArea = `SELECT r.id FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
     WHERE r.station_id IS NULL AND ar.area_name LIKE @pattern ESCAPE '\\'`
@@ -80,8 +80,26 @@ export function reportStore(db: DB) {
   const fetchNamed = Object.fromEntries(
     NAME_LOOKUPS.map((l) => [l, db.prepare<Page, ReportRow>(`${from} WHERE p.id IN (${named(l)}) ${order} LIMIT @size OFFSET @offset`)]),
   )
+  // Walked newest first with each report tested against the set of matching stations (or areas).
+  const walkInNamed = Object.fromEntries(
+    NAME_LOOKUPS.map((l) => [
+      l,
+      db.prepare<Page, ReportRow>(
+        `${from} WHERE p.id IN (
+           SELECT r.id FROM abnormal_problems r
+           WHERE +r.station_id IN (${matchingStations(l)})
+             OR (r.station_id IS NULL AND r.area_id IN (SELECT id FROM areas WHERE area_name LIKE @pattern ESCAPE '\\'))
+           ORDER BY r.create_time DESC, r.id DESC LIMIT @size OFFSET @offset) ${order}`,
+      ),
+    ]),
+  )
   // Dense matches: walk the reports newest first and test each one's name.
-  const walkNamed = db.prepare<Page, ReportRow>(`${from} WHERE COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\' ${order} LIMIT @size OFFSET @offset`)
+  const walkNamed = db.prepare<Page, ReportRow>(
+    `${from} WHERE p.id IN (
+       SELECT r.id FROM abnormal_problems r LEFT JOIN stations rs ON rs.id = r.station_id LEFT JOIN areas ra ON ra.id = r.area_id
+       WHERE COALESCE(rs.station_name, ra.area_name, '') LIKE @pattern ESCAPE '\\'
+       ORDER BY r.create_time DESC, r.id DESC LIMIT @size OFFSET @offset) ${order}`,
+  )
   const tally = db.prepare<[], number>('SELECT n FROM abnormal_count').pluck()
   // Unfiltered, the page's ids come from the time index alone, and then only they are read and joined.
   const pageIds = db.prepare<[number, number], number>('SELECT id FROM abnormal_problems ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').pluck()
@@ -94,6 +112,7 @@ export function reportStore(db: DB) {
     countNamed,
     fetchNamed,
     walkNamed,
+    walkInNamed,
     tally,
     listAll,
   }

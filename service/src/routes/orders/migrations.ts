@@ -1,5 +1,5 @@
 import type { Migrations } from '../../db/database.js'
-import { pieceCount } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 
 /** A table of the pictures attached to the rows of `owner`, removed with them. */
 const attachments = (table: string, key: string, owner: string) => `
@@ -10,6 +10,16 @@ const attachments = (table: string, key: string, owner: string) => `
       ext_type TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX ${table}_${key.replace(/_id$/, '')} ON ${table}(${key});`
+
+const orderPieces: PieceCountSpec = {
+  keys: { user_id: 'INTEGER', is_done: 'INTEGER' },
+  keyRows: [
+    ['$.executor_id', '$.is_done'],
+    ['$.dispatcher_id', '$.is_done'],
+  ],
+  name: 'station',
+  watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
+}
 
 /**
  * Work orders and their workflow. The steps and the steps allowed after each live in the database, so the
@@ -108,20 +118,24 @@ export const orderMigrations: Migrations = {
     `,
     // Each user's orders per state and one- or two-character piece of their station's name: the
     // totals of a short name.
-    pieceCount('order_piece_counts', 'orders', {
-      keys: { user_id: 'INTEGER', is_done: 'INTEGER' },
-      keyRows: [
-        ['$.executor_id', '$.is_done'],
-        ['$.dispatcher_id', '$.is_done'],
-      ],
-      name: 'station',
-      watched: ['is_done', 'executor_id', 'dispatcher_id', 'station_id'],
-    }),
+    pieceCount('order_piece_counts', 'orders', orderPieces),
     // The user and state indexes are the front of the user, state and time ones: one index fewer to
     // keep up at each write, for the same look-ups.
     `
     DROP INDEX orders_executor;
     DROP INDEX orders_dispatcher;
     `,
+    // And of three characters: the totals of a common three-character name. The time indexes of both
+    // sides hold the station, so a walk newest first tests each order against a set of stations from
+    // the index alone.
+    `${pieceCountOfThree('order_piece_counts', 'orders', orderPieces)}
+    ${['executor', 'dispatcher']
+      .map(
+        (side) => `DROP INDEX orders_${side}_time;
+    DROP INDEX orders_${side}_state_time;
+    CREATE INDEX orders_${side}_time ON orders(${side}_id, create_time, id, station_id);
+    CREATE INDEX orders_${side}_state_time ON orders(${side}_id, is_done, create_time, id, station_id);`,
+      )
+      .join('\n    ')}`,
   ],
 }

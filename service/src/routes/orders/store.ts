@@ -1,7 +1,7 @@
 import type { DB } from '../../db/database.js'
 import type { WriteStep } from '../../db/groupCommit.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
-import { matchingStations, nameCondition, nameSearcher, walkInOrder, type NameLookup } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
@@ -111,6 +111,7 @@ export function orderSteps(order: NewOrder & { stepCode: string }): WriteStep[] 
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
   const nameSearch = nameSearcher(db)
+  const stationsHolding = stationsMatching(db)
   const statements = {
     step: db.prepare<[string], StepRow>('SELECT * FROM order_steps WHERE step_code = ?'),
     startStep: db.prepare<[], StepRow>('SELECT * FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'),
@@ -209,17 +210,22 @@ export function orderStore(db: DB) {
       return true
     }),
 
-    pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number) {
+    /** `plan` reads a named page the given way (by default the cheapest). */
+    pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number, plan?: PagePlan) {
       const search = nameSearch(stationName)
       const params = { userId, done, size, offset, ...search.args }
       const state = done === null ? '' : ' AND is_done = @done'
       const newestFirst = 'ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset'
       // Both sides of the user's orders walked newest first on their indexes and merged; with a name
-      // either tested on the way (many matches) or the matching stations' orders fetched and sorted.
-      const sides = (test: string) => `
-        SELECT o.create_time AS create_time, o.id AS id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.executor_id = @userId${state}${test}
-        UNION SELECT o.create_time, o.id FROM orders o${test ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''} WHERE o.dispatcher_id = @userId${state}${test}
+      // tested on the way (by the station's name, or against the set of matching stations), or the
+      // matching stations' orders fetched and sorted.
+      const sides = (test: string) => {
+        const join = test.includes('s.station_name') ? ' CROSS JOIN stations s ON s.id = o.station_id' : ''
+        return `
+        SELECT o.create_time AS create_time, o.id AS id FROM orders o${join} WHERE o.executor_id = @userId${state}${test}
+        UNION SELECT o.create_time, o.id FROM orders o${join} WHERE o.dispatcher_id = @userId${state}${test}
         ${newestFirst}`
+      }
       const pageOf = (key: string, ids: string) => {
         let reader = pageReaders.get(key)
         if (!reader) {
@@ -243,9 +249,15 @@ export function orderStore(db: DB) {
       ).pluck().get(params) as number
       if (offset >= total) return { total, rows: [] }
       const mineInScope = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
-      return walkInOrder(total, mineInScope, offset + size)
-        ? { total, rows: pageOf(`walk:${state}`, sides(` AND ${nameCondition('s')}`)) }
-        : { total, rows: pageOf(`fetch:${search.lookup}:${state}`, `SELECT create_time, id FROM orders WHERE id IN (SELECT id FROM (${named})) ${newestFirst}`) }
+      // A fetch reads the orders of every matching station, the user's or not.
+      const stations = stationsHolding(search)
+      const chosen = plan ?? pagePlan({ matches: total, rowsInScope: mineInScope, pageEnd: offset + size, stations, lookup: search.lookup, fetched: stations })
+      if (chosen === 'walk') return { total, rows: pageOf(`walk:${state}`, sides(` AND ${nameCondition('s')}`)) }
+      if (chosen === 'walkIn') {
+        // '+' keeps the station index out: the sides are walked on their own indexes.
+        return { total, rows: pageOf(`walkIn:${search.lookup}:${state}`, sides(` AND +o.station_id IN (${matchingStations(search.lookup)})`)) }
+      }
+      return { total, rows: pageOf(`fetch:${search.lookup}:${state}`, `SELECT create_time, id FROM orders WHERE id IN (SELECT id FROM (${named})) ${newestFirst}`) }
     },
 
     countMine(userId: number, stationName: string) {

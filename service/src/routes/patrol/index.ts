@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
-import { nameSearch } from '../../db/stationSearch.js'
+import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
@@ -134,14 +134,24 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       const { current, size, offset } = paging(request.body)
       const { lookup, args } = nameSearch(request.body.stationName ?? '')
       const userId = request.user.id
-      const total =
-        lookup === 'none'
-          ? (store.tallyMine.get(userId, patrolType) as number)
-          : lookup === 'piece'
-            ? (store.tallyMineWithPiece.get(userId, patrolType, args.piece) as number)
-            : store.countMine.get(userId, patrolType, args.pattern)!.n
-      const rows =
-        offset >= total ? [] : lookup === 'none' ? store.pageAllMine(userId, patrolType, size, offset) : store.pageMine.all(userId, patrolType, args.pattern, size, offset)
+      let total: number
+      let rows: PatrolListRow[] = []
+      if (lookup === 'none') {
+        total = store.tallyMine.get(userId, patrolType) as number
+        if (offset < total) rows = store.pageAllMine(userId, patrolType, size, offset)
+      } else if (lookup === 'piece') {
+        total = store.tallyMineWithPiece.get(userId, patrolType, args.piece) as number
+        if (offset < total) rows = store.pageWithPiece.all(userId, patrolType, args.piece, size, offset)
+      } else {
+        // Every match holds each of the text's pieces: the one the fewest records hold is read.
+        let rarest = { piece: '', n: Infinity }
+        for (const piece of longestPieces(args.piece)) {
+          const n = store.tallyMineWithPiece.get(userId, patrolType, piece) as number
+          if (n < rarest.n) rarest = { piece, n }
+        }
+        total = rarest.n === 0 ? 0 : (store.countLonger.get(userId, patrolType, rarest.piece, args.pattern) as number)
+        if (offset < total) rows = store.pageLonger.all(userId, patrolType, rarest.piece, args.pattern, size, offset)
+      }
       return ok(pageRecord(rows.map(listRecord), total, current, size))
     },
   )

@@ -63,16 +63,27 @@ export function patrolStore(db: DB) {
        )
        SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
     ),
-    countMine: db.prepare<[number, number, string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'`,
+    /** A longer name's records: those holding its rarest piece, read newest first and tested. */
+    countLonger: db
+      .prepare<[number, number, string, string], number>(
+        `SELECT COUNT(*) FROM patrol_name_pieces x CROSS JOIN patrols r ON r.id = x.patrol_id
+         WHERE x.user_id = ? AND x.patrol_type = ? AND x.piece = ? AND r.station_name LIKE ? ESCAPE '\\'`,
+      )
+      .pluck(),
+    pageLonger: db.prepare<[number, number, string, string, number, number], PatrolRow>(
+      `SELECT r.* FROM patrol_name_pieces x CROSS JOIN patrols r ON r.id = x.patrol_id
+       WHERE x.user_id = ? AND x.patrol_type = ? AND x.piece = ? AND r.station_name LIKE ? ESCAPE '\\'
+       ORDER BY x.create_time DESC, x.patrol_id DESC LIMIT ? OFFSET ?`,
     ),
-    pageMine: db.prepare<[number, number, string, number, number], PatrolRow>(
-      `SELECT * FROM patrols WHERE user_id = ? AND patrol_type = ? AND station_name LIKE ? ESCAPE '\\'
-       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    /** A piece's records are a range of its index in list order. */
+    pageWithPiece: db.prepare<[number, number, string, number, number], PatrolRow>(
+      `SELECT * FROM patrols WHERE id IN (
+         SELECT patrol_id FROM patrol_name_pieces WHERE user_id = ? AND patrol_type = ? AND piece = ? ORDER BY create_time DESC, patrol_id DESC LIMIT ? OFFSET ?)
+       ORDER BY create_time DESC, id DESC`,
     ),
     // Without a name the total is the running count, and the page's ids come from the index alone.
     tallyMine: db.prepare<[number, number], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_counts WHERE user_id = ? AND patrol_type = ?').pluck(),
-    /** With a one- or two-character name, the kept count of the records whose station name holds it. */
+    /** With a name of up to three characters, the kept count of the records whose station name holds it. */
     tallyMineWithPiece: db
       .prepare<[number, number, string], number>('SELECT COALESCE(SUM(n), 0) FROM patrol_piece_counts WHERE user_id = ? AND patrol_type = ? AND piece = ?')
       .pluck(),

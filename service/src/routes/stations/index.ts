@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatDate } from '../../db/database.js'
-import { nameSearcher, stationCounter, walkBudget, walkInOrder } from '../../db/stationSearch.js'
+import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
@@ -52,6 +52,9 @@ function stationRecord(row: StationRow) {
 /** QR pictures are square; the terminal asks for 100 × 100. Drawing grows with the area: 256 px takes ~8 ms. */
 export const QR_SIZE = { min: 32, max: 256 }
 
+/** Stations a page may read to test their names, where the trigram index would read more. */
+const WALK_LIMIT = 200
+
 interface ListBody extends PageBody {
   likeExpression?: string | null
   stationName?: string | null
@@ -84,7 +87,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         offset: page.offset,
       }
       const byArea = prefix !== ''
-      // Totals from the running counts where they serve; only names of three characters or more count matches.
+      // Totals from the running counts where they serve; only names longer than a piece count matches.
       const total =
         search.lookup === 'none'
           ? counter.under(prefix)
@@ -92,14 +95,10 @@ const routes: DomainPlugin = async (app, { ctx }) => {
             ? counter.withPiece(search.args.piece, prefix)
             : (store.list(byArea, search.lookup, 'count').get(args) as number)
       if (page.offset >= total) return stationPage([], total, page.current, page.size)
-      const inScope = search.lookup === 'none' ? total : counter.under(prefix)
-      const pageEnd = page.offset + page.size
-      if (search.lookup !== 'none' && walkInOrder(total, inScope, pageEnd)) {
-        const rows = store.listRows(byArea, search.lookup, 'walk').all({ ...args, budget: walkBudget(total, inScope, pageEnd) })
-        // A short page is the page only when it ends the list.
-        if (rows.length === page.size || page.offset + rows.length === total) return stationPage(rows, total, page.current, page.size)
-      }
-      const rows = store.listRows(byArea, search.lookup, 'fetch').all(args)
+      // Stations read by a walk that tests names: those holding the rarest piece, up to the page's end.
+      const holding = search.lookup === 'piece' ? 0 : counter.withPiece(search.args.rarest, prefix)
+      const walked = Math.min(holding, ((page.offset + page.size) * holding) / total)
+      const rows = store.listRows(byArea, search.lookup, search.lookup !== 'piece' && walked <= WALK_LIMIT ? 'walk' : 'page').all(args)
       return stationPage(rows, total, page.current, page.size)
     },
   )

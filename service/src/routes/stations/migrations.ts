@@ -1,5 +1,5 @@
 import type { Migrations } from '../../db/database.js'
-import { stationSearchSchema } from '../../db/stationSearch.js'
+import { stationPiecesInListOrder, stationSearchSchema } from '../../db/stationSearch.js'
 
 export const stationMigrations: Migrations = {
   domain: 'stations',
@@ -20,5 +20,6 @@ export const stationMigrations: Migrations = {
     CREATE INDEX station_readings_station_time ON station_readings(station_id, collect_time);
     `,
     stationSearchSchema,
+    stationPiecesInListOrder,
   ],
 }

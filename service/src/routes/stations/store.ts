@@ -88,11 +88,12 @@ export interface ReadingRow {
 
 /**
  * How a list page is read: the area path is a range on its index (which also gives the order); a
- * name is looked up in its index and its matches counted ('count') and fetched ('fetch'), or tested
- * row by row in list order ('walk') when the matches are dense enough that the page is reached
- * sooner that way.
+ * name's stations are a range of the piece index in list order (the text's own piece, or for a longer
+ * text its rarest piece, each tested), counted ('count') or paged: a longer text's by reading the
+ * stations until the page is full ('walk', when the matches are dense among those that hold the piece)
+ * or through the trigram index ('page').
  */
-export type ListPlan = 'count' | 'fetch' | 'walk'
+export type ListPlan = 'count' | 'page' | 'walk'
 
 export function stationStore(db: DB) {
   // Prepared once per combination of filters and plan.
@@ -101,19 +102,26 @@ export function stationStore(db: DB) {
     const key = `${byArea}|${lookup}|${plan}`
     let found = listStatements.get(key)
     if (!found) {
-      const area = byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'
-      const order = 'ORDER BY s.area_code, s.id LIMIT @size OFFSET @offset'
       const columns = SUMMARY_COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')
+      const size = 'LIMIT @size OFFSET @offset'
       let sql: string
       if (lookup === 'none') {
-        sql = `SELECT ${columns} FROM stations s WHERE ${area} ${order}`
-      } else if (plan === 'walk') {
-        // At most @budget stations in list order are read; the caller fetches when that is not enough.
-        const walked = `SELECT ${columns} FROM stations s INDEXED BY stations_area_code WHERE ${area} ORDER BY s.area_code, s.id LIMIT @budget`
-        sql = `SELECT * FROM (${walked}) s WHERE ${nameCondition('s')} ${order}`
+        sql = `SELECT ${columns} FROM stations s WHERE ${byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'} ORDER BY s.area_code, s.id ${size}`
       } else {
-        const from = `FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${area}`
-        sql = plan === 'count' ? `SELECT COUNT(*) ${from}` : `SELECT ${columns} ${from} ${order}`
+        const area = byArea ? ' AND p.area_code >= @prefix AND p.area_code < @prefixEnd' : ''
+        // A longer text's stations hold its rarest piece: those are read in list order and tested,
+        // by their name until the page is full ('walk'), or against the trigram index's finds.
+        const tested =
+          lookup === 'piece' ? '' : plan === 'walk' ? ` AND ${nameCondition('s')}` : ` AND p.station_id IN (${matchingStations(lookup)})`
+        const from = `FROM station_name_pieces p INDEXED BY station_name_pieces_list${plan === 'walk' ? ' CROSS JOIN stations s ON s.id = p.station_id' : ''}
+          WHERE p.piece = ${lookup === 'piece' ? '@piece' : '@rarest'}${area}${tested}`
+        if (plan !== 'count') {
+          sql = `SELECT ${columns} FROM (SELECT p.station_id AS id, p.area_code ${from} ORDER BY p.area_code, p.station_id ${size}) m
+               CROSS JOIN stations s ON s.id = m.id ORDER BY m.area_code, m.id`
+        } else {
+          // The trigram index counts the matches among all stations without reading them.
+          sql = byArea || lookup === 'piece' ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM (${matchingStations(lookup)})`
+        }
       }
       found = db.prepare(sql)
       if (plan === 'count') found.pluck()

@@ -1,6 +1,6 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
-import { nameSearcher, walkInOrder } from '../../db/stationSearch.js'
+import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
@@ -27,6 +27,7 @@ interface ListBody extends PageBody {
 const routes: DomainPlugin = async (app, { ctx }) => {
   const store = warningStore(ctx.db)
   const searchName = nameSearcher(ctx.db)
+  const stationsHolding = stationsMatching(ctx.db)
 
   app.post<{ Body: ListBody }>(
     '/api/biz/warnRecord/page',
@@ -59,7 +60,10 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       }
       const inScope = store.statement(filter, 'tally').get(args) as number
       const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
-      const plan = search.lookup !== 'none' && walkInOrder(total, inScope, page.offset + page.size) ? 'walk' : 'fetch'
+      const plan =
+        search.lookup === 'none'
+          ? 'fetch'
+          : pagePlan({ matches: total, rowsInScope: inScope, pageEnd: page.offset + page.size, stations: stationsHolding(search), lookup: search.lookup })
       const records = page.offset < total ? store.rows(filter, plan).all(args) : []
       return ok(pageRecord(records, total, page.current, page.size))
     },

@@ -1,5 +1,7 @@
 import { runningCount, type Migrations } from '../../db/database.js'
-import { pieceCount } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
+
+const warnPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
 
 export const warningMigrations: Migrations = {
   domain: 'warnings',
@@ -28,6 +30,13 @@ export const warningMigrations: Migrations = {
     runningCount('warn_station_counts', 'warn_records', { station_id: ['INTEGER', '$.station_id'], status: ['INTEGER', '$.status'] }, ['status', 'station_id']),
     // Warnings per status and one- or two-character piece of their station's name: the total of a
     // short name without a time range.
-    pieceCount('warn_piece_counts', 'warn_records', { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }),
+    pieceCount('warn_piece_counts', 'warn_records', warnPieces),
+    // And of three characters: the total of a common three-character name. The time indexes hold the
+    // station, so a walk newest first tests each warning against a set of stations from the index alone.
+    `${pieceCountOfThree('warn_piece_counts', 'warn_records', warnPieces)}
+    DROP INDEX warn_records_status_time;
+    DROP INDEX warn_records_time;
+    CREATE INDEX warn_records_status_time ON warn_records(status, create_time, id, station_id);
+    CREATE INDEX warn_records_time ON warn_records(create_time, id, station_id);`,
   ],
 }

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../envelope.js'
-import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 
 /** The count of the warnings that the monitoring raised and nobody has cleared yet. */
 export function pendingWarnings(db: DB): () => number {
@@ -36,9 +36,10 @@ const WARN_COLUMNS = 'w.id, w.station_id, s.station_name, s.area_code, w.status,
 /**
  * How a page is read: 'tally' counts the warnings in the status and range from the day counts; a
  * name is looked up in the station name index and its warnings counted ('count') and fetched and
- * sorted ('fetch'), or, when they are dense, the warnings are walked newest first and tested ('walk').
+ * sorted ('fetch'), or the warnings are walked newest first and tested by their station's name
+ * ('walk') or against the set of matching stations ('walkIn').
  */
-export type WarnPlan = 'tally' | 'count' | 'fetch' | 'walk'
+export type WarnPlan = 'tally' | 'count' | PagePlan
 
 export function warningStore(db: DB) {
   // Prepared once per combination of filters and plan.
@@ -63,9 +64,14 @@ export function warningStore(db: DB) {
         const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
         // Without a name, the ids of the page (read with `warnRows`).
         if (filter.lookup === 'none') sql = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
-        else if (plan === 'walk') {
-          where.push(nameCondition('s'))
-          sql = `SELECT ${columns} FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} ${order}`
+        else if (plan === 'walk' || plan === 'walkIn') {
+          // Walked on the time index, which holds the station: each warning's station is read and its
+          // name tested, or the station is tested against the set ('+' keeps the station index out).
+          where.push(plan === 'walk' ? nameCondition('s') : `+w.station_id IN (${matchingStations(filter.lookup)})`)
+          const join = plan === 'walk' ? ' CROSS JOIN stations s ON s.id = w.station_id' : ''
+          const page = `SELECT w.id FROM warn_records w${join} WHERE ${where.join(' AND ')} ${order}`
+          sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
+                 ORDER BY w.create_time DESC, w.id DESC`
         } else {
           const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
           if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
@@ -95,7 +101,7 @@ export function warningStore(db: DB) {
     ),
     camelName,
   )
-  const warnRows = (filter: WarnFilter, plan: 'fetch' | 'walk') => {
+  const warnRows = (filter: WarnFilter, plan: PagePlan) => {
     const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
     let found = warnReaders.get(key)
     if (!found) {
