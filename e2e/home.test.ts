@@ -136,6 +136,44 @@ test.describe('a station row under the finger', () => {
   })
 })
 
+test.describe('a station row under the finger, its answers slow or refused', () => {
+  test('a tap on a row whose answers are held shows the loading indicator until they come; a refused station says so and goes back', async ({ signedIn: page, service }) => {
+    await expect.poll(() => listLength(page)).toBe(10)
+    // The touch's requests go through a worker started while the list is idle; the held ones must go there too.
+    await expect.poll(() => page.workers().some((w) => w.url().includes('fetchWorker'))).toBe(true)
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const DETAILS = /\/api\/biz\/(station\/get|device\/dataCollection\/getGyDataCollectionList)$/
+    await page.route(DETAILS, async (route) => {
+      await released
+      await route.continue()
+    })
+    const row = rows(page).first()
+    const title = (await row.locator('.station-row__name').textContent())!.trim()
+    const at = (await row.boundingBox())!
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + 30)
+    const details = topPage(page)
+    await expect(details).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(page.getByRole('status').filter({ hasText: '加载中' })).toBeVisible()
+    await expect(details.locator('.details__number').first()).toHaveText('')
+    release()
+    const stationId = /siteDetails\?id=(\d+)$/.exec(page.url())?.[1]
+    const reading = (await service.call('biz/device/dataCollection/getGyDataCollectionList', { stationId })).data.records[0]
+    await expect(details.locator('.details__number').first()).toHaveText(String(reading.devCode1))
+    await expect(details.locator('.header-model__title')).toHaveText(title)
+    await expect(page.getByRole('status').filter({ hasText: '加载中' })).toBeHidden()
+    await page.unroute(DETAILS)
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+
+    await page.route('**/api/biz/station/get', (route) => route.fulfill({ json: { code: -1, message: '站点已停用' } }))
+    const again = (await rows(page).first().boundingBox())!
+    await page.touchscreen.tap(again.x + again.width / 2, again.y + 30)
+    await expect(page.getByText('站点已停用')).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+  })
+})
+
 test.describe('station search and details', () => {
   test('search finds a station and opens its details', async ({ signedIn: page, service }) => {
     await topPage(page).getByRole('button', { name: '搜索站点' }).click()

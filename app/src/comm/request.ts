@@ -36,6 +36,10 @@ export function contentTypeFor(method: string, contentType?: string): string {
   return 'application/json'
 }
 
+/** What sends a request and brings its answer: `fetch` unless an option names another. */
+export type TransportResponse = Pick<Response, 'status' | 'headers' | 'text'>
+export type Transport = (url: string, init: RequestInit) => Promise<TransportResponse>
+
 export interface RequestOptions {
   /** Headers beside the client's own, such as a write's `Idempotency-Key`. */
   headers?: Record<string, string>
@@ -45,6 +49,8 @@ export interface RequestOptions {
    * instead of raising the prompt over whatever page is open.
    */
   background?: boolean
+  /** How it is sent (see workerTransport.ts); `fetch` when none is named. */
+  transport?: Transport
 }
 
 /**
@@ -74,13 +80,14 @@ export function sendRequest<T = unknown>(
   }
   const init: RequestInit = { method, headers, signal: controller.signal }
   if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(data ?? {})
+  const send = options.transport ?? fetch
 
   return new Promise<Answer<T>>((resolve, reject) => {
     const settle = () => {
       clearTimeout(timer)
       if (!quiet) hideLoading()
     }
-    fetch(baseUrl() + path, init)
+    send(baseUrl() + path, init)
       .then(
         (response) => {
           reportAnswer()

@@ -18,8 +18,11 @@ vi.mock('@/widgets/nfcCheckIn', () => ({
 }))
 
 import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
+import { mount } from '@vue/test-utils'
+import { PAGE } from '@/router/lifecycle'
+import { fakePage, mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import siteDetails from './siteDetails.vue'
+import { requestDetailsEarly } from './stationDetails'
 
 const ADDRESS = 'pages/Home/siteDetails'
 const record = {
@@ -83,6 +86,20 @@ describe('station details', () => {
       '21.4',
     ])
     expect(text(wrapper, '.details__cell')).toEqual(['23.4mg/LCOD', '1.25mg/L氨氮', '0.42mg/L总磷', '12.1mg/L总氮', '9.8mg/LSS', '7.21PH'])
+  })
+
+  it('draws answers that came in before it (requests started at the touch) with its mount, asking nothing more', async () => {
+    fetches = recordFetch({ 'biz/station/get': { code: 1, data: record }, 'biz/device/dataCollection/getGyDataCollectionList': readings })
+    requestDetailsEarly('7')
+    await flushPromises()
+    const wrapper = mount(siteDetails, {
+      global: { provide: { [PAGE as symbol]: fakePage(ADDRESS, { id: '7' }) }, stubs: { 'status-bar': true, 'header-model': true } },
+    })
+    // Not a promise later: in the page's first frame.
+    expect(text(wrapper, '.details__number')).toEqual(['23.4', '1.25', '0.42', '12.1', '9.8', '7.21'])
+    expect(text(wrapper, '.details__lines span')[0]).toBe('王建国')
+    expect(fetches.calls).toHaveLength(2)
+    wrapper.unmount()
   })
 
   it('dials the person in charge at a tap on the number; without a number there is nothing to tap', async () => {

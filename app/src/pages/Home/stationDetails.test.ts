@@ -48,7 +48,7 @@ describe('details requests started at the touch', () => {
     expect(loadingState.text).toBe('加载中')
     await answerAll()
     expect(loadingState.text).toBeNull()
-    expect((await taken.station).data).toEqual({ code: 1, data: { id: '3' } })
+    expect((await taken.station.promise).data).toEqual({ code: 1, data: { id: '3' } })
     expect(sent).toHaveLength(2)
 
     // A second opening asks again.
@@ -56,11 +56,13 @@ describe('details requests started at the touch', () => {
     expect(sent).toEqual(['station 3', 'readings 3', 'station 3', 'readings 3'])
   })
 
-  it('answered before the page takes them up show no indicator', async () => {
+  it('answered before the page takes them up show no indicator, and their answers can be read at once', async () => {
     requestDetailsEarly('5')
     await answerAll()
-    takeDetailsRequests('5')
+    const taken = takeDetailsRequests('5')
     expect(loadingState.text).toBeNull()
+    expect(taken.station.outcome).toEqual({ ok: true, value: { data: { code: 1, data: { id: '5' } } } })
+    expect(taken.readings.outcome).toEqual({ ok: true, value: { data: { code: 1, data: { stationId: '5' } } } })
     expect(sent).toEqual(['station 5', 'readings 5'])
   })
 
