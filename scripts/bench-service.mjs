@@ -32,6 +32,8 @@ const option = (name, fallback) => {
 const STATION_COUNTS = option('stations', '10000,100000').split(',').map((n) => Number.parseInt(n, 10))
 const SECONDS = Number(option('seconds', '4'))
 const ONLY = new RegExp(option('only', ''))
+/** The whole table, as the README shows it: then the abuse script runs after it. */
+const FULL_RUN = option('only', '') === '' && option('beside', '') === ''
 const PASSES = { alone: [false], writes: [true] }[option('beside', '')] ?? [false, true]
 const CONNECTIONS = 10
 const WRITES_PER_SECOND = 20
@@ -293,7 +295,7 @@ async function main() {
   console.log(`\ntargets: reads p99 < ${TARGET_P99_MS} ms; share >= 1/3 for list pages and writes, >= 1/10 for searches and statistics; list p50 within 2x of the ${first}-station run`)
 
   // Then what one client must not do to the others, on the demo data.
-  if (ONLY.source !== '(?:)' || PASSES.length < 2) return missed ? 1 : 0
+  if (!FULL_RUN) return missed ? 1 : 0
   const abuse = spawn(process.execPath, [path.join(root, 'scripts/bench-service-abuse.mjs')], { cwd: root, stdio: 'inherit' })
   const abuseCode = await new Promise((resolve) => abuse.on('exit', resolve))
   return missed || abuseCode !== 0 ? 1 : 0
