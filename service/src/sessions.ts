@@ -7,6 +7,8 @@ interface SessionRow {
   issued_at: number
   expires_at: number
   renewed_to: string | null
+  /** Known end of `renewed_to`, once it has been read (memory only). */
+  renewal_expires?: number
   id: number
   account: string
   real_name: string
@@ -55,7 +57,7 @@ export class Sessions {
       `SELECT s.token, s.issued_at, s.expires_at, s.renewed_to, u.id, u.account, u.real_name, u.mobile, u.org_code
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
     )
-    this.renewalOf = db.prepare<[string, number], { token: string }>('SELECT token FROM sessions WHERE token = ? AND expires_at > ?')
+    this.renewalOf = db.prepare<[string, number], { token: string; expires_at: number }>('SELECT token, expires_at FROM sessions WHERE token = ? AND expires_at > ?')
     this.markRenewed = db.prepare('UPDATE sessions SET renewed_to = ? WHERE token = ?')
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
     // Ending a session ends the token it was renewed from too.
@@ -97,16 +99,24 @@ export class Sessions {
     return { user, renewal: at >= halfLife ? this.renew(row, at) : null }
   }
 
-  /** The one renewal of a token: the one already handed out while it lives, else a new one. */
+  /**
+   * The one renewal of a token: the one already handed out while it lives, else a new one. Its end is
+   * remembered with the old token's row: ending the renewal forgets that row too, so it is read again.
+   */
   private renew(row: SessionRow, at: number): string {
+    if (row.renewed_to && row.renewal_expires !== undefined && at < row.renewal_expires) return row.renewed_to
     const earlier = row.renewed_to ? this.renewalOf.get(row.renewed_to, at) : undefined
-    if (earlier) return earlier.token
+    if (earlier) {
+      row.renewal_expires = earlier.expires_at
+      return earlier.token
+    }
     const fresh = this.db.transaction(() => {
       const token = this.issue(row.id)
       this.markRenewed.run(token, row.token)
       return token
     })()
     row.renewed_to = fresh
+    row.renewal_expires = at + this.ttlMs
     return fresh
   }
 
