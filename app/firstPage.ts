@@ -29,7 +29,7 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
       handler(_options, bundle) {
         if (script) this.emitFile({ type: 'asset', ...script })
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || firstFiles.includes(`./${chunk.fileName}`))) compileAsLoaded(chunk)
+          if (chunk.type === 'chunk' && (chunk.isEntry || firstFiles.includes(`./${chunk.fileName}`))) compileAsLoaded(chunk, bundle)
         }
       },
     },
@@ -59,11 +59,16 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
  * call in the middle of the first page's mount (it must come before any code). Other engines read a comment.
  * Put in once the chunk is final (minifying drops comments); the file keeps its name.
  */
-function compileAsLoaded(chunk: OutputChunk) {
+function compileAsLoaded(chunk: OutputChunk, bundle: OutputBundle) {
   if (chunk.code.startsWith(COMPILE_HINT)) return
   chunk.code = `${COMPILE_HINT}\n${chunk.code}`
-  // The source map gains an empty first line.
-  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+  // Its source map, where one is written, gains an unmapped first line.
+  const map = bundle[`${chunk.fileName}.map`]
+  if (map?.type === 'asset' && typeof map.source === 'string') {
+    const parsed = JSON.parse(map.source) as { mappings: string }
+    parsed.mappings = `;${parsed.mappings}`
+    map.source = JSON.stringify(parsed)
+  }
 }
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
