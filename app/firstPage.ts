@@ -19,14 +19,18 @@ interface FirstPages {
  */
 export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages): Plugin {
   let script: { fileName: string; source: string } | null = null
+  let firstFiles: string[] = []
   return {
     name: 'om-first-page',
     apply: 'build',
     // The page's head is written in the bundle's own generation; the script is added to the bundle after it.
     generateBundle: {
       order: 'post',
-      handler() {
+      handler(_options, bundle) {
         if (script) this.emitFile({ type: 'asset', ...script })
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || firstFiles.includes(`./${chunk.fileName}`))) compileAsLoaded(chunk, bundle)
+        }
       },
     },
     transformIndexHtml: {
@@ -35,6 +39,7 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
         const bundle = context.bundle
         if (!bundle) return html
         const files = (patterns: RegExp[]) => [...new Set(patterns.flatMap((pattern) => filesOf(bundle, pattern)))]
+        firstFiles = [...files(signedIn), ...files(signedOut)]
         const code =
           `(function(s){var f=s?${JSON.stringify(files(signedIn))}:${JSON.stringify(files(signedOut))};` +
           `f.forEach(function(h){var l=document.createElement('link');l.rel=/\\.css$/.test(h)?'stylesheet':'modulepreload';l.href=h;document.head.appendChild(l)})})` +
@@ -47,6 +52,25 @@ export function preloadFirstPage({ tokenKey, signedIn, signedOut }: FirstPages):
     },
   }
 }
+
+/**
+ * The shell and the first pages run nearly all their functions as they load: a comment first in the file has
+ * Chromium compile them all while the file streams in, off the page's thread, rather than each one at its first
+ * call in the middle of the first page's mount (it must come before any code). Other engines read a comment.
+ * Put in once the chunk is final (minifying drops comments); the file keeps its name.
+ */
+function compileAsLoaded(chunk: OutputChunk, bundle: OutputBundle) {
+  if (chunk.code.startsWith(COMPILE_HINT)) return
+  chunk.code = `${COMPILE_HINT}\n${chunk.code}`
+  // Its source map, where one is written, gains an unmapped first line.
+  const map = bundle[`${chunk.fileName}.map`]
+  if (map?.type === 'asset' && typeof map.source === 'string') {
+    const parsed = JSON.parse(map.source) as { mappings: string }
+    parsed.mappings = `;${parsed.mappings}`
+    map.source = JSON.stringify(parsed)
+  }
+}
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
 /** The files of the chunk made from a source matching `pattern`, with the chunks and styles it imports. */
 function filesOf(bundle: OutputBundle, pattern: RegExp): string[] {

@@ -16,7 +16,13 @@ export function serviceWorker(): Plugin {
       handler(_options, bundle) {
         const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'index.html')
         const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon-32.png', './icons/icon-192.png', './icons/icon-512.png']
-        const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)
+        // Named by the files and their contents: a file changed after it was named still makes a new cache.
+        const hash = createHash('sha256').update(precache.join('\n'))
+        for (const name of files) {
+          const item = bundle[name]
+          hash.update(item.type === 'chunk' ? item.code : item.source)
+        }
+        const version = hash.digest('hex').slice(0, 12)
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, precache) })
       },
     },
