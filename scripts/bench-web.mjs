@@ -185,17 +185,32 @@ async function flingToTop(cdp, host) {
   }
 }
 
+/** Real touch: pulls the list down from its top and lets go, then waits until it holds its first page alone. */
+async function pullToRefresh(page, cdp, host) {
+  const box = await host.boundingBox()
+  const x = box.x + box.width / 2
+  const y = box.y + 120
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.waitForFunction(() => Number(document.querySelector('[data-page="pages/Home/Home"] [aria-setsize]')?.getAttribute('aria-setsize')) === 10, null, { timeout: 15000 })
+}
+
 /**
  * Scrolls the home tab to its end until `pages` pages of stations are in (the heap is taken on the way when
- * `warmAt` pages are in); then flings back to the top.
+ * `warmAt` pages are in); then flings back to the top (unless `fling` is false).
  */
-async function homeAfterPages(page, cdp, pages, warmAt) {
+async function homeAfterPages(page, cdp, pages, warmAt, { fling = true } = {}) {
   const host = page.locator('[data-page="pages/Home/Home"]')
   let asked = 1
   let warmHeap = null
-  page.on('request', (request) => {
+  const count = (request) => {
     if (request.url().endsWith('/biz/station/listPageApp') && request.postDataJSON()?.current > 1) asked++
-  })
+  }
+  page.on('request', count)
   while (asked < pages) {
     const before = asked
     await host.evaluate((el) => (el.scrollTop = el.scrollHeight))
@@ -217,6 +232,8 @@ async function homeAfterPages(page, cdp, pages, warmAt) {
   const elements = await page.evaluate(() => document.querySelectorAll('*').length)
   const rows = await page.evaluate(() => document.querySelectorAll('[data-page="pages/Home/Home"] [data-station-row]').length)
   const heap = await usedHeap(cdp)
+  page.off('request', count)
+  if (!fling) return { nodes, elements, rows, heap, warmHeap }
   await watchLongTasks(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const height = await host.evaluate((el) => el.scrollHeight)
@@ -333,6 +350,13 @@ try {
     report(`  total used JS heap after a forced GC: ${kb(firstHeap)} with page 1 → ${kb(list.heap)} with 50 pages (${kb((list.heap - firstHeap) / 490)} a further row)`)
     // Scrolling has the engine compile the list's code as it goes: from page 10 on, most of it is in.
     report(`  the same from page 10: ${kb(list.warmHeap)} → ${kb(list.heap)} (${kb((list.heap - list.warmHeap) / 400)} a further row)`)
+    // The list again from a pull-down, its code now warm: what its rows cost, and that nothing stayed from the first pass.
+    const listHost = listPage.locator('[data-page="pages/Home/Home"]')
+    await pullToRefresh(listPage, listCdp, listHost)
+    const againFirst = await usedHeap(listCdp)
+    const again = await homeAfterPages(listPage, listCdp, 50, null, { fling: false })
+    const againGrowth = (again.heap - againFirst) / againFirst
+    report(`  after a pull-down, the same 50 pages again: ${kb(againFirst)} with page 1 → ${kb(again.heap)} with 50 pages (${kb((again.heap - againFirst) / 490)} a further row, ${(againGrowth * 100).toFixed(1)} %; flat: ≤ +10 % and no higher than the first pass's ${kb(list.heap)} + 10 %) ${verdict(againGrowth <= 0.1 && again.heap <= list.heap * 1.1)}`)
     report(`  fling through the 500 rows (${Math.round(list.flung)} px), 4x CPU: longest task ${list.longest.toFixed(0)} ms (≤ 50 ms) ${verdict(list.longest <= 50)}`)
   }
   await browser.close()
