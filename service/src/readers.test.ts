@@ -60,7 +60,7 @@ describe('reads answered in reader threads', () => {
     expect(reads.length).toBeGreaterThan(20)
     expect(threaded.readers!.size).toBe(2)
     const values = samples(threaded)
-    const codes = new Set<number>()
+    const messages = new Set<string>()
     for (const route of reads) {
       const properties = Object.keys((route.schema?.body as { properties?: object } | undefined)?.properties ?? {})
       for (const which of [0, 1]) {
@@ -71,11 +71,11 @@ describe('reads answered in reader threads', () => {
         const there = await ask(threaded, threaded.token, route.url, body)
         const here = await ask(inline, threaded.token, route.url, body)
         expect(there, `${route.url} ${JSON.stringify(body)}`).toEqual(here)
-        codes.add(JSON.parse(there.payload).code)
+        messages.add(JSON.parse(there.payload).message)
       }
     }
-    // Found and refused alike.
-    expect([...codes].sort()).toEqual([-1, 1])
+    // Found, missed, and refused by a check that throws (the page members).
+    expect([...messages]).toEqual(expect.arrayContaining(['操作成功', '站点不存在或已删除', '分页参数错误']))
     expect(threaded.readers!.size).toBe(2)
   })
 

@@ -45,7 +45,7 @@ export interface ReaderData {
 /** How a route is known on both threads. */
 export const routeKey = (route: Pick<RouteOptions, 'method' | 'url'>) => `${[route.method].flat().join(',')} ${route.url}`
 
-/** The error a failure stands for on the service's thread: a refusal answers as one, anything else as a 500. */
+/** The error a failure stands for on the service's thread, for its error handler to answer and log. */
 function errorOf(failure: ReadFailure): Error {
   if (failure.refusal) return new Refusal(failure.message, failure.statusCode)
   const error = Object.assign(new Error(failure.message), {
@@ -110,7 +110,8 @@ export class ReadThreads {
     const starting = [...this.starting]
     for (const [worker] of starting) worker.ref()
     await Promise.all(starting.map(([, started]) => started))
-    for (const [worker] of starting) worker.unref()
+    // Those that hold requests by now stay held until they answer.
+    for (const [worker] of starting) if (!this.readers.some((reader) => reader.worker === worker && reader.held.size)) worker.unref()
   }
 
   private start() {
