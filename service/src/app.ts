@@ -8,10 +8,11 @@ import { GroupCommit } from './db/groupCommit.js'
 import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
-import { readSettings, type Settings } from './settings.js'
+import { originOf, readSettings, type Settings } from './settings.js'
 import { Sessions } from './sessions.js'
 import type { ServiceContext } from './context.js'
 import { domains } from './domains.js'
+import { readInThread, ReadThreads } from './readers.js'
 import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -36,6 +37,8 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
+  /** The threads that answer the `reads` operations; none with `readThreads` 0. */
+  readers: ReadThreads | null
 }
 
 /** The stand-in service: one Fastify instance over one SQLite database, nothing global. */
@@ -58,11 +61,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
     },
   })
-  const originOf: ServiceContext['originOf'] = (request) =>
-    settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
   const writes = new GroupCommit(dbFile)
-  const ctx: ServiceContext = { db, settings, now, originOf, sessions, writes }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, writes }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty && options.seed !== false) {
@@ -70,11 +71,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
+  // Started on the database as migrated and seeded; a thread builds its routes while the service goes on.
+  const readers = settings.readThreads > 0
+    ? new ReadThreads({ file: dbFile, settings }, settings.readThreads, (error) => app.log.error({ err: error }, 'a reader thread stopped'))
+    : null
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
+    if (route.config?.reads && readers) route.handler = readInThread(readers, route, ctx)
   })
   app.addHook('onClose', async () => {
+    await readers?.close()
     await writes.close()
     db.close()
   })
@@ -140,5 +147,5 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       } })
     })
   }
-  return { app, db, ctx, sessions, routes }
+  return { app, db, ctx, sessions, routes, readers }
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { DB, Migrations } from './db/database.js'
 import type { GroupCommit } from './db/groupCommit.js'
 import type { Settings } from './settings.js'
@@ -10,7 +10,7 @@ export interface ServiceContext {
   settings: Settings
   now: () => Date
   /** Scheme and host for absolute addresses in answers. */
-  originOf: (request: FastifyRequest) => string
+  originOf: (request: { protocol: string; headers: { host?: string } }) => string
   sessions: Sessions
   /** Where the record writes go: shared transactions, each write answered once it is on disk. */
   writes: GroupCommit
@@ -34,6 +34,11 @@ declare module 'fastify' {
     public?: boolean
     /** A write: a repeated `Idempotency-Key` answers the first answer instead of writing again (idempotency.ts). */
     writes?: boolean
+    /**
+     * A read that answers JSON and changes nothing: its handler runs in a reader thread (readers.ts), on a
+     * read-only connection, with the body and the user the service's thread hands it and nothing else.
+     */
+    reads?: boolean
   }
 }
 

@@ -37,7 +37,9 @@ describe('who may call what', () => {
     fs.mkdirSync(path.join(appDist, 'assets'))
     fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>t</title>')
     fs.writeFileSync(path.join(appDist, 'assets', 'app.js'), '')
-    svc = await testService({ settings: { appDist } })
+    // With reader threads too, so that the reads are checked as they are answered.
+    svc = await testService({ settings: { appDist, readThreads: 2 } })
+    await svc.readers!.ready()
   })
   afterAll(async () => {
     await svc.close()
@@ -89,6 +91,16 @@ describe('who may call what', () => {
         else expect(body.code, where).toBe(-401)
       }
     }
+  })
+
+  it('answers every read for the session\'s user, whatever the body or the headers say', async () => {
+    const other = svc.db.prepare("SELECT id FROM users WHERE account <> 'demo' AND status = 1").pluck().get() as number
+    const posing = { user: { id: other }, userId: other, id: other }
+    const headers = { 'x-user-id': String(other), 'x-forwarded-user': String(other) }
+    const asked = (body: unknown) =>
+      svc.app.inject({ method: 'POST', url: '/api/biz/app/getMyInfo', headers: { 'content-type': 'application/json', brelvix: svc.token, ...headers }, payload: JSON.stringify(body) })
+    expect(svc.readers!.size).toBe(2)
+    expect((await asked(posing)).json().data.account).toBe('demo')
   })
 
   it('refuses an upload without a session before reading it, and stores nothing', async () => {

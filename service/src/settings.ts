@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Everything a deployment can change, read in one place. */
@@ -18,7 +19,12 @@ export interface Settings {
   loginAttemptsPerMinute: number
   /** Sign-in attempts allowed per address within a minute, whatever the accounts. */
   loginAttemptsPerAddressPerMinute: number
+  /** Threads that answer the read operations, each on a connection of its own; 0 = on the service's thread. */
+  readThreads: number
 }
+
+/** Reader threads by default: one a core but the service's own, at most four. */
+export const defaultReadThreads = () => Math.max(0, Math.min(4, os.availableParallelism() - 1))
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const int = (name: string, fallback: number) => {
@@ -42,5 +48,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadLimitBytes: int('UPLOAD_LIMIT_MB', 10) * 1024 * 1024,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
     loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
+    readThreads: /^\d{1,2}$/.test(env.READ_THREADS ?? '') ? Number(env.READ_THREADS) : defaultReadThreads(),
   }
+}
+
+/** Scheme and host for absolute addresses in answers: the public origin, else the request's own. */
+export function originOf(settings: Settings) {
+  return (request: { protocol: string; headers: { host?: string } }) =>
+    settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
 }

@@ -125,7 +125,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: ListBody }>(
     '/api/biz/app/abnormalProblem/list',
-    { schema: { body: objectBody({ ...pageProperties, stationName: textOrNull(100) }) } },
+    { config: { reads: true }, schema: { body: objectBody({ ...pageProperties, stationName: textOrNull(100) }) } },
     async (request) => {
       const body = request.body ?? {}
       const { current, size, offset } = paging(body)

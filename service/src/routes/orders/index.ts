@@ -143,7 +143,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return undefined
   }
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrder', { schema: { body: listSchema } }, async (request) => {
+  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
     const { current, size, offset } = paging(request.body)
@@ -152,7 +152,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return ok(pageRecord(rows.map(summary), total, current, size))
   })
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrderNum', { schema: { body: listSchema } }, async (request) => {
+  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
     if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
     // The three counts ignore the state filter: each tab shows its own.
     return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
@@ -160,7 +160,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id?: string | number } }>(
     '/api/biz/order/get',
-    { schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -172,7 +172,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { stepCode?: string | number } }>(
     '/api/biz/order/step/getListByStepCode',
-    { schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
+    { config: { reads: true }, schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
     async (request) => {
       const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
       if (!code || !store.step.get(code)) return fail('进度节点不存在')

@@ -109,7 +109,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id: unknown } }>(
     '/api/biz/patrol/findById',
-    { schema: { body: idBody } },
+    { config: { reads: true }, schema: { body: idBody } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       const row = id == null ? undefined : store.findPatrol.get(id)
@@ -127,7 +127,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { patrolType: unknown; stationName?: string; current?: unknown; size?: unknown } }>(
     '/api/biz/app/getMyPatrol',
-    { schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
+    { config: { reads: true }, schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')

@@ -48,12 +48,12 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post('/api/biz/app/getMyInfo', { schema: { body: emptyBody } }, async (request) => {
+  app.post('/api/biz/app/getMyInfo', { config: { reads: true }, schema: { body: emptyBody } }, async (request) => {
     const user = store.findUser.get(request.user.id)
     if (!user) return fail('用户不存在')
     return ok({ ...userRecord(user), noticeNum: notices.unread.get(user.id) as number })
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(areaTree()))
+  app.post('/api/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(areaTree()))
 }

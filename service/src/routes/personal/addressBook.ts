@@ -9,7 +9,7 @@ export const addressBookRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: PageBody }>(
     '/api/biz/app/addressBook/list',
-    { schema: { body: pageBody } },
+    { config: { reads: true }, schema: { body: pageBody } },
     async (request) => {
       const page = pageArgs(request.body ?? {})
       const records = store.page.all(page.size, page.offset).map((r) => ({

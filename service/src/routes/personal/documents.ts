@@ -20,7 +20,7 @@ export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: PageBody & { dictId?: number | string; title?: string } }>(
     '/api/base/content/pageApp',
-    { schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
+    { config: { reads: true }, schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
     async (request) => {
       const body = request.body ?? {}
       const page = pageArgs(body)

@@ -10,7 +10,7 @@ export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: PageBody }>(
     '/api/base/notice/list',
-    { schema: { body: pageBody } },
+    { config: { reads: true }, schema: { body: pageBody } },
     async (request) => {
       // The terminal asks without paging and shows the first answer: give it every notice up to 100.
       const page = pageArgs(request.body ?? {}, 100)
@@ -29,7 +29,7 @@ export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
     return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
   })
 
-  app.post('/api/base/notice/getNoticeNum', { schema: { body: emptyBody } }, async (request) =>
+  app.post('/api/base/notice/getNoticeNum', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
     ok({ noticeNum: store.unread.get(request.user.id) as number }),
   )
 }

@@ -67,11 +67,11 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   const searchName = nameSearcher(db)
   const homeAreaTree = homeAreaTreeReader(db)
 
-  app.post('/api/base/app/areaTreeList', { schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
+  app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
 
   app.post<{ Body: ListBody }>(
     '/api/biz/station/listPageApp',
-    { schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
     async (request) => {
       const body = request.body
       const page = pageArgs(body)
@@ -105,7 +105,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { id?: number | string } }>(
     '/api/biz/station/get',
-    { schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
@@ -117,7 +117,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: PageBody & { stationId?: number | string } }>(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
@@ -133,7 +133,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   // Warnings per day over the last month, every day present (0 where none was raised).
   let month: { today: number; days: string[] } = { today: -1, days: [] }
-  app.post('/api/biz/app/getWarnRecordStat', { schema: { body: emptyBody } }, async () => {
+  app.post('/api/biz/app/getWarnRecordStat', { config: { reads: true }, schema: { body: emptyBody } }, async () => {
     const now = ctx.now()
     const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
     if (month.today !== today) month = { today, days: lastMonthDays(now) }

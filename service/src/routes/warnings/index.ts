@@ -31,7 +31,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post<{ Body: ListBody }>(
     '/api/biz/warnRecord/page',
-    { schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
     async (request) => {
       const body = request.body ?? {}
       const status = wholeNumber(body.status)
@@ -83,7 +83,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post('/api/base/auth/user/getComboList', { schema: { body: emptyBody } }, async () =>
+  app.post('/api/base/auth/user/getComboList', { config: { reads: true }, schema: { body: emptyBody } }, async () =>
     ok(store.activeUsers.all().map((row) => ({ id: row.id, realName: row.real_name }))),
   )
 }

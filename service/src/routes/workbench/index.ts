@@ -20,11 +20,11 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
 
-  app.post('/api/base/area/list', { schema: { body: emptyBody } }, async () => ok(areaTree()))
+  app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(areaTree()))
 
   app.post<{ Body: { idCard?: unknown } }>(
     '/api/biz/app/inspectionJudgment',
-    { schema: { body: objectBody({ idCard: text(128) }, ['idCard']) } },
+    { config: { reads: true }, schema: { body: objectBody({ idCard: text(128) }, ['idCard']) } },
     async (request) => {
       const tag = normaliseTagId(String(request.body.idCard))
       if (!tag) return fail('标签编号无效')
@@ -35,9 +35,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   )
 
   // Every tag the terminal may be touched to, so that it can open an inspection form where there is no network.
-  app.post('/api/biz/app/stationTags', { schema: { body: emptyBody } }, async () => ok(store.allTags.all()))
+  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(store.allTags.all()))
 
-  app.post('/api/biz/app/getWarnRecordAndOrder', { schema: { body: emptyBody } }, async (request) =>
+  app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
     ok({ warn_num: pending(), order_num: inProcess(request.user.id) }),
   )
 }
