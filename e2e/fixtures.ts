@@ -19,12 +19,15 @@ export interface RunningService {
 
 const root = path.resolve(import.meta.dirname, '..')
 
-/** Starts the stand-in service with its own fresh database, serving the built terminal. */
+/**
+ * Starts the stand-in service with its own fresh database, serving the built terminal; with two reader threads,
+ * so that the journeys, many services side by side, go through the threads without each starting four.
+ */
 async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_THREADS: '2', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const origin = await new Promise<string>((resolve, reject) => {
