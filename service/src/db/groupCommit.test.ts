@@ -86,6 +86,22 @@ describe('group commit of the record writes', () => {
     expect(notes()).toContain('after')
   })
 
+  it('keeps the write-ahead log short under writes that never pause, and copies it into the file', async () => {
+    db.exec('CREATE TABLE pages (body TEXT NOT NULL)')
+    // A page of the log each: 16 MB of log if it never started again.
+    const page: WriteStep[] = [{ sql: 'INSERT INTO pages (body) VALUES (?)', params: ['x'.repeat(3000)] }]
+    for (let round = 0; round < 400; round++) await Promise.all(Array.from({ length: 10 }, () => writes.run(page)))
+    expect(fs.statSync(path.join(dir, 'test.db-wal')).size).toBeLessThan(8 * 1024 * 1024)
+    expect(db.prepare('SELECT COUNT(*) FROM pages').pluck().get()).toBe(4000)
+    // The file alone, without its log, holds what the checkpoints copied.
+    const copy = path.join(dir, 'copy.db')
+    fs.copyFileSync(path.join(dir, 'test.db'), copy)
+    const file = new Database(copy)
+    file.pragma('journal_mode = DELETE')
+    expect(file.prepare('SELECT COUNT(*) FROM pages').pluck().get()).toBeGreaterThan(2000)
+    file.close()
+  })
+
   it('refuses writes once closed, and a close waits for the writes under way', async () => {
     const under = writes.run(note('last'))
     await writes.close()

@@ -2,12 +2,34 @@
 // service thread sends it in shared transactions (group commit, see groupCommit.ts). While it waits for the
 // disk, the service thread goes on answering and gathers the next writes; they come in as one batch.
 import Database from 'better-sqlite3'
-import { receiveMessageOnPort, workerData } from 'node:worker_threads'
+import { receiveMessageOnPort, Worker, workerData } from 'node:worker_threads'
 
 /** @type {{ file: string, pragmas: string[], port: import('node:worker_threads').MessagePort }} */
 const { file, pragmas, port } = workerData
 const db = new Database(file)
 for (const setting of pragmas) db.pragma(setting)
+// What a statement would undo is kept in memory: the tens of pages a work order changes went through a
+// temporary file.
+db.pragma('temp_store = MEMORY')
+
+// The log is copied into the file by a thread of its own (walCheckpointer.mjs), not in this one's commits;
+// should it stop, the commits take it up again. The checkpointer tells how long the log is.
+const AUTOCHECKPOINT_PAGES = db.pragma('wal_autocheckpoint', { simple: true })
+/** A log this long starts again from its beginning (pages of 4 KB). */
+const RESTART_PAGES = 1024
+const catchUp = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+const checkpointer = new Worker(new URL('./walCheckpointer.mjs', import.meta.url), { workerData: { file, pragmas, everyMs: 50 } })
+checkpointer.on('online', () => db.pragma('wal_autocheckpoint = 0'))
+// The log only starts again at a commit that finds all of it in the file, which the checkpointer, copying
+// while this thread commits, never leaves. So once a pass of it is done, between two batches, this thread
+// copies what came after, and its next commit starts the log again (or a later one, if a reader still read
+// the log's end).
+checkpointer.on('message', (pages) => {
+  if (pages > RESTART_PAGES) catchUp.get()
+})
+checkpointer.on('error', () => {})
+checkpointer.on('exit', () => db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`))
+checkpointer.unref()
 
 // The statements come from the service's code, a fixed few: each is prepared once.
 const statements = new Map()
@@ -41,11 +63,44 @@ function runSteps(steps) {
 
 const failure = (error) => ({ message: error instanceof Error ? error.message : String(error), code: error?.code })
 
+/** Every write of the batch fails with `error`. */
+const allFail = (writes, error) => writes.map(({ id }) => ({ id, error: failure(error) }))
+
+/**
+ * The writes of one batch in one transaction with no savepoints (a savepoint a write cost a fifth of a work
+ * order's statements, and a write the service has checked rarely fails). Null, with nothing stored, when a
+ * write fails or ends the transaction.
+ */
+function commitTogether(writes) {
+  const done = []
+  try {
+    begin()
+  } catch (error) {
+    return allFail(writes, error)
+  }
+  for (const { id, steps } of writes) {
+    try {
+      done.push({ id, results: runSteps(steps) })
+    } catch {
+      if (db.inTransaction) rollback()
+      return null
+    }
+    if (!db.inTransaction) return null
+  }
+  try {
+    commit()
+  } catch (error) {
+    if (db.inTransaction) rollback()
+    return allFail(writes, error)
+  }
+  return done
+}
+
 /**
  * The writes of one batch in one transaction, each in a savepoint: one that fails is undone alone; when the
  * commit fails, every write of the batch fails with it. Answers `{ id, results }` or `{ id, error }` each.
  */
-function commitBatch(writes) {
+function commitEach(writes) {
   const answers = new Map()
   /** Written in the open transaction, answered when it commits. */
   let done = []
@@ -73,12 +128,15 @@ function commitBatch(writes) {
     commit()
   } catch (error) {
     if (db.inTransaction) rollback()
-    for (const { id } of writes) if (!answers.has(id)) answers.set(id, { id, error: failure(error) })
+    for (const failed of allFail(writes, error)) if (!answers.has(failed.id)) answers.set(failed.id, failed)
     return [...answers.values()]
   }
   for (const written of done) answers.set(written.id, written)
   return [...answers.values()]
 }
+
+/** A batch is written together; when a write of it fails, written again with each write on its own. */
+const commitBatch = (writes) => commitTogether(writes) ?? commitEach(writes)
 
 port.on('message', (first) => {
   // Everything that came in while the last batch was committed joins this one.

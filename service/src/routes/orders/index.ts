@@ -79,7 +79,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '派发工单',
     }
-    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '派单成功'))
+    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
@@ -104,7 +104,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '发起主动运维',
     }
-    return commitAnswer(ctx, request, reply, create(store, ctx, order), (id) => ok({ id }, '提交成功'))
+    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '提交成功'))
   })
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
@@ -222,12 +222,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-/** The statements of a new order at the workflow's start. */
-function create(store: OrderStore, ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] {
-  const start = store.startStep.get()
-  if (!start) throw new Error('the workflow has no start step')
-  return orderSteps({ ...order, stepCode: start.step_code, createTime: formatTime(ctx.now()) })
-}
+/** The statements of a new order, made now. */
+const create = (ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] => orderSteps({ ...order, createTime: formatTime(ctx.now()) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
   const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })

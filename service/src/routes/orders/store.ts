@@ -85,13 +85,19 @@ const listSelect = `
   JOIN users d ON d.id = o.dispatcher_id
   JOIN order_steps st ON st.step_code = o.step_code`
 
-/** The statements of a new order, its pictures and the report of its first step, for the group commit. */
-export function orderSteps(order: NewOrder & { stepCode: string }): WriteStep[] {
+/** The workflow's first step, which a new order is at. */
+const START_STEP = 'SELECT step_code FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'
+
+/**
+ * The statements of a new order at the workflow's start, its pictures and the report of its first step, for
+ * the group commit. A workflow without a start step fails the write.
+ */
+export function orderSteps(order: NewOrder): WriteStep[] {
   const { resources, ...fields } = order
   return [
     {
       sql: `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
-       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, @stepCode, @stopTime, @content, @createTime, @warnId)`,
+       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, (${START_STEP}), @stopTime, @content, @createTime, @warnId)`,
       params: { ...fields, warnId: order.warnId ?? null },
     },
     ...resources.map((r) => ({
@@ -101,8 +107,8 @@ export function orderSteps(order: NewOrder & { stepCode: string }): WriteStep[] 
     })),
     {
       sql: `INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time)
-       VALUES (@orderId, @stepCode, @dispatcherId, @startDetail, @createTime)`,
-      params: { stepCode: order.stepCode, dispatcherId: order.dispatcherId, startDetail: order.startDetail, createTime: order.createTime },
+       SELECT id, step_code, @dispatcherId, @startDetail, @createTime FROM orders WHERE id = @orderId`,
+      params: { dispatcherId: order.dispatcherId, startDetail: order.startDetail, createTime: order.createTime },
       rows: { orderId: 0 },
     },
   ]
@@ -114,7 +120,6 @@ export function orderStore(db: DB) {
   const stationsHolding = stationsMatching(db)
   const statements = {
     step: db.prepare<[string], StepRow>('SELECT * FROM order_steps WHERE step_code = ?'),
-    startStep: db.prepare<[], StepRow>('SELECT * FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'),
     nextSteps: db.prepare<[string], StepRow>(
       `SELECT st.* FROM order_step_next n JOIN order_steps st ON st.step_code = n.next_code
        WHERE n.step_code = ? ORDER BY n.sort, st.sort`,
