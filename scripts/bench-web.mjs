@@ -44,6 +44,13 @@ if (process.getuid?.() === 0) launchFlags.push('--no-sandbox')
 
 const phone = { ...devices['Pixel 7'], viewport: { width: 360, height: 740 }, screen: { width: 360, height: 740 }, locale: 'zh-CN', serviceWorkers: 'block' }
 
+/** A phone's browser context; a step that waits a minute fails with what it waited for, rather than hanging the run. */
+async function phoneContext(browser, options = {}) {
+  const context = await browser.newContext({ ...phone, ...options })
+  context.setDefaultTimeout(60_000)
+  return context
+}
+
 async function signIn(page, service) {
   const data = await service.login()
   await page.goto(`${service.origin}/ServiceAgreement.html`)
@@ -92,7 +99,7 @@ function printLighthouse(name, runs, tbtGoal) {
 /** Every response the page receives until the network has been quiet a while: [url, bytes as transferred]. */
 async function assetsOfSignIn(browser, origin) {
   // Counted as gzip, the encoding every browser takes (the service sends brotli where asked, smaller still).
-  const context = await browser.newContext({ ...phone, extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
+  const context = await phoneContext(browser, { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } })
   const page = await context.newPage()
   const done = []
   page.on('requestfinished', async (request) => {
@@ -297,7 +304,7 @@ try {
   if (wanted('home')) printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50)
 
   if (wanted('tap') || wanted('details') || wanted('photos')) {
-    const context = await browser.newContext(phone)
+    const context = await phoneContext(browser)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await signIn(page, demo)
@@ -334,7 +341,7 @@ try {
   }
 
   if (wanted('list')) {
-    const listContext = await browser.newContext(phone)
+    const listContext = await phoneContext(browser)
     const listPage = await listContext.newPage()
     const listCdp = await listContext.newCDPSession(listPage)
     await signIn(listPage, big)
