@@ -150,6 +150,9 @@ async function main() {
 
   // Writes ----------------------------------------------------------------------------------------------
   const write = as(token, 'biz/app/abnormalProblem/add', { problemContent: '压测上报', stationId: 1, problemDesc: '写入吞吐量', images: '' })
+  // A refusal comes back as HTTP 200 too: the figure would time refusals.
+  const accepted = await fetch(`${origin}${write.path}`, write).then((r) => r.json())
+  if (accepted.code !== 1) throw new Error(`the write was refused: ${accepted.message}`)
   const writes = await load(origin, [write])
   console.log(`\nWrites: biz/app/abnormalProblem/add, ${CONNECTIONS} connections, ${SECONDS} s: ${writes.requests.average.toFixed(0)} req/s, p99 ${writes.latency.p99} ms`)
   return missed ? 1 : 0

@@ -28,9 +28,9 @@ export class WriteFailed extends Error {
 /**
  * Group commit of the record writes. The writes asked for in one turn of the event loop go to the record
  * writer (recordWriter.mjs), a thread with a connection of its own, as one batch; it commits everything
- * that came in while it waited for the disk in one transaction, one sync, each write in a savepoint of its
- * own. A write resolves once its transaction is on disk; one that fails is undone alone and rejects; when
- * the commit fails, every write of it rejects, never resolves.
+ * that came in while it waited for the disk in one transaction, one sync. A write resolves once its
+ * transaction is on disk; one that fails is undone alone and rejects (its batch is written again, each write
+ * in a savepoint of its own); when the commit fails, every write of it rejects, never resolves.
  *
  * Readers on the service's connection see only committed data (WAL), so never a write that is not yet on
  * disk, and the service thread answers other requests while the writer waits for the disk. The service's
