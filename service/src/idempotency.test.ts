@@ -157,6 +157,47 @@ describe('records made once', () => {
   })
 })
 
+describe('changes answered by what they changed', () => {
+  // Each operation: what to change, and the state it changes.
+  const one = (sql: string) => svc.db.prepare(sql).pluck().get() as number | string
+  const me = () => one("SELECT id FROM users WHERE account = 'demo'")
+  const myOpenOrder = () => one(`SELECT id FROM orders WHERE is_done = 0 AND (executor_id = ${me()} OR dispatcher_id = ${me()}) ORDER BY id LIMIT 1`)
+  const cases: [string, string, () => Record<string, unknown>, () => unknown][] = [
+    ['a warning cleared', '/api/biz/warnRecord/update', () => ({ id: one('SELECT id FROM warn_records WHERE status = 1 ORDER BY id LIMIT 1') }), () => svc.db.prepare('SELECT id, status FROM warn_records WHERE status = 1 ORDER BY id').all()],
+    ['an order given another date', '/api/biz/order/updateStopTime', () => ({ id: myOpenOrder(), stopTime: '2031-05-06' }), () => one("SELECT COUNT(*) FROM orders WHERE stop_time = '2031-05-06'")],
+    [
+      'an order moved to its next step',
+      '/api/biz/order/orderCircuit',
+      () => {
+        const order = myOpenOrder()
+        const next = one(`SELECT n.next_code FROM order_step_next n JOIN orders o ON o.step_code = n.step_code WHERE o.id = ${order} ORDER BY n.sort LIMIT 1`)
+        return { orderId: order, orderNextStep: next, message: '已处理', resourceList: [] }
+      },
+      () => svc.db.prepare('SELECT id, step_code FROM orders ORDER BY id').all(),
+    ],
+    ['a password changed', '/api/base/auth/user/editPwd', () => ({ currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }), () => one(`SELECT password_hash FROM users WHERE id = ${me()}`)],
+  ]
+
+  it.each(cases)('%s: the change and the answer kept for its key are stored together or not at all', async (_, url, bodyOf, state) => {
+    svc = await testService()
+    const body = bodyOf()
+    const before = state()
+    // The answer cannot be kept: the change must not stay without it.
+    svc.db.exec("CREATE TRIGGER lost BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'lost'); END")
+    const failed = await send(url, body, 'change-1')
+    expect(failed).toMatchObject({ status: 500, body: { code: -1 } })
+    expect(state()).toEqual(before)
+    // The phone's retry with the same key makes the change once, and its repeats get that answer.
+    svc.db.exec('DROP TRIGGER lost')
+    const made = await send(url, body, 'change-1')
+    expect(made.body).toMatchObject({ code: 1 })
+    const after = state()
+    expect(after).not.toEqual(before)
+    expect(await send(url, body, 'change-1')).toMatchObject({ status: 200, replayed: true, text: made.text })
+    expect(state()).toEqual(after)
+  })
+})
+
 describe('writes answered from a shared commit', () => {
   const DOOMED = '注定失败'
   // The two record writes, with a body of which `marked` makes the database refuse the record.

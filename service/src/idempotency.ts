@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHash } from 'node:crypto'
-import type { Migrations } from './db/database.js'
+import type { DB, Migrations } from './db/database.js'
 import type { WriteStep } from './db/groupCommit.js'
 import type { ServiceContext } from './context.js'
 import { fail } from './envelope.js'
@@ -189,6 +189,34 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     route.onSend = withHook(route.onSend, keepAnswer, false)
     route.onResponse = withHook(route.onResponse, releaseKey, false)
   })
+}
+
+/** The statements that keep answers, prepared once per connection. */
+const keepStatements = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
+function runOn(db: DB, { sql, params }: WriteStep) {
+  let statements = keepStatements.get(db)
+  if (!statements) keepStatements.set(db, (statements = new Map()))
+  let statement = statements.get(sql)
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)))
+  statement.run(params ?? [])
+}
+
+/**
+ * Runs `change`, a write on the service's own connection that answers by what it changed, and keeps its
+ * answer under the request's `Idempotency-Key` in the same transaction: the change and its answer are stored
+ * together or not at all, so a retry of a change that was made gets its answer, not a refusal because the
+ * change is already there.
+ */
+export function commitChange<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, change: () => T): T {
+  const hold = request.idempotency
+  if (!hold) return change()
+  const answer = ctx.db.transaction(() => {
+    const made = change()
+    for (const step of hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(made) as string)) runOn(ctx.db, step)
+    return made
+  })()
+  hold.settled = true
+  return answer
 }
 
 /**

@@ -5,7 +5,7 @@ import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../inpu
 import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
-import { commitAnswer } from '../../idempotency.js'
+import { commitAnswer, commitChange } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderSteps, orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 import type { WriteStep } from '../../db/groupCommit.js'
@@ -110,15 +110,17 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
     '/api/biz/order/updateStopTime',
     { config: { writes: true }, schema: { body: objectBody({ id: idSchema, stopTime: textOrNull(20) }) } },
-    async (request) => {
+    async (request, reply) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
       if (!order) return fail('工单不存在')
       if (!isParticipant(order, request.user.id)) return fail('无权修改该工单')
       if (order.is_done === 1) return fail('工单已完成，不能修改时间')
       if (!isCalendarDate(request.body.stopTime)) return fail('时间格式错误')
-      if (store.setStopTime.run(request.body.stopTime, order.id).changes !== 1) return fail('工单已完成，不能修改时间')
-      return ok(null, '修改成功')
+      const stopTime = request.body.stopTime
+      return commitChange(ctx, request, reply, () =>
+        store.setStopTime.run(stopTime, order.id).changes !== 1 ? fail('工单已完成，不能修改时间') : ok(null, '修改成功'),
+      )
     },
   )
 
@@ -193,7 +195,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)
       const order = id === null ? undefined : store.order.get(id)
@@ -206,7 +208,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       if (!next || !store.allowed.get(order.step_code, nextCode)) return fail('当前工单不能流转到该节点')
       const resources = attachmentsOf(body.resourceList, isPicture)
       if (!resources) return fail('附件无效')
-      const moved = store.circuit({
+      const report = {
         orderId: order.id,
         fromStep: order.step_code,
         nextStep: nextCode,
@@ -215,9 +217,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
         time: formatTime(ctx.now()),
         final: next.is_final === 1,
         resources,
-      })
-      if (!moved) return fail('工单已被处理，请刷新后重试')
-      return ok(null, '处理成功')
+      }
+      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')))
     },
   )
 }

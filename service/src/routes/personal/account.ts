@@ -1,5 +1,6 @@
 import type { DomainPlugin } from '../../context.js'
 import { fail, ok } from '../../envelope.js'
+import { commitChange } from '../../idempotency.js'
 import { wholeNumber } from '../../input.js'
 import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
 import { emptyBody, idSchema, objectBody, text } from '../../schemas/common.js'
@@ -27,7 +28,7 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
   app.post<{ Body: EditPwdBody }>(
     '/api/base/auth/user/editPwd',
     { config: { writes: true }, schema: { body: objectBody({ currentPwd: password, newPwd: password, newPwd1: password, id: idSchema }, ['currentPwd', 'newPwd', 'newPwd1']) } },
-    async (request) => {
+    async (request, reply) => {
       const { currentPwd, newPwd, newPwd1 } = request.body
       // The session decides whose password changes; an id in the body may only confirm it.
       const id = wholeNumber(request.body.id)
@@ -40,11 +41,13 @@ export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
       // Stored as the sign-in checks it: a slow hash of the MD5 digest.
       if (!(await verifyPassword(md5Hex(currentPwd), user.password_hash, user.password_salt))) return fail('当前密码错误')
       const { hash, salt } = await hashPassword(md5Hex(newPwd))
-      store.storePassword.run(hash, salt, user.id)
-      // Whoever else held a session of this user held it with the old password.
       const token = request.headers.brelvix
-      ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
-      return ok(null, '修改成功')
+      return commitChange(ctx, request, reply, () => {
+        store.storePassword.run(hash, salt, user.id)
+        // Whoever else held a session of this user held it with the old password.
+        ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
+        return ok(null, '修改成功')
+      })
     },
   )
 

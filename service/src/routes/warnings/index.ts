@@ -2,6 +2,7 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
+import { commitChange } from '../../idempotency.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { warningMigrations } from './migrations.js'
@@ -72,14 +73,16 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   app.post<{ Body: { id: number | string } }>(
     '/api/biz/warnRecord/update',
     { config: { writes: true }, schema: { body: idBody } },
-    async (request) => {
+    async (request, reply) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('预警编号错误')
       const found = store.find.get(id)
       if (!found) return fail('预警不存在')
+      if (found.status !== 1) return fail('该预警已消除')
       // The conditional update settles two clears of the same warning arriving together.
-      if (found.status !== 1 || store.clear.run(formatTime(ctx.now()), request.user.id, id).changes === 0) return fail('该预警已消除')
-      return ok(null, '消警成功')
+      return commitChange(ctx, request, reply, () =>
+        store.clear.run(formatTime(ctx.now()), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+      )
     },
   )
 
