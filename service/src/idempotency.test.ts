@@ -42,7 +42,43 @@ const count = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table}`)
 // Members that every write operation's schema asks for, with values that each of them refuses.
 const refusedEverywhere = { patrolType: 9, patrolData: '[]', stationId: 0, isAbnormal: 0, id: 0, orderId: 0, currentPwd: 'x', newPwd: 'a', newPwd1: 'b' }
 
+const items = Array.from({ length: 13 }, (_, i) => ({ id: i + 1, value: ['好'], date: '', state: 0 }))
+/** The record writes: a record made each, in `table`. */
+const recordCases: [string, string, Record<string, unknown>, string][] = [
+  ['a pipe-network inspection', '/api/biz/patrol/add', { patrolType: 1, patrolData: JSON.stringify(items), stationId: 3, weather: '晴', isAbnormal: 0, images: '' }, 'patrols'],
+  ['an abnormal report', '/api/biz/app/abnormalProblem/add', { problemContent: '格栅井堵塞', stationId: 3, images: '' }, 'abnormal_problems'],
+  ['a dispatched order', '/api/biz/order/add', { orderDetail: '检查', orderType: '1', receiveUserId: 1, resourceList: [], stationId: 3, stopTime: '2030-03-15' }, 'orders'],
+  ['an active maintenance order', '/api/biz/app/operation/maintenance', { orderDetail: '清掏', stationId: 3, resourceList: [] }, 'orders'],
+  ['a picture', UPLOAD, {}, 'uploads'],
+]
+
+// The writes that change a row and answer by what they changed: the body to send, and the state it changes.
+const one = (sql: string) => svc.db.prepare(sql).pluck().get() as number | string
+const me = () => one("SELECT id FROM users WHERE account = 'demo'")
+const myOpenOrder = () => one(`SELECT id FROM orders WHERE is_done = 0 AND (executor_id = ${me()} OR dispatcher_id = ${me()}) ORDER BY id LIMIT 1`)
+const changeCases: [string, string, () => Record<string, unknown>, () => unknown][] = [
+  ['a warning cleared', '/api/biz/warnRecord/update', () => ({ id: one('SELECT id FROM warn_records WHERE status = 1 ORDER BY id LIMIT 1') }), () => svc.db.prepare('SELECT id, status FROM warn_records WHERE status = 1 ORDER BY id').all()],
+  ['an order given another date', '/api/biz/order/updateStopTime', () => ({ id: myOpenOrder(), stopTime: '2031-05-06' }), () => one("SELECT COUNT(*) FROM orders WHERE stop_time = '2031-05-06'")],
+  [
+    'an order moved to its next step',
+    '/api/biz/order/orderCircuit',
+    () => {
+      const order = myOpenOrder()
+      const next = one(`SELECT n.next_code FROM order_step_next n JOIN orders o ON o.step_code = n.step_code WHERE o.id = ${order} ORDER BY n.sort LIMIT 1`)
+      return { orderId: order, orderNextStep: next, message: '已处理', resourceList: [] }
+    },
+    () => svc.db.prepare('SELECT id, step_code FROM orders ORDER BY id').all(),
+  ],
+  ['a password changed', '/api/base/auth/user/editPwd', () => ({ currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }), () => one(`SELECT password_hash FROM users WHERE id = ${me()}`)],
+]
+
 describe('a repeated Idempotency-Key on every write operation', () => {
+  it('is tried on each of them for a record or change stored once with its answer', async () => {
+    svc = await testService()
+    const tried = [...recordCases, ...changeCases].map(([, url]) => url)
+    expect(svc.app.writeRoutes.map((r) => r.url).filter((url) => !tried.includes(url))).toEqual([])
+  })
+
   it('answers the first answer again, writes nothing, and refuses the key for another request', async () => {
     svc = await testService()
     const writes = svc.app.writeRoutes
@@ -63,15 +99,9 @@ describe('a repeated Idempotency-Key on every write operation', () => {
   })
 })
 
+
 describe('records made once', () => {
-  const items = Array.from({ length: 13 }, (_, i) => ({ id: i + 1, value: ['好'], date: '', state: 0 }))
-  const cases: [string, string, Record<string, unknown>, string][] = [
-    ['a pipe-network inspection', '/api/biz/patrol/add', { patrolType: 1, patrolData: JSON.stringify(items), stationId: 3, weather: '晴', isAbnormal: 0, images: '' }, 'patrols'],
-    ['an abnormal report', '/api/biz/app/abnormalProblem/add', { problemContent: '格栅井堵塞', stationId: 3, images: '' }, 'abnormal_problems'],
-    ['a dispatched order', '/api/biz/order/add', { orderDetail: '检查', orderType: '1', receiveUserId: 1, resourceList: [], stationId: 3, stopTime: '2030-03-15' }, 'orders'],
-    ['an active maintenance order', '/api/biz/app/operation/maintenance', { orderDetail: '清掏', stationId: 3, resourceList: [] }, 'orders'],
-    ['a picture', UPLOAD, {}, 'uploads'],
-  ]
+  const cases = recordCases
 
   it.each(cases)('%s: a retry after an answer that never arrived gets the stored answer, one row', async (_, url, body, table) => {
     svc = await testService()
@@ -157,26 +187,9 @@ describe('records made once', () => {
   })
 })
 
+
 describe('changes answered by what they changed', () => {
-  // Each operation: what to change, and the state it changes.
-  const one = (sql: string) => svc.db.prepare(sql).pluck().get() as number | string
-  const me = () => one("SELECT id FROM users WHERE account = 'demo'")
-  const myOpenOrder = () => one(`SELECT id FROM orders WHERE is_done = 0 AND (executor_id = ${me()} OR dispatcher_id = ${me()}) ORDER BY id LIMIT 1`)
-  const cases: [string, string, () => Record<string, unknown>, () => unknown][] = [
-    ['a warning cleared', '/api/biz/warnRecord/update', () => ({ id: one('SELECT id FROM warn_records WHERE status = 1 ORDER BY id LIMIT 1') }), () => svc.db.prepare('SELECT id, status FROM warn_records WHERE status = 1 ORDER BY id').all()],
-    ['an order given another date', '/api/biz/order/updateStopTime', () => ({ id: myOpenOrder(), stopTime: '2031-05-06' }), () => one("SELECT COUNT(*) FROM orders WHERE stop_time = '2031-05-06'")],
-    [
-      'an order moved to its next step',
-      '/api/biz/order/orderCircuit',
-      () => {
-        const order = myOpenOrder()
-        const next = one(`SELECT n.next_code FROM order_step_next n JOIN orders o ON o.step_code = n.step_code WHERE o.id = ${order} ORDER BY n.sort LIMIT 1`)
-        return { orderId: order, orderNextStep: next, message: '已处理', resourceList: [] }
-      },
-      () => svc.db.prepare('SELECT id, step_code FROM orders ORDER BY id').all(),
-    ],
-    ['a password changed', '/api/base/auth/user/editPwd', () => ({ currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }), () => one(`SELECT password_hash FROM users WHERE id = ${me()}`)],
-  ]
+  const cases = changeCases
 
   it.each(cases)('%s: the change and the answer kept for its key are stored together or not at all', async (_, url, bodyOf, state) => {
     svc = await testService()
