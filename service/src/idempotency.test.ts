@@ -99,11 +99,8 @@ describe('a repeated Idempotency-Key on every write operation', () => {
   })
 })
 
-
 describe('records made once', () => {
-  const cases = recordCases
-
-  it.each(cases)('%s: a retry after an answer that never arrived gets the stored answer, one row', async (_, url, body, table) => {
+  it.each(recordCases)('%s: a retry after an answer that never arrived gets the stored answer, one row', async (_, url, body, table) => {
     svc = await testService()
     const rows = count(table)
     const files = () => fs.readdirSync(path.join(svc.dataDir, 'uploads')).length
@@ -123,7 +120,7 @@ describe('records made once', () => {
 
   it('keeps keys per user: a colleague with the same key makes a record of their own', async () => {
     svc = await testService()
-    const [, url, body] = cases[0]
+    const [, url, body] = recordCases[0]
     const mine = await send(url, body, 'same-key')
     const theirs = await send(url, body, 'same-key', svc.sessions.issue(2))
     expect(theirs.replayed).toBe(false)
@@ -134,7 +131,7 @@ describe('records made once', () => {
   it('keeps a key for 24 hours', async () => {
     let at = new Date('2026-03-15T10:00:00').getTime()
     svc = await testService({ now: () => new Date(at) })
-    const [, url, body, table] = cases[0]
+    const [, url, body, table] = recordCases[0]
     const rows = count(table)
     await send(url, body, 'day-key')
     // Sessions end sooner than keys: a fresh sign-in each time.
@@ -155,7 +152,7 @@ describe('records made once', () => {
     ['not ASCII', '钥匙'],
   ])('refuses a key that is %s and stores nothing', async (_, key) => {
     svc = await testService()
-    const [, url, body, table] = cases[0]
+    const [, url, body, table] = recordCases[0]
     const rows = count(table)
     const answer = await svc.app.inject({
       method: 'POST',
@@ -187,11 +184,8 @@ describe('records made once', () => {
   })
 })
 
-
 describe('changes answered by what they changed', () => {
-  const cases = changeCases
-
-  it.each(cases)('%s: the change and the answer kept for its key are stored together or not at all', async (_, url, bodyOf, state) => {
+  it.each(changeCases)('%s: the change and the answer kept for its key are stored together or not at all', async (_, url, bodyOf, state) => {
     svc = await testService()
     const body = bodyOf()
     const before = state()
