@@ -5,6 +5,9 @@ export interface Envelope<T = unknown> {
   data: T | null
 }
 
+/** The content type Fastify gives an answer it serialises. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export const ok = <T>(data: T, message = '操作成功'): Envelope<T> => ({ code: 1, message, data })
 export const fail = (message: string, code = -1): Envelope<null> => ({ code, message, data: null })
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import type { DB, Migrations } from './db/database.js'
 import type { WriteStep } from './db/groupCommit.js'
 import type { ServiceContext } from './context.js'
-import { fail } from './envelope.js'
+import { fail, JSON_TYPE } from './envelope.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -53,8 +53,6 @@ export const idempotencyMigrations: Migrations = {
   ],
 }
 
-/** The content type Fastify gives an answer it serialises. */
-const JSON_TYPE = 'application/json; charset=utf-8'
 /** Expired keys are swept at most this often, with a write. */
 const EXPIRE_EVERY_MS = 60_000
 /** Stands for a record's id in an answer made before the record is: no id, and no other number of an answer, looks like it. */

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import type { ServiceContext } from './context.js'
 import type { GroupCommit } from './db/groupCommit.js'
 import { domains } from './domains.js'
-import { Refusal } from './envelope.js'
+import { JSON_TYPE, Refusal } from './envelope.js'
 import { routeKey, type ReadAnswer, type ReadCall, type ReaderData, type ReadFailure, type ThreadMessage } from './readers.js'
 import type { Sessions } from './sessions.js'
 import { originOf } from './settings.js'
@@ -43,8 +43,6 @@ app.addHook('onRoute', (route) => {
   if (route.config?.reads) handlers.set(routeKey(route), route.handler as RouteHandlerMethod)
 })
 for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** What a handler may do with its reply: a status, headers, and one payload sent or returned. */
 class Reply {
