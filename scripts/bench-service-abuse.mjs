@@ -1,7 +1,8 @@
 // What one client must not do to everyone else, measured over loopback against the demo service:
 // - a flood of public QR pictures (20 connections) while a signed-in user reads: the read's p99 stays under 20 ms;
 // - a client that keeps a token past half its life: throughput and session rows compared with a fresh token;
-// - the write throughput (abnormal reports), every acknowledged write on disk.
+// - the write throughput (abnormal reports, work order dispatch) of 10 and of 100 clients, every acknowledged
+//   write on disk.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import fs from 'node:fs'
@@ -149,12 +150,24 @@ async function main() {
   db.close()
 
   // Writes ----------------------------------------------------------------------------------------------
-  const write = as(token, 'biz/app/abnormalProblem/add', { problemContent: '压测上报', stationId: 1, problemDesc: '写入吞吐量', images: '' })
-  // A refusal comes back as HTTP 200 too: the figure would time refusals.
-  const accepted = await fetch(`${origin}${write.path}`, write).then((r) => r.json())
-  if (accepted.code !== 1) throw new Error(`the write was refused: ${accepted.message}`)
-  const writes = await load(origin, [write])
-  console.log(`\nWrites: biz/app/abnormalProblem/add, ${CONNECTIONS} connections, ${SECONDS} s: ${writes.requests.average.toFixed(0)} req/s, p99 ${writes.latency.p99} ms`)
+  // Ten clients wait for the disk on every write; a hundred show what the group commit makes of many phones
+  // writing at once (a batch holds as many writes as clients wait).
+  const writes = [
+    ['abnormal report', 'biz/app/abnormalProblem/add', { problemContent: '压测上报', stationId: 1, problemDesc: '写入吞吐量', images: '' }],
+    ['work order dispatch', 'biz/order/add', { orderType: '1', receiveUserId: 1, stationId: 1, stopTime: '2030-01-01', orderDetail: '写入吞吐量' }],
+  ]
+  console.log(`\nWrites: every acknowledged write on disk, ${SECONDS} s each\n`)
+  console.log(['write'.padEnd(22), 'connections', '   req/s', ' p99'].join('  '))
+  for (const [title, operation, body] of writes) {
+    const write = as(token, operation, body)
+    // A refusal comes back as HTTP 200 too: the figure would time refusals.
+    const accepted = await fetch(`${origin}${write.path}`, write).then((r) => r.json())
+    if (accepted.code !== 1) throw new Error(`${title}: the write was refused: ${accepted.message}`)
+    for (const connections of [CONNECTIONS, 10 * CONNECTIONS]) {
+      const run = await load(origin, [write], connections)
+      console.log([title.padEnd(22), String(connections).padStart(11), run.requests.average.toFixed(0).padStart(8), `${run.latency.p99}`.padStart(4)].join('  '))
+    }
+  }
   return missed ? 1 : 0
 }
 
