@@ -15,6 +15,8 @@ import { root, startDemoService } from './demoService.mjs'
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
 const FLOOD_CONNECTIONS = 20
 const CONNECTIONS = 10
+/** Many phones writing at once. */
+const MANY_CONNECTIONS = 100
 const TARGET_P99_MS = 20
 
 /** A flood in a process of its own, so that it does not share this one's event loop with the timed reads. */
@@ -163,7 +165,7 @@ async function main() {
     // A refusal comes back as HTTP 200 too: the figure would time refusals.
     const accepted = await fetch(`${origin}${write.path}`, write).then((r) => r.json())
     if (accepted.code !== 1) throw new Error(`${title}: the write was refused: ${accepted.message}`)
-    for (const connections of [CONNECTIONS, 10 * CONNECTIONS]) {
+    for (const connections of [CONNECTIONS, MANY_CONNECTIONS]) {
       const run = await load(origin, [write], connections)
       console.log([title.padEnd(22), String(connections).padStart(11), run.requests.average.toFixed(0).padStart(8), `${run.latency.p99}`.padStart(4)].join('  '))
     }
