@@ -111,12 +111,19 @@ export class GroupCommit {
     })
   }
 
-  /** Waits for the writes under way, then ends the writer. */
+  /** Waits for the writes under way, then ends the writer; once it resolves, nothing writes the database file. */
   async close() {
     this.send()
     this.stopped = new Error('the record writer is closed')
     if (this.waiting.size) await new Promise<void>((resolve) => this.whenIdle.push(resolve))
-    await this.worker.terminate()
+    // A writer that cannot start has ended already.
+    if (this.worker.threadId === -1) return
+    // Sent alone, after the last write's answer: the writer stops its checkpointer, which may be copying the
+    // log into the file, before it ends.
+    const ended = new Promise((resolve) => this.worker.once('exit', resolve))
+    this.worker.ref()
+    this.port.postMessage('close')
+    await ended
   }
 
   private send() {

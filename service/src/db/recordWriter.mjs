@@ -138,7 +138,23 @@ function commitEach(writes) {
 /** A batch is written together; when a write of it fails, written again with each write on its own. */
 const commitBatch = (writes) => commitTogether(writes) ?? commitEach(writes)
 
+/**
+ * The service has no writes under way and is closing: the checkpointer ends after the pass it may be in, then
+ * this thread, each closing its connection first, so nothing writes the file once this thread has ended.
+ */
+async function close() {
+  checkpointer.removeAllListeners('exit')
+  if (checkpointer.threadId !== -1) {
+    const ended = new Promise((resolve) => checkpointer.once('exit', resolve))
+    checkpointer.postMessage('close')
+    await ended
+  }
+  db.close()
+  process.exit(0)
+}
+
 port.on('message', (first) => {
+  if (first === 'close') return close()
   // Everything that came in while the last batch was committed joins this one.
   const writes = [...first]
   for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) writes.push(...next.message)

@@ -13,8 +13,16 @@ for (const setting of pragmas) db.pragma(setting)
 // the writer is told how long the log is (only a writer can have the log start again), and has a pause
 // without a pass under way, which would keep the log from starting again.
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+let next
 const pass = () => {
   parentPort?.postMessage(checkpoint.get().log)
-  setTimeout(pass, everyMs)
+  next = setTimeout(pass, everyMs)
 }
-setTimeout(pass, everyMs)
+next = setTimeout(pass, everyMs)
+// Asked by the writer when the service closes: between two passes, so the file is left whole.
+parentPort?.on('message', (message) => {
+  if (message !== 'close') return
+  clearTimeout(next)
+  db.close()
+  process.exit(0)
+})
