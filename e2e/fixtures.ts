@@ -27,7 +27,7 @@ async function startService(extraEnv: Record<string, string> = {}): Promise<{ se
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_THREADS: '2', ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const origin = await new Promise<string>((resolve, reject) => {

@@ -1,22 +1,21 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
-import { migrate, openDatabase, type DB } from './db/database.js'
-import { GroupCommit } from './db/groupCommit.js'
+import { connectionBroken, databaseFault, migrate, openDatabase, type DB, type Migrations } from './db/database.js'
 import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
-import { originOf, readSettings, type Settings } from './settings.js'
+import { originOf, readSettings, SettingError, type Settings } from './settings.js'
 import { Sessions } from './sessions.js'
 import type { ServiceContext } from './context.js'
 import { domains } from './domains.js'
-import { readInThread, ReadThreads } from './readers.js'
 import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
+import { checkDataDir, serviceSecret, StartRefused } from './startup.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -27,7 +26,13 @@ export interface ServiceOptions {
   /** Stations to seed (default: the demo's few tens). */
   stations?: number
   now?: () => Date
-  logger?: boolean
+  /** Where the log's JSON lines go (the service: stderr); none when not given. */
+  logStream?: NodeJS.WritableStream
+  /**
+   * The database connection can no longer be trusted (a failed disk, a damaged file): the service's
+   * process ends so that its supervisor starts it again. Called once.
+   */
+  onBroken?: (error: unknown) => void
 }
 
 export interface Service {
@@ -37,21 +42,42 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
-  /** The threads that answer the `reads` operations; none with `readThreads` 0. */
-  readers: ReadThreads | null
 }
 
-/** The stand-in service: one Fastify instance over one SQLite database, nothing global. */
+export const allMigrations: Migrations[] = [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])), idempotencyMigrations]
+
+/**
+ * The stand-in service: one Fastify instance over one SQLite connection, nothing global. Every write is
+ * a transaction of its own on that connection, committed to disk before it is answered.
+ * A start it refuses throws `StartRefused` before anything is created or changed.
+ */
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
-  const settings = { ...readSettings(), ...options.settings }
+  let settings: Settings
+  try {
+    settings = { ...readSettings(), ...options.settings }
+  } catch (error) {
+    throw error instanceof SettingError ? new StartRefused(error.message) : error
+  }
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
+  checkDataDir(settings.dataDir)
+  const fault = databaseFault(dbFile, allMigrations)
+  if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
+  const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
-  migrate(db, [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])), idempotencyMigrations])
+  migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
+    logger: options.logStream
+      ? {
+          level: 'info',
+          stream: options.logStream,
+          // Tokens and passwords never reach the log, whichever part of a request or error carries them.
+          redact: { paths: ['req.headers.brelvix', 'req.headers.authorization', 'req.headers.cookie', 'req.headers.token', 'res.headers.token', '*.password', '*.currentPwd', '*.newPwd', '*.newPwd1'], censor: '[hidden]' },
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A path the router cannot decode gets the envelope like any other refusal.
@@ -62,8 +88,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     },
   })
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
-  const writes = new GroupCommit(dbFile)
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, writes }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, secret }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   if (empty && options.seed !== false) {
@@ -71,24 +96,26 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
-  // Started on the database as migrated and seeded; a thread builds its routes while the service goes on.
-  const readers = settings.readThreads > 0
-    ? new ReadThreads({ file: dbFile, settings }, settings.readThreads, (error) => app.log.error({ err: error }, 'a reader thread stopped'))
-    : null
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
-    if (route.config?.reads && readers) route.handler = readInThread(readers, route, ctx)
   })
-  app.addHook('onClose', async () => {
-    await readers?.close()
-    await writes.close()
-    db.close()
+  app.addHook('onClose', (_instance, done) => {
+    if (db.open) db.close()
+    done()
   })
+  let broken = false
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status === 500) request.log.error({ err: error }, 'operation failed')
+    if (status === 500) {
+      request.log.error({ err: error }, 'operation failed')
+      if (!broken && connectionBroken(db, error)) {
+        broken = true
+        app.log.fatal({ err: error }, 'the database connection is broken: the service stops for its supervisor to start it again')
+        options.onBroken?.(error)
+      }
+    }
     const message =
       error.validation ? `参数错误：${error.message}` : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
     return reply.status(status).send(fail(message))
@@ -147,5 +174,5 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       } })
     })
   }
-  return { app, db, ctx, sessions, routes, readers }
+  return { app, db, ctx, sessions, routes }
 }

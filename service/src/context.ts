@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { DB, Migrations } from './db/database.js'
-import type { GroupCommit } from './db/groupCommit.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './sessions.js'
 
-/** What every domain is handed: the database, the settings, the clock, the sessions and the group commit. */
+/** What every domain is handed: the database, the settings, the clock and the sessions. */
 export interface ServiceContext {
   db: DB
   settings: Settings
@@ -12,8 +11,8 @@ export interface ServiceContext {
   /** Scheme and host for absolute addresses in answers. */
   originOf: (request: { protocol: string; headers: { host?: string } }) => string
   sessions: Sessions
-  /** Where the record writes go: shared transactions, each write answered once it is on disk. */
-  writes: GroupCommit
+  /** The service's own key (kept in its data folder), for what must not be guessed from what is stored. */
+  secret: Buffer
 }
 
 export interface SessionUser {
@@ -34,10 +33,9 @@ declare module 'fastify' {
     public?: boolean
     /** A write: a repeated `Idempotency-Key` answers the first answer instead of writing again (idempotency.ts). */
     writes?: boolean
-    /**
-     * A read that answers JSON and changes nothing: its handler runs in a reader thread (readers.ts), on a
-     * read-only connection, with the body and the user the service's thread hands it and nothing else.
-     */
+    /** A write that reads its own body and claims its key once the body arrived whole (`claimKey`). */
+    claimsKey?: boolean
+    /** A read that answers JSON and changes nothing. */
     reads?: boolean
   }
 }

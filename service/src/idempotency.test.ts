@@ -35,8 +35,8 @@ async function send(url: string, body: unknown, key?: string, token = svc.token)
   return { status: response.statusCode, replayed: response.headers['idempotent-replayed'] === 'true', text: response.payload, body: response.json() }
 }
 
-/** Changes so far: what this connection wrote, and a mark of what the record writer committed. */
-const changes = () => `${svc.db.prepare('SELECT total_changes()').pluck().get()}/${svc.db.pragma('data_version', { simple: true })}`
+/** Changes so far: what the service's connection wrote. */
+const changes = () => svc.db.prepare('SELECT total_changes()').pluck().get()
 const count = (table: string) => svc.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
 
 // Members that every write operation's schema asks for, with values that each of them refuses.
@@ -205,7 +205,7 @@ describe('changes answered by what they changed', () => {
   })
 })
 
-describe('writes answered from a shared commit', () => {
+describe('writes that fail', () => {
   const DOOMED = '注定失败'
   // The two record writes, with a body of which `marked` makes the database refuse the record.
   const cases: [string, string, (text: string) => Record<string, unknown>, string, string][] = [
@@ -247,9 +247,13 @@ describe('writes answered from a shared commit', () => {
     svc = await testService()
     const rows = count(table)
     const answers = await Promise.all(Array.from({ length: 4 }, () => send(url, body('同时'), 'together')))
-    const made = answers.filter((a) => a.status === 200)
+    const made = answers.filter((a) => a.status === 200 && !a.replayed)
     expect(made).toHaveLength(1)
-    for (const other of answers.filter((a) => a !== made[0])) expect(other).toMatchObject({ status: 409, body: { message: '同一请求正在处理，请稍后再试' } })
+    // The others came while it was made, or after it.
+    for (const other of answers.filter((a) => a !== made[0])) {
+      if (other.replayed) expect(other).toMatchObject({ status: 200, text: made[0].text })
+      else expect(other).toMatchObject({ status: 409, body: { message: '同一请求正在处理，请稍后再试' } })
+    }
     expect(await send(url, body('同时'), 'together')).toMatchObject({ replayed: true, text: made[0].text })
     expect(count(table)).toBe(rows + 1)
     // The record and the answer kept for its key name the same id.

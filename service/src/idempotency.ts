@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
-import { createHash } from 'node:crypto'
-import type { DB, Migrations } from './db/database.js'
-import type { WriteStep } from './db/groupCommit.js'
+import { createHmac } from 'node:crypto'
+import type { Migrations } from './db/database.js'
 import type { ServiceContext } from './context.js'
 import { fail, JSON_TYPE } from './envelope.js'
 
@@ -18,11 +17,8 @@ declare module 'fastify' {
 
 interface HeldKey {
   fingerprint: string
-  /**
-   * The statements that keep the answer under the key, for the group commit. With `idFrom`, the body holds
-   * `ID_PLACE` where the row id that step inserts goes.
-   */
-  keep: (statusCode: number, contentType: string, body: string, idFrom?: number) => WriteStep[]
+  /** Keeps the answer under the key; run inside the transaction of the change it answers, or alone. */
+  keep: (statusCode: number, contentType: string, body: string) => void
   /** The answer is kept (committed), or there is none to keep. */
   settled: boolean
   release: () => void
@@ -55,18 +51,6 @@ export const idempotencyMigrations: Migrations = {
 
 /** Expired keys are swept at most this often, with a write. */
 const EXPIRE_EVERY_MS = 60_000
-/** Stands for a record's id in an answer made before the record is: no id, and no other number of an answer, looks like it. */
-const ID_PLACE = Number.MIN_SAFE_INTEGER
-
-// A key past its life is taken over by the request that brings it again.
-const KEEP = (body: string) => `
-  INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at)
-  VALUES (@userId, @key, @fingerprint, @statusCode, @contentType, ${body}, @at)
-  ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status_code = excluded.status_code,
-    content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`
-const KEEP_ANSWER = KEEP('@body')
-const KEEP_ANSWER_WITH_ID = KEEP(`replace(@body, '${ID_PLACE}', CAST(@id AS INTEGER))`)
-const EXPIRE = 'DELETE FROM idempotency_keys WHERE created_at <= ?'
 
 interface KeyRow {
   fingerprint: string
@@ -76,71 +60,113 @@ interface KeyRow {
   created_at: number
 }
 
-/**
- * What the request asks for: the operation and, for JSON, its body. A multipart upload is not read
- * before its handler, so its key stands for the operation alone.
- */
-function fingerprintOf(request: FastifyRequest): string {
-  const hash = createHash('sha256').update(`${request.method} ${request.routeOptions.url}\n`)
-  // The form parser is registered where forms are taken only.
-  if (!request.isMultipart?.()) hash.update(JSON.stringify(request.body ?? null))
-  return hash.digest('hex')
+/** JSON with the members of every object in one order, so that the same members in another order read the same. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : canonicalJson(item))).join(',')}]`
+  if (value && typeof value === 'object' && !(value instanceof Date)) {
+    const entries = Object.keys(value)
+      .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonicalJson((value as Record<string, unknown>)[name])}`)
+    return `{${entries.join(',')}}`
+  }
+  return JSON.stringify(value ?? null)
 }
+
+/**
+ * What the request asks for: the operation and its body (for an upload, the digest of its file), keyed
+ * with the service's secret. A body may hold passwords: what is kept for 24 hours cannot be tried against
+ * guesses without the secret.
+ */
+function fingerprintOf(secret: Buffer, request: FastifyRequest, body: string): string {
+  return createHmac('sha256', secret).update(`${request.method} ${request.routeOptions.url}\n`).update(body).digest('hex')
+}
+
+/** Why a claim was not granted: the answer was sent (a replay or a refusal). */
+export type Claim = 'held' | 'answered' | 'none'
 
 /**
  * Exactly-once writes: every route registered with `config.writes` honours an `Idempotency-Key`
  * header. The first answer to a key is kept for 24 hours per user; a repeat of the key gets that
  * answer again and writes nothing, whether or not the first answer ever reached the caller. A key
  * being answered is held in memory (one service owns its database); a repeat meanwhile is told to try
- * again. An answer is kept in a transaction of the group commit: with the record it answers when the
- * write goes through `commitAnswer`, so the two are stored together or not at all.
+ * again. `commitChange` keeps the answer in the transaction of the change, so the two are stored
+ * together or not at all; any other answer below 500 is kept as it leaves.
+ * A route with `config.claimsKey` reads its body first and claims the key itself (`claimKey`), so that a
+ * body that never arrived whole claims nothing.
  * Register after the session check (the key belongs to the signed-in user) and before the routes.
  * The hooks are the write routes' own, so that reads run none of them.
  */
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
-  const { db } = ctx
+  const { db, settings } = ctx
   const find = db.prepare<[number, string], KeyRow>(
     'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
   )
+  const keptOf = db.prepare<[number, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM idempotency_keys WHERE user_id = ? LIMIT ?)').pluck()
+  const keepAnswerRow = db.prepare(`
+    INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at)
+    VALUES (@userId, @key, @fingerprint, @statusCode, @contentType, @body, @at)
+    ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status_code = excluded.status_code,
+      content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`)
+  const expire = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?')
   // A claim left by an earlier version of the service, stopped mid-request, has no answer to give.
   db.prepare('DELETE FROM idempotency_keys WHERE status_code IS NULL').run()
   let lastExpired = -Infinity
   /** Keys being answered, by user and key. */
   const held = new Map<string, HeldKey>()
 
-  const claimKey: preHandlerHookHandler = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (reply.sent || !request.user) return
+  /** Claims the request's key for `body` (canonical JSON of the body, or a digest of what stands for it). */
+  function claim(request: FastifyRequest, reply: FastifyReply, body: string): Claim {
     const header = request.headers[IDEMPOTENCY_HEADER]
-    if (header === undefined) return
+    if (header === undefined || !request.user) return 'none'
     const key = Array.isArray(header) ? header[0] : header
-    if (!KEY_PATTERN.test(key)) return reply.status(400).send(fail('Idempotency-Key 无效'))
+    if (!KEY_PATTERN.test(key)) {
+      reply.status(400).send(fail('Idempotency-Key 无效'))
+      return 'answered'
+    }
     const userId = request.user.id
     const at = ctx.now().getTime()
-    const fingerprint = fingerprintOf(request)
+    const fingerprint = fingerprintOf(ctx.secret, request, body)
     const row = find.get(userId, key)
     const first = row && row.created_at > at - KEY_LIFE_MS && row.status_code !== null ? row : undefined
     const id = `${userId}\u0000${key}`
     const pending = held.get(id)
     const known = first ?? pending
-    if (known && known.fingerprint !== fingerprint) return reply.status(422).send(fail('该 Idempotency-Key 已用于另一请求'))
+    if (known && known.fingerprint !== fingerprint) {
+      reply.status(422).send(fail('该 Idempotency-Key 已用于另一请求'))
+      return 'answered'
+    }
     if (first) {
       reply.header('idempotent-replayed', 'true')
       if (first.content_type) reply.type(first.content_type)
-      return reply.status(first.status_code as number).send(first.body)
+      reply.status(first.status_code as number).send(first.body)
+      return 'answered'
     }
-    if (pending) return reply.status(409).send(fail('同一请求正在处理，请稍后再试'))
+    if (pending) {
+      reply.status(409).send(fail('同一请求正在处理，请稍后再试'))
+      return 'answered'
+    }
+    // Each key kept is a row for a day: a user's keys are bounded, whatever one phone sends.
+    const kept = () => keptOf.get(userId, settings.keysPerUser) ?? 0
+    if (!row && kept() >= settings.keysPerUser) {
+      if (at - lastExpired >= EXPIRE_EVERY_MS) {
+        lastExpired = at
+        expire.run(at - KEY_LIFE_MS)
+      }
+      if (kept() >= settings.keysPerUser) {
+        reply.status(429).send(fail('提交过于频繁，请稍后再试'))
+        return 'answered'
+      }
+    }
     const hold: HeldKey = {
       fingerprint,
       settled: false,
-      keep: (statusCode, contentType, body, idFrom) => {
-        const params = { userId, key, fingerprint, statusCode, contentType, body, at }
-        const steps: WriteStep[] =
-          idFrom === undefined ? [{ sql: KEEP_ANSWER, params }] : [{ sql: KEEP_ANSWER_WITH_ID, params, rows: { id: idFrom } }]
+      keep: (statusCode, contentType, text) => {
+        keepAnswerRow.run({ userId, key, fingerprint, statusCode, contentType, body: text, at })
         if (at - lastExpired >= EXPIRE_EVERY_MS) {
           lastExpired = at
-          steps.push({ sql: EXPIRE, params: [at - KEY_LIFE_MS] })
+          expire.run(at - KEY_LIFE_MS)
         }
-        return steps
       },
       release: () => {
         if (held.get(id) === hold) held.delete(id)
@@ -148,28 +174,36 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
     }
     held.set(id, hold)
     request.idempotency = hold
+    return 'held'
+  }
+  app.decorate('claimKey', claim)
+
+  const claimKey: preHandlerHookHandler = (request, reply, done) => {
+    if (!reply.sent) claim(request, reply, canonicalJson(request.body ?? null))
+    done()
   }
 
-  // An answer made without `commitAnswer` (a refusal, an upload) is kept before it leaves.
-  const keepAnswer: onSendHookHandler = async (request, reply, payload) => {
+  // An answer made without `commitChange` (a refusal, for one) is kept before it leaves.
+  const keepAnswer: onSendHookHandler = (request, reply, payload, done) => {
     const hold = request.idempotency
-    if (!hold) return payload
+    if (!hold) return done(null, payload)
     request.idempotency = undefined
     try {
       const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
       // A server error wrote nothing for certain; let the caller try again with the same key.
-      if (!hold.settled && text !== null && reply.statusCode < 500) {
-        await ctx.writes.run(hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text))
-      }
+      if (!hold.settled && text !== null && reply.statusCode < 500) hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text)
+    } catch (error) {
+      request.log.error({ err: error }, 'an answer could not be kept under its key')
     } finally {
       hold.release()
     }
-    return payload
+    done(null, payload)
   }
 
   // A request that ended without an answer gives its key back.
-  const releaseKey: onResponseHookHandler = async (request) => {
+  const releaseKey: onResponseHookHandler = (request, _reply, done) => {
     request.idempotency?.release()
+    done()
   }
 
   const writeRoutes: FastifyInstance['writeRoutes'] = []
@@ -183,50 +217,32 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   app.addHook('onRoute', (route) => {
     if (!route.config?.writes) return
     for (const method of [route.method].flat()) writeRoutes.push({ method, url: route.url })
-    route.preHandler = withHook(route.preHandler, claimKey, true)
+    if (!route.config.claimsKey) route.preHandler = withHook(route.preHandler, claimKey, true)
     route.onSend = withHook(route.onSend, keepAnswer, false)
     route.onResponse = withHook(route.onResponse, releaseKey, false)
   })
 }
 
-/** The statements that keep answers, prepared once per connection. */
-const keepStatements = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
-function runOn(db: DB, { sql, params }: WriteStep) {
-  let statements = keepStatements.get(db)
-  if (!statements) keepStatements.set(db, (statements = new Map()))
-  let statement = statements.get(sql)
-  if (!statement) statements.set(sql, (statement = db.prepare(sql)))
-  statement.run(params ?? [])
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Claims the request's `Idempotency-Key` for a body that stands as `body`; see `registerIdempotency`. */
+    claimKey: (request: FastifyRequest, reply: FastifyReply, body: string) => Claim
+  }
 }
 
 /**
- * Runs `change`, a write on the service's own connection that answers by what it changed, and keeps its
- * answer under the request's `Idempotency-Key` in the same transaction: the change and its answer are stored
- * together or not at all, so a retry of a change that was made gets its answer, not a refusal because the
- * change is already there.
+ * Runs `change`, a write of the request, in one transaction on the service's connection, and keeps its
+ * answer under the request's `Idempotency-Key` in that same transaction: the change and its answer are
+ * stored together or not at all, so a retry of a change that was made gets its answer, not a refusal because
+ * the change is already there. The commit is on disk (`synchronous = FULL`) before the answer leaves.
  */
 export function commitChange<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, change: () => T): T {
   const hold = request.idempotency
-  if (!hold) return change()
   const answer = ctx.db.transaction(() => {
     const made = change()
-    for (const step of hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(made) as string)) runOn(ctx.db, step)
+    if (hold) hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(made) as string)
     return made
   })()
-  hold.settled = true
-  return answer
-}
-
-/**
- * Writes `steps` in the next group commit and answers `answer(id)`, with the row id the first step
- * inserted, once it is on disk. The answer to a request with an `Idempotency-Key` is kept in the same
- * write, so the record and its answer are stored together or not at all. The answer holds nothing of the
- * request but the id.
- */
-export async function commitAnswer<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, steps: WriteStep[], answer: (id: number) => T): Promise<T> {
-  const hold = request.idempotency
-  const kept = hold ? hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(answer(ID_PLACE)) as string, 0) : []
-  const [first] = await ctx.writes.run([...steps, ...kept])
   if (hold) hold.settled = true
-  return answer(first.lastInsertRowid)
+  return answer
 }

@@ -1,11 +1,67 @@
-import { buildService } from './app.js'
-import { readSettings } from './settings.js'
+import { buildService, type Service } from './app.js'
+import { readSettings, SettingError, type Settings } from './settings.js'
+import { checkPortFree, StartRefused } from './startup.js'
 
-const settings = readSettings()
-const { app } = await buildService({ settings, logger: process.env.LOG_REQUESTS === '1' })
-await app.listen({ port: settings.port, host: settings.host })
-const address = app.server.address()
-const port = address && typeof address === 'object' ? address.port : settings.port
-console.log(`Field terminal and stand-in service: http://localhost:${port}/`)
-console.log(`Demo account: ${settings.demoAccount}  password: ${settings.demoPassword === 'demo123' ? 'demo123' : '(as set in DEMO_PASSWORD)'}`)
-console.log(`Data: ${settings.dataDir}`)
+/** A line as the service's log writes them, for what happens before its logger exists. */
+function logLine(level: 'error' | 'fatal', msg: string, extra: Record<string, unknown> = {}) {
+  process.stderr.write(`${JSON.stringify({ level: level === 'fatal' ? 60 : 50, time: Date.now(), pid: process.pid, msg, ...extra })}\n`)
+}
+
+/** In-flight requests get this long to be answered once a stop begins; the process is gone before 10 s. */
+const STOP_GRACE_MS = 8000
+
+let service: Service | undefined
+let stopping = false
+
+/** Stops accepting, answers what is in flight, closes the database, and exits with `code`. */
+function stop(code: number, why: string) {
+  if (stopping) return
+  stopping = true
+  if (!service) process.exit(code)
+  const { app } = service
+  app.log.info(`stopping: ${why}`)
+  setTimeout(() => {
+    app.log.error('requests still open after the grace period: exiting without them')
+    process.exit(code || 1)
+  }, STOP_GRACE_MS).unref()
+  app.close().then(
+    () => process.exit(code),
+    (error: unknown) => {
+      app.log.error({ err: error }, 'the stop failed')
+      process.exit(code || 1)
+    },
+  )
+}
+
+process.once('SIGTERM', () => stop(0, 'SIGTERM'))
+process.once('SIGINT', () => stop(0, 'SIGINT'))
+// Whatever was not caught leaves the process in a state nobody planned: end it, for the supervisor to start again.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error) => {
+    if (service) service.app.log.fatal({ err: error }, `${event}: the service stops`)
+    else logLine('fatal', `${event}: ${error instanceof Error ? error.stack : String(error)}`)
+    stop(1, event)
+  })
+}
+
+try {
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    throw error instanceof SettingError ? new StartRefused(error.message) : error
+  }
+  await checkPortFree(settings.port, settings.host)
+  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'the database connection is broken') })
+  await service.app.listen({ port: settings.port, host: settings.host })
+  const address = service.app.server.address()
+  const port = address && typeof address === 'object' ? address.port : settings.port
+  console.log(`Field terminal and stand-in service: http://localhost:${port}/`)
+  console.log(`Demo account: ${settings.demoAccount}  password: ${settings.demoPassword === 'demo123' ? 'demo123' : '(as set in DEMO_PASSWORD)'}`)
+  console.log(`Data: ${settings.dataDir}`)
+} catch (error) {
+  if (error instanceof StartRefused) logLine('fatal', `cannot start: ${error.message}`)
+  else logLine('fatal', `cannot start: ${error instanceof Error ? error.stack : String(error)}`)
+  if (service) await service.app.close().catch(() => undefined)
+  process.exit(2)
+}

@@ -37,9 +37,7 @@ describe('who may call what', () => {
     fs.mkdirSync(path.join(appDist, 'assets'))
     fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>t</title>')
     fs.writeFileSync(path.join(appDist, 'assets', 'app.js'), '')
-    // With reader threads too, so that the reads are checked as they are answered.
-    svc = await testService({ settings: { appDist, readThreads: 2 } })
-    await svc.readers!.ready()
+    svc = await testService({ settings: { appDist } })
   })
   afterAll(async () => {
     await svc.close()
@@ -99,7 +97,6 @@ describe('who may call what', () => {
     const headers = { 'x-user-id': String(other), 'x-forwarded-user': String(other) }
     const asked = (body: unknown) =>
       svc.app.inject({ method: 'POST', url: '/api/biz/app/getMyInfo', headers: { 'content-type': 'application/json', brelvix: svc.token, ...headers }, payload: JSON.stringify(body) })
-    expect(svc.readers!.size).toBe(2)
     expect((await asked(posing)).json().data.account).toBe('demo')
   })
 

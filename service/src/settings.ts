@@ -1,4 +1,3 @@
-import os from 'node:os'
 import path from 'node:path'
 
 /** Everything a deployment can change, read in one place. */
@@ -19,21 +18,36 @@ export interface Settings {
   loginAttemptsPerMinute: number
   /** Sign-in attempts allowed per address within a minute, whatever the accounts. */
   loginAttemptsPerAddressPerMinute: number
-  /** Threads that answer the read operations, each on a connection of its own; 0 = on the service's thread. */
-  readThreads: number
+  /** Bytes of pictures one user may store in a day. */
+  uploadQuotaBytesPerDay: number
+  /** An upload whose body sends nothing for this long is ended. */
+  uploadIdleMs: number
+  /** Idempotency keys kept per user (each kept a day). */
+  keysPerUser: number
+  /** A log line for every request. */
+  logRequests: boolean
 }
 
-/** Reader threads by default: one a core but the service's own, at most four. */
-export const defaultReadThreads = () => Math.max(0, Math.min(4, os.availableParallelism() - 1))
+/** A setting that does not parse: the service refuses to start, naming it. */
+export class SettingError extends Error {}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
-  const int = (name: string, fallback: number) => {
-    const value = Number.parseInt(env[name] ?? '', 10)
-    return Number.isFinite(value) && value > 0 ? value : fallback
+  const int = (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER) => {
+    const given = env[name]
+    if (given === undefined || given === '') return fallback
+    const value = /^\s*\d+\s*$/.test(given) ? Number(given) : NaN
+    if (!(value >= min && value <= max)) throw new SettingError(`${name}=${given} is not a whole number from ${min} to ${max}: correct or unset ${name}`)
+    return value
+  }
+  const flag = (name: string) => {
+    const given = env[name]
+    if (given === undefined || given === '' || given === '0') return false
+    if (given === '1') return true
+    throw new SettingError(`${name}=${given} is neither 1 nor 0: correct or unset ${name}`)
   }
   return {
     // PORT=0 asks for any free port (the journeys do).
-    port: env.PORT === '0' ? 0 : int('PORT', 8080),
+    port: int('PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
@@ -48,7 +62,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadLimitBytes: int('UPLOAD_LIMIT_MB', 10) * 1024 * 1024,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
     loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
-    readThreads: /^\d{1,2}$/.test(env.READ_THREADS ?? '') ? Number(env.READ_THREADS) : defaultReadThreads(),
+    uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
+    uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
+    keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
+    logRequests: flag('LOG_REQUESTS'),
   }
 }
 

@@ -7,15 +7,14 @@ import { md5Hex } from './passwords.js'
 export const DEMO = { account: 'demo', password: 'demo123' }
 
 /**
- * A service over a fresh seeded database in a temporary folder, for tests through `inject`. Its reads run on
- * the service's thread unless `readThreads` is given.
+ * A service over a fresh seeded database in a temporary folder, for tests through `inject`.
  * `call` posts an operation as the demo user; `callAs` with any token (or none).
  */
 export async function testService(options: ServiceOptions = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-test-'))
   const service = await buildService({
     ...options,
-    settings: { dataDir, appDist: '', readThreads: 0, demoAccount: DEMO.account, demoPassword: DEMO.password, ...options.settings },
+    settings: { dataDir, appDist: '', demoAccount: DEMO.account, demoPassword: DEMO.password, ...options.settings },
   })
   const { app } = service
 

@@ -69,6 +69,8 @@ export const coreMigrations: Migrations = {
       created_at TEXT NOT NULL
     );
     `,
+    // A user's pictures of a day, for their quota.
+    'CREATE INDEX uploads_user_time ON uploads(user_id, created_at)',
   ],
 }
 

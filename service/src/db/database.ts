@@ -10,12 +10,15 @@ export interface Migrations {
   steps: string[]
 }
 
-/** What every connection to the database runs with, the service's and the record writer's. */
+/** What the service's connection runs with. */
 export const CONNECTION_PRAGMAS = [
   // An acknowledged write is on disk: in WAL mode the default (NORMAL) may lose the last commits on a power cut.
   'synchronous = FULL',
   'foreign_keys = ON',
+  // Only other programs (a backup, the shell) share the file; they hold it briefly.
   'busy_timeout = 5000',
+  // SQLite checkpoints the log itself every 1000 pages; past a checkpoint the log is cut back to this size.
+  `journal_size_limit = ${64 * 1024 * 1024}`,
 ]
 
 export function openDatabase(file: string): DB {
@@ -24,6 +27,41 @@ export function openDatabase(file: string): DB {
   db.pragma('journal_mode = WAL')
   for (const setting of CONNECTION_PRAGMAS) db.pragma(setting)
   return db
+}
+
+/** Why a database cannot be opened as it is; `null` when it can (or does not exist yet). */
+export function databaseFault(file: string, all: Migrations[]): string | null {
+  if (!fs.existsSync(file)) return null
+  let db: DB | undefined
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const found = db.pragma('quick_check', { simple: true })
+    if (found !== 'ok') return `fails its check (${String(found).slice(0, 200)}): restore it from a backup`
+    const known = new Map(all.map((m) => [m.domain, m.steps.length]))
+    const hasSteps = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_steps'").get()
+    if (hasSteps) {
+      for (const { domain, applied } of db.prepare('SELECT domain, applied FROM schema_steps').all() as { domain: string; applied: number }[]) {
+        const steps = known.get(domain)
+        if (steps === undefined || applied > steps) return `was made by a newer version of the service (${domain} at step ${applied}): run that version, or restore a backup made by this one`
+      }
+    }
+    return null
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? ''
+    if (code === 'SQLITE_NOTADB') return 'is not a database: move it away, or restore the database from a backup'
+    if (code.startsWith('SQLITE_CORRUPT')) return 'is damaged: restore it from a backup'
+    if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_PERM')) return 'cannot be opened: give the service read and write access to it'
+    return `cannot be read (${(error as Error).message}): restore it from a backup`
+  } finally {
+    db?.close()
+  }
+}
+
+/** SQLite codes after which the connection cannot be trusted with another write. */
+export function connectionBroken(db: DB, error: unknown): boolean {
+  if (!db.open || db.inTransaction) return true
+  const code = (error as { code?: unknown })?.code
+  return typeof code === 'string' && /^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY)/.test(code)
 }
 
 export function migrate(db: DB, all: Migrations[]) {

@@ -1,11 +1,15 @@
 import multipart from '@fastify/multipart'
-import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import { disableTypes, imageSize } from 'image-size'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { DomainPlugin, ServiceContext } from '../context.js'
-import { formatTime, type DB } from '../db/database.js'
+import { formatDate, formatTime, type DB } from '../db/database.js'
 import { fail } from '../envelope.js'
-import { commitAnswer } from '../idempotency.js'
+import { commitChange } from '../idempotency.js'
 
 /** Recognises a picture by its first bytes, whatever its name says. */
 export function pictureKind(head: Buffer): { ext: string; mime: string } | null {
@@ -30,47 +34,153 @@ export function pictureAddresses(db: DB): (address: string) => boolean {
   }
 }
 
-const RECORD_UPLOAD = 'INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'
+/** The width and height a picture's header gives, or `null` when it is no picture this service keeps. */
+function dimensionsOf(file: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    imageSize(file, (error, size) => {
+      const { width, height } = size ?? {}
+      resolve(!error && width && height && width > 0 && height > 0 ? { width, height } : null)
+    })
+  })
+}
+disableTypes(['bmp', 'cur', 'dds', 'icns', 'ico', 'j2c', 'jp2', 'jxl', 'jxl-stream', 'ktx', 'pnm', 'psd', 'svg', 'tga', 'tiff', 'heif'])
+
+/** Files of uploads being received: a name no stored picture has. */
+const PARTIAL = /^\.part-/
+
+/** The file and its directory entry are on disk. */
+function syncToDisk(file: string) {
+  for (const target of [file, path.dirname(file)]) {
+    const fd = fs.openSync(target, 'r')
+    try {
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+}
+
+/** An upload whose body stopped arriving. */
+class Stalled extends Error {}
 
 export function uploadsDir(ctx: ServiceContext) {
   return path.join(ctx.settings.dataDir, 'uploads')
 }
 
+/** Files in the uploads folder that no row names: partial uploads, or a file whose row was never committed. */
+function sweep(ctx: ServiceContext, dir: string, log: FastifyBaseLogger) {
+  const known = ctx.db.prepare<[string], number>('SELECT 1 FROM uploads WHERE file_name = ?').pluck()
+  let removed = 0
+  for (const name of fs.readdirSync(dir)) {
+    if (!PARTIAL.test(name) && known.get(name)) continue
+    fs.rmSync(path.join(dir, name), { force: true, recursive: true })
+    removed++
+  }
+  if (removed) log.warn({ removed }, 'removed files of uploads that were never recorded')
+}
+
 export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const dir = uploadsDir(ctx)
   fs.mkdirSync(dir, { recursive: true })
+  sweep(ctx, dir, app.log)
 
   const limit = ctx.settings.uploadLimitBytes
   const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
+  const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const storedToday = ctx.db.prepare<[number, string], number>('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at >= ?').pluck()
+  const overQuota = (userId: number, adding: number) => (storedToday.get(userId, `${formatDate(ctx.now())} 00:00:00`) ?? 0) + adding > ctx.settings.uploadQuotaBytesPerDay
+
+  /**
+   * Receives the request's one file into `partial`, ending a body that sends nothing for the idle time;
+   * its size and digest once it arrived whole.
+   */
+  async function receive(request: FastifyRequest, partial: string): Promise<{ size: number; digest: string } | 'missing' | 'too large'> {
+    const file = await request.file()
+    if (!file || file.fieldname !== 'file') return 'missing'
+    const hash = createHash('sha256')
+    let size = 0
+    let timer: NodeJS.Timeout | undefined
+    const idle = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => file.file.destroy(new Stalled()), ctx.settings.uploadIdleMs)
+    }
+    idle()
+    try {
+      await pipeline(
+        file.file,
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            idle()
+            size += chunk.length
+            hash.update(chunk)
+            done(null, chunk)
+          },
+        }),
+        fs.createWriteStream(partial, { flags: 'wx' }),
+      )
+    } finally {
+      clearTimeout(timer)
+    }
+    return file.file.truncated ? 'too large' : { size, digest: hash.digest('hex') }
+  }
 
   // Only the upload reads form bodies: the form parser and its hooks stay in this scope, off every other request.
   await app.register(async (form) => {
-    await form.register(multipart, { limits: { fileSize: limit, files: 1, fields: 4, parts: 6 } })
+    // The file is streamed to disk, never held whole in memory; over the limit it is cut off and refused.
+    await form.register(multipart, { limits: { fileSize: limit, files: 1, fields: 4, parts: 6 }, throwFileSizeLimit: false })
     // Answers the bare record { url, ext, original }, not an envelope. The session was checked before the
-    // body is read; the file is written only once it is whole, and removed again if it cannot be recorded.
-    form.post('/api/base/system/uploadImage', { config: { writes: true } }, async (request, reply) => {
+    // body is read. The file is received under a name of its own, its key claimed only once it arrived
+    // whole; then it is synced, named, and recorded; a file whose row is not committed is removed again.
+    form.post('/api/base/system/uploadImage', { config: { writes: true, claimsKey: true } }, async (request, reply) => {
       if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
-      let data: Buffer
+      if (overQuota(request.user.id, 0)) return reply.status(429).send(fail('今日上传的图片已达上限，请明天再传'))
+      fs.mkdirSync(dir, { recursive: true })
+      const partial = path.join(dir, `.part-${randomBytes(12).toString('hex')}`)
+      let kept: string | null = null
       try {
-        const file = await request.file()
-        if (!file || file.fieldname !== 'file') return reply.status(400).send(fail('缺少图片'))
-        data = await file.toBuffer()
-      } catch (error) {
-        const overflow = (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-        return overflow ? reply.status(413).send(fail(tooLarge)) : reply.status(400).send(fail('上传失败'))
-      }
-      const kind = pictureKind(data)
-      if (!kind) return reply.status(400).send(fail('只能上传图片'))
-      const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
-      const file = path.join(dir, name)
-      fs.writeFileSync(file, data, { flag: 'wx' })
-      const url = `${ctx.originOf(request)}/files/${name}`
-      const steps = [{ sql: RECORD_UPLOAD, params: [name, kind.ext, kind.mime, data.length, request.user.id, formatTime(ctx.now())] }]
-      try {
-        return await commitAnswer(ctx, request, reply, steps, () => ({ url, ext: kind.ext, original: url }))
-      } catch (error) {
-        fs.rmSync(file, { force: true })
-        throw error
+        let received: Awaited<ReturnType<typeof receive>>
+        try {
+          received = await receive(request, partial)
+        } catch (error) {
+          if (error instanceof Stalled) {
+            reply.header('connection', 'close')
+            return reply.status(408).send(fail('上传超时，请重新发送'))
+          }
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail(tooLarge))
+          // A body cut off, or a form that does not parse: nothing to keep.
+          if (reply.raw.destroyed || request.raw.destroyed || error instanceof SyntaxError || (error as { statusCode?: number }).statusCode === 400 || /Unexpected end|aborted|premature/i.test((error as Error).message)) {
+            return reply.status(400).send(fail('上传失败'))
+          }
+          throw error
+        }
+        if (received === 'missing') return reply.status(400).send(fail('缺少图片'))
+        if (received === 'too large') return reply.status(413).send(fail(tooLarge))
+        if (app.claimKey(request, reply, `file ${received.digest}`) === 'answered') return reply
+        const head = Buffer.alloc(16)
+        const fd = fs.openSync(partial, 'r')
+        try {
+          fs.readSync(fd, head, 0, head.length, 0)
+        } finally {
+          fs.closeSync(fd)
+        }
+        const kind = pictureKind(head)
+        if (!kind || !(await dimensionsOf(partial))) return reply.status(400).send(fail('只能上传图片'))
+        if (overQuota(request.user.id, received.size)) return reply.status(429).send(fail('今日上传的图片已达上限，请明天再传'))
+        const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
+        const file = path.join(dir, name)
+        fs.renameSync(partial, file)
+        kept = file
+        syncToDisk(file)
+        const url = `${ctx.originOf(request)}/files/${name}`
+        const answer = commitChange(ctx, request, reply, () => {
+          record.run(name, kind.ext, kind.mime, received.size, request.user.id, formatTime(ctx.now()))
+          return { url, ext: kind.ext, original: url }
+        })
+        kept = null
+        return answer
+      } finally {
+        fs.rmSync(partial, { force: true })
+        if (kept) fs.rmSync(kept, { force: true })
       }
     })
   })
@@ -80,8 +190,10 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (request, reply) => {
     const { name } = request.params
     const row = /^[a-z0-9-]+\.[a-z]+$/.test(name) ? findUpload.get(name) : undefined
-    if (!row) return reply.status(404).send(fail('图片不存在'))
+    // A row whose file is gone (a restore without the pictures, a hand-cleaned folder) is not found either.
+    const handle = row ? await fs.promises.open(path.join(dir, name), 'r').catch(() => null) : null
+    if (!row || !handle) return reply.status(404).header('Cache-Control', 'no-store').send(fail('图片不存在'))
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    return reply.type(row.mime).send(fs.createReadStream(path.join(dir, name)))
+    return reply.type(row.mime).send(handle.createReadStream())
   })
 }

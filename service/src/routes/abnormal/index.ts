@@ -6,9 +6,9 @@ import { wholeNumber, type PageBody } from '../../input.js'
 import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
-import { reportSteps, reportStore, type NewReport, type ReportRow } from './store.js'
+import { reportStore, type NewReport, type ReportRow } from './store.js'
 import { pictureAddresses } from '../upload.js'
-import { commitAnswer } from '../../idempotency.js'
+import { commitChange } from '../../idempotency.js'
 
 const MAX_CONTENT = 200
 const MAX_TEXT = 2000
@@ -119,7 +119,7 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         handlingAdvice: typeof body.handlingAdvice === 'string' ? body.handlingAdvice : null,
         createTime,
       }
-      return commitAnswer(ctx, request, reply, reportSteps(report), (id) => ok({ id }, '提交成功'))
+      return commitChange(ctx, request, reply, () => ok({ id: store.create(report) }, '提交成功'))
     },
   )
 

@@ -1,5 +1,4 @@
 import type { DB } from '../../db/database.js'
-import type { WriteStep } from '../../db/groupCommit.js'
 import { rowReader } from '../../db/rows.js'
 import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
 
@@ -38,19 +37,6 @@ export interface NewReport {
   problemDesc: string | null
   handlingAdvice: string | null
   createTime: string
-}
-
-/** The statement of a new report, for the group commit. */
-export function reportSteps(report: NewReport): WriteStep[] {
-  return [
-    {
-      sql: `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
-         problem_desc, handling_advice, status, create_time)
-       VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
-         @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
-      params: { ...report },
-    },
-  ]
 }
 
 export function reportStore(db: DB) {
@@ -106,7 +92,15 @@ export function reportStore(db: DB) {
   const byIds = rowReader<ReportRow, [string]>(db.prepare(`${from} WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`))
   const listAll = (size: number, offset: number) => byIds.all(JSON.stringify(pageIds.all(size, offset)))
 
+  const insertReport = db.prepare<NewReport>(
+    `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
+       problem_desc, handling_advice, status, create_time)
+     VALUES (@problemContent, @findTime, @stationId, @areaId, @userId, @createUser, @phone, @images,
+       @problemDesc, @handlingAdvice, ${REPORT_OPEN}, @createTime)`,
+  )
   return {
+    /** A new report; its id. */
+    create: (report: NewReport) => Number(insertReport.run(report).lastInsertRowid),
     findStation: db.prepare('SELECT id FROM stations WHERE id = ?'),
     findArea: db.prepare('SELECT id FROM areas WHERE id = ?'),
     countNamed,

@@ -5,10 +5,9 @@ import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../inpu
 import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
-import { commitAnswer, commitChange } from '../../idempotency.js'
+import { commitChange } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderSteps, orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
-import type { WriteStep } from '../../db/groupCommit.js'
+import { orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
@@ -79,7 +78,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '派发工单',
     }
-    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '派单成功'))
+    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order) }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
@@ -104,7 +103,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '发起主动运维',
     }
-    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '提交成功'))
+    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order) }, '提交成功'))
   })
 
   app.post<{ Body: { id?: string | number; stopTime?: string } }>(
@@ -223,8 +222,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-/** The statements of a new order, made now. */
-const create = (ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] => orderSteps({ ...order, createTime: formatTime(ctx.now()) })
+/** A new order, made now; its id. */
+const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>): number => store.create({ ...order, createTime: formatTime(ctx.now()) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
   const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })

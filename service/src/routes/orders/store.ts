@@ -1,5 +1,4 @@
 import type { DB } from '../../db/database.js'
-import type { WriteStep } from '../../db/groupCommit.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../input.js'
@@ -88,32 +87,6 @@ const listSelect = `
 /** The workflow's first step, which a new order is at. */
 const START_STEP = 'SELECT step_code FROM order_steps WHERE is_start = 1 ORDER BY sort LIMIT 1'
 
-/**
- * The statements of a new order at the workflow's start, its pictures and the report of its first step, for
- * the group commit. A workflow without a start step fails the write.
- */
-export function orderSteps(order: NewOrder): WriteStep[] {
-  const { resources, ...fields } = order
-  return [
-    {
-      sql: `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
-       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, (${START_STEP}), @stopTime, @content, @createTime, @warnId)`,
-      params: { ...fields, warnId: order.warnId ?? null },
-    },
-    ...resources.map((r) => ({
-      sql: 'INSERT INTO order_resources (order_id, resource_src, ext_type) VALUES (@orderId, @resourceSrc, @extType)',
-      params: { resourceSrc: r.resourceSrc, extType: r.extType },
-      rows: { orderId: 0 },
-    })),
-    {
-      sql: `INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time)
-       SELECT id, step_code, @dispatcherId, @startDetail, @createTime FROM orders WHERE id = @orderId`,
-      params: { dispatcherId: order.dispatcherId, startDetail: order.startDetail, createTime: order.createTime },
-      rows: { orderId: 0 },
-    },
-  ]
-}
-
 /** The prepared statements of the orders domain over one database. */
 export function orderStore(db: DB) {
   const nameSearch = nameSearcher(db)
@@ -133,6 +106,15 @@ export function orderStore(db: DB) {
          SELECT id, parent_id, area_name, 0 FROM areas WHERE id = ?
          UNION ALL SELECT a.id, a.parent_id, a.area_name, up.depth + 1 FROM areas a JOIN up ON a.id = up.parent_id WHERE up.depth < 10
        ) SELECT area_name FROM up ORDER BY depth DESC`,
+    ),
+    insertOrder: db.prepare(
+      `INSERT INTO orders (station_id, order_type, executor_id, dispatcher_id, is_done, step_code, stop_time, content, create_time, warn_id)
+       VALUES (@stationId, @orderType, @executorId, @dispatcherId, 0, (${START_STEP}), @stopTime, @content, @createTime, @warnId)`,
+    ),
+    insertOrderResource: db.prepare('INSERT INTO order_resources (order_id, resource_src, ext_type) VALUES (?, ?, ?)'),
+    insertStartRecord: db.prepare(
+      `INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time)
+       SELECT id, step_code, @dispatcherId, @startDetail, @createTime FROM orders WHERE id = @orderId`,
     ),
     insertRecord: db.prepare('INSERT INTO order_records (order_id, step_code, handler_id, step_detail, create_time) VALUES (?, ?, ?, ?, ?)'),
     insertRecordResource: db.prepare('INSERT INTO order_record_resources (record_id, resource_src, ext_type) VALUES (?, ?, ?)'),
@@ -201,6 +183,18 @@ export function orderStore(db: DB) {
     ...statements,
 
     /** Records a step and moves the order; false when the order moved on in the meantime. */
+    /**
+     * A new order at the workflow's start, its pictures and the report of its first step; its id. A workflow
+     * without a start step fails the write.
+     */
+    create: db.transaction((order: NewOrder): number => {
+      const { resources, ...fields } = order
+      const id = Number(statements.insertOrder.run({ ...fields, warnId: order.warnId ?? null }).lastInsertRowid)
+      for (const r of resources) statements.insertOrderResource.run(id, r.resourceSrc, r.extType)
+      statements.insertStartRecord.run({ orderId: id, dispatcherId: order.dispatcherId, startDetail: order.startDetail, createTime: order.createTime })
+      return id
+    }),
+
     circuit: db.transaction((report: StepReport): boolean => {
       const moved = statements.moveOrder.run({
         orderId: report.orderId,

@@ -6,8 +6,8 @@ import { wholeNumber } from '../../input.js'
 import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
-import { patrolSteps, patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
-import { commitAnswer } from '../../idempotency.js'
+import { patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
+import { commitChange } from '../../idempotency.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
 export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
@@ -103,7 +103,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         status: isAbnormal === 1 ? 1 : 0,
         createTime: formatTime(ctx.now()),
       }
-      return commitAnswer(ctx, request, reply, patrolSteps(patrol), (id) => ok({ id }, '提交成功'))
+      return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'))
     },
   )
 

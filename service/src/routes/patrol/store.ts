@@ -1,5 +1,4 @@
 import type { DB } from '../../db/database.js'
-import type { WriteStep } from '../../db/groupCommit.js'
 import { rowReader } from '../../db/rows.js'
 
 export interface PatrolRow {
@@ -38,8 +37,6 @@ const INSERT_PATROL = `INSERT INTO patrols (patrol_type, station_id, station_nam
 
 export const insertPatrol = (db: DB) => db.prepare<NewPatrol>(INSERT_PATROL)
 
-/** The statement of a new inspection record, for the group commit. */
-export const patrolSteps = (patrol: NewPatrol): WriteStep[] => [{ sql: INSERT_PATROL, params: { ...patrol } }]
 
 export function patrolStore(db: DB) {
   const pageIds = db
@@ -51,7 +48,10 @@ export function patrolStore(db: DB) {
        WHERE id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC`,
     ),
   )
+  const insert = insertPatrol(db)
   return {
+    /** A new inspection record; its id. */
+    create: (patrol: NewPatrol) => Number(insert.run(patrol).lastInsertRowid),
     findStation: db.prepare<[number], { id: number; station_name: string }>('SELECT id, station_name FROM stations WHERE id = ?'),
     findUpload: db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?'),
     findPatrol: db.prepare<[number], PatrolRow & { user_id: number }>('SELECT * FROM patrols WHERE id = ?'),
