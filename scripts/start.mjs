@@ -1,11 +1,21 @@
-// npm start: builds the terminal for the demo (NFC simulator on) and serves it with the stand-in service.
-import { execSync } from 'node:child_process'
+// npm start: builds the terminal for the demo (NFC simulator on), then runs the stand-in service serving it.
+// The service runs as this process's child: a stop signal sent to this process (or to npm) is passed on,
+// and this process ends with the service's own exit code, leaving nothing behind.
+import { execFileSync, spawn } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-execSync('npx vite build --config app/vite.config.ts', {
-  stdio: 'inherit',
-  cwd: root,
-  env: { VITE_NFC_SIMULATOR: '1', ...process.env },
-})
-execSync('npx tsx service/src/main.ts', { stdio: 'inherit', cwd: root })
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+try {
+  execFileSync(process.execPath, [vite, 'build', '--config', 'app/vite.config.ts'], {
+    stdio: 'inherit',
+    cwd: root,
+    env: { VITE_NFC_SIMULATOR: '1', ...process.env },
+  })
+} catch (error) {
+  process.exit(typeof error.status === 'number' ? error.status : 1)
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit', cwd: root })
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => service.kill(signal))
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + ({ SIGTERM: 15, SIGINT: 2, SIGHUP: 1, SIGKILL: 9 }[signal] ?? 1) : 1)))

@@ -33,8 +33,9 @@ function stop(code: number, why: string) {
   )
 }
 
-process.once('SIGTERM', () => stop(0, 'SIGTERM'))
-process.once('SIGINT', () => stop(0, 'SIGINT'))
+// A terminal's Ctrl-C reaches both npm start's process and the service: the second signal changes nothing.
+process.on('SIGTERM', () => stop(0, 'SIGTERM'))
+process.on('SIGINT', () => stop(0, 'SIGINT'))
 // Whatever was not caught leaves the process in a state nobody planned: end it, for the supervisor to start again.
 for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
   process.on(event, (error) => {

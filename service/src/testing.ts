@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -52,3 +53,31 @@ export async function testService(options: ServiceOptions = {}) {
 }
 
 export type TestService = Awaited<ReturnType<typeof testService>>
+
+/** The service started as a process of its own (`command` and `args`, from the repository's root), on any free port. */
+export async function startProcess(env: Record<string, string>, command = process.execPath, args = ['--import', 'tsx', 'service/src/main.ts']) {
+  const child = spawn(command, args, {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr.on('data', (chunk) => (stderr += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk) => {
+      out += chunk
+      const found = /http:\/\/localhost:(\d+)\//.exec(out)
+      if (found) resolve(`http://127.0.0.1:${found[1]}`)
+    })
+    void exited.then((code) => reject(new Error(`the service stopped (${code}): ${out}${stderr}`)))
+  })
+  const post = (operation: string, body: unknown, token = '', headers: Record<string, string> = {}) =>
+    fetch(`${origin}/api/${operation}`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: token, ...headers }, body: JSON.stringify(body) }).then(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (r) => r.json() as Promise<{ code: number; message: string; data: any }>,
+    )
+  const token: string = (await post('base/login', { account: DEMO.account, password: md5Hex(DEMO.password) })).data.token
+  return { child, origin, post, token, exited, stderr: () => stderr }
+}
