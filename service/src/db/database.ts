@@ -32,6 +32,8 @@ export function openDatabase(file: string): DB {
 /** Why a database cannot be opened as it is; `null` when it can (or does not exist yet). */
 export function databaseFault(file: string, all: Migrations[]): string | null {
   if (!fs.existsSync(file)) return null
+  // Reading a database in WAL mode makes its side files; the check leaves none it did not find.
+  const sides = [`${file}-wal`, `${file}-shm`].filter((side) => !fs.existsSync(side))
   let db: DB | undefined
   try {
     db = new Database(file, { readonly: true, fileMustExist: true })
@@ -54,6 +56,7 @@ export function databaseFault(file: string, all: Migrations[]): string | null {
     return `cannot be read (${(error as Error).message}): restore it from a backup`
   } finally {
     db?.close()
+    for (const side of sides) if (fs.existsSync(side) && (side.endsWith('-shm') || fs.statSync(side).size === 0)) fs.rmSync(side)
   }
 }
 

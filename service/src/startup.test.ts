@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testService } from './testing.js'
+
+const root = path.resolve(import.meta.dirname, '../..')
+let work = ''
+/** A seeded database, made once, that each case copies. */
+let template = ''
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'om-start-'))
+  const made = await testService()
+  await made.app.close()
+  template = path.join(work, 'template.db')
+  fs.copyFileSync(path.join(made.dataDir, 'service.db'), template)
+  fs.rmSync(made.dataDir, { recursive: true, force: true })
+})
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+
+/** Runs the service as the operator would; its exit code and what it printed. */
+function start(env: Record<string, string>) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let stderr = ''
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    // A start that was not refused is stopped again: the case failed.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stderr })
+    })
+  })
+}
+
+/** Every file under `dir`, with its size and time, to see that a refused start changed nothing. */
+function snapshot(dir: string): string[] {
+  if (!fs.existsSync(dir)) return ['(none)']
+  if (!fs.statSync(dir).isDirectory()) return [`${fs.statSync(dir).size} ${fs.statSync(dir).mtimeMs}`]
+  return fs.readdirSync(dir, { recursive: true }).map(String).sort().map((name) => {
+    const stat = fs.statSync(path.join(dir, name))
+    return `${name} ${stat.size} ${stat.mtimeMs}`
+  })
+}
+
+const withDatabase = (change: (file: string) => void) => (dir: string) => {
+  fs.mkdirSync(dir)
+  const file = path.join(dir, 'service.db')
+  fs.copyFileSync(template, file)
+  change(file)
+}
+
+/** A page of the file, at `at` of its length, written over with noise. */
+const scribble = (at: number) => (file: string) => {
+  const size = fs.statSync(file).size
+  const page = 4096
+  const offset = Math.floor((size * at) / page) * page
+  const fd = fs.openSync(file, 'r+')
+  fs.writeSync(fd, Buffer.alloc(page, 0x5a), 0, page, offset)
+  fs.closeSync(fd)
+}
+
+describe('a start the service refuses', () => {
+  // What makes the start bad (in a fresh folder `dir`), the settings, and what its one line must name.
+  const cases: [string, (dir: string) => void, (dir: string) => Record<string, string>, (dir: string) => string][] = [
+    ['a data folder that is a file', (dir) => fs.writeFileSync(dir, 'x'), (dir) => ({ DATA_DIR: dir }), (dir) => `DATA_DIR ${dir} is not a folder`],
+    ['a data folder under a file', (dir) => fs.writeFileSync(dir, 'x'), (dir) => ({ DATA_DIR: path.join(dir, 'data') }), (dir) => `its parent ${dir} is not a folder`],
+    ['a database that is no database', withDatabase((file) => fs.writeFileSync(file, Buffer.alloc(8192, 7))), (dir) => ({ DATA_DIR: dir }), (dir) => `${dir}/service.db is not a database`],
+    ['a database cut short', withDatabase((file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))), (dir) => ({ DATA_DIR: dir }), (dir) => `${dir}/service.db`],
+    ['a database with one page scribbled over', withDatabase(scribble(0.8)), (dir) => ({ DATA_DIR: dir }), (dir) => `${dir}/service.db`],
+    [
+      'a database of a newer schema',
+      withDatabase((file) => {
+        const db = new Database(file)
+        db.prepare("UPDATE schema_steps SET applied = applied + 1 WHERE domain = 'core'").run()
+        db.close()
+      }),
+      (dir) => ({ DATA_DIR: dir }),
+      () => 'was made by a newer version of the service (core at step',
+    ],
+    ['a port that is no number', () => undefined, (dir) => ({ DATA_DIR: dir, PORT: 'abc' }), () => 'PORT=abc is not a whole number from 0 to 65535'],
+    ['a port past the last', () => undefined, (dir) => ({ DATA_DIR: dir, PORT: '70000' }), () => 'PORT=70000'],
+    ['a session life that is no number', () => undefined, (dir) => ({ DATA_DIR: dir, TOKEN_TTL_MINUTES: '12h' }), () => 'TOKEN_TTL_MINUTES=12h'],
+    ['a switch that is neither on nor off', () => undefined, (dir) => ({ DATA_DIR: dir, LOG_REQUESTS: 'yes' }), () => 'LOG_REQUESTS=yes is neither 1 nor 0'],
+  ]
+
+  it.each(cases)('%s: one line naming it, a non-zero exit, nothing changed', { timeout: 30_000 }, async (_, prepare, settings, named) => {
+    const dir = path.join(work, `case-${Math.random().toString(36).slice(2)}`)
+    prepare(dir)
+    const before = snapshot(dir)
+    const { code, stderr } = await start(settings(dir))
+    expect(code).toBe(2)
+    const lines = stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    const line = JSON.parse(lines[0]) as { level: number; msg: string }
+    expect(line.level).toBe(60)
+    expect(line.msg).toContain(named(dir))
+    expect(line.msg).toMatch(/: [a-z].*$/)
+    expect(snapshot(dir)).toEqual(before)
+  })
+
+  it('refuses a port in use before it creates its data folder', { timeout: 30_000 }, async () => {
+    const holder = net.createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const port = (holder.address() as net.AddressInfo).port
+    const dir = path.join(work, 'never-made')
+    try {
+      const { code, stderr } = await start({ DATA_DIR: dir, PORT: String(port) })
+      expect(code).toBe(2)
+      expect(JSON.parse(stderr.trim()).msg).toContain(`PORT ${port} on HOST 127.0.0.1 is in use`)
+      expect(fs.existsSync(dir)).toBe(false)
+    } finally {
+      holder.close()
+    }
+  })
+
+  it.skipIf(process.getuid?.() === 0)('refuses a data folder it may not write', { timeout: 30_000 }, async () => {
+    const dir = path.join(work, 'read-only')
+    fs.mkdirSync(dir, { mode: 0o555 })
+    const { code, stderr } = await start({ DATA_DIR: dir })
+    expect(code).toBe(2)
+    expect(JSON.parse(stderr.trim()).msg).toContain(`DATA_DIR ${dir} is not writable`)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+})
