@@ -16,12 +16,14 @@ export default defineConfig({
           environment: 'happy-dom',
           // A page test's first step loads the page's code through the transform: seconds on a busy machine.
           testTimeout: 20_000,
+          hookTimeout: 60_000,
           server: { deps: { inline: ['vant'] } },
         },
       },
       {
-        // Some tests seed a database of thousands of stations first: seconds on a busy machine.
-        test: { name: 'service', include: ['service/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+        // Some tests seed a database of thousands of stations first, once per file in a hook: seconds on a
+        // busy machine, so hooks get longer than a test.
+        test: { name: 'service', include: ['service/src/**/*.test.ts'], environment: 'node', testTimeout: 20_000, hookTimeout: 60_000 },
       },
     ],
   },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -258,5 +259,52 @@ describe('writes that fail', () => {
     expect(count(table)).toBe(rows + 1)
     // The record and the answer kept for its key name the same id.
     expect(JSON.parse(svc.db.prepare('SELECT body FROM idempotency_keys').pluck().get() as string).data.id).toBe(made[0].body.data.id)
+  })
+})
+
+describe('what is kept of a request', () => {
+  const [, url, body, table] = recordCases[1]
+
+  it('takes the same members in another order for the same request', async () => {
+    svc = await testService()
+    const reordered = Object.fromEntries(Object.entries(body).reverse())
+    const rows = count(table)
+    const first = await send(url, body, 'order-free')
+    expect(await send(url, reordered, 'order-free')).toMatchObject({ replayed: true, text: first.text })
+    expect(count(table)).toBe(rows + 1)
+  })
+
+  it('keeps a fingerprint no one can try passwords against without the service\'s key, a key of its own folder', async () => {
+    svc = await testService()
+    const change = { currentPwd: 'demo123', newPwd: 'pass4567', newPwd1: 'pass4567' }
+    await send('/api/base/auth/user/editPwd', change, 'pwd-key')
+    const kept = svc.db.prepare("SELECT fingerprint FROM idempotency_keys WHERE key = 'pwd-key'").pluck().get() as string
+    const plain = [JSON.stringify(change), JSON.stringify(Object.fromEntries(Object.entries(change).sort()))]
+    for (const text of plain) {
+      expect(kept).not.toBe(createHash('sha256').update(`POST /api/base/auth/user/editPwd\n${text}`).digest('hex'))
+      expect(kept).not.toBe(createHash('sha256').update(text).digest('hex'))
+    }
+    const keyFile = path.join(svc.dataDir, 'service.key')
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600)
+    // Another service, another key: the same request, another fingerprint.
+    const other = await testService()
+    await other.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', brelvix: other.token, 'idempotency-key': 'k' }, payload: JSON.stringify(body) })
+    await send(url, body, 'k')
+    const fingerprint = (s: TestService) => s.db.prepare("SELECT fingerprint FROM idempotency_keys WHERE key = 'k'").pluck().get()
+    expect(fingerprint(other)).not.toBe(fingerprint(svc))
+    expect(fs.readFileSync(keyFile, 'utf8')).not.toBe(fs.readFileSync(path.join(other.dataDir, 'service.key'), 'utf8'))
+    await other.close()
+  })
+
+  it('keeps a bounded number of keys per user: past it a new key is refused, a known one still answered', async () => {
+    svc = await testService({ settings: { keysPerUser: 3 } })
+    const rows = count(table)
+    const answers = []
+    for (const key of ['a', 'b', 'c', 'd']) answers.push(await send(url, body, key))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429])
+    expect(answers[3].body).toMatchObject({ code: -1, message: '提交过于频繁，请稍后再试' })
+    expect(count(table)).toBe(rows + 3)
+    expect(await send(url, body, 'a')).toMatchObject({ replayed: true, text: answers[0].text })
+    expect((await send(url, body, 'a', svc.sessions.issue(2))).status).toBe(200)
   })
 })

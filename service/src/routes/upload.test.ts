@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildService } from '../app.js'
 import { testService, type TestService } from '../testing.js'
 
 let svc: TestService
@@ -56,5 +60,97 @@ describe('picture upload', () => {
       expect(response.headers['content-security-policy']).toContain("default-src 'self'")
     }
     expect((await svc.app.inject({ method: 'GET', url: '/files/..%2Fservice.db' })).statusCode).toBe(404)
+  })
+})
+
+const UPLOAD = '/api/base/system/uploadImage'
+const send = (file: Buffer, key?: string, token = svc.token) => {
+  const { payload, headers } = multipart(file)
+  return svc.app.inject({ method: 'POST', url: UPLOAD, payload, headers: { ...headers, brelvix: token, ...(key ? { 'idempotency-key': key } : {}) } })
+}
+// Counted past the demo's own pictures.
+const rows = () => svc.db.prepare("SELECT COUNT(*) FROM uploads WHERE file_name NOT LIKE 'seed-%'").pluck().get() as number
+const uploads = () => fs.readdirSync(path.join(svc.dataDir, 'uploads')).filter((name) => !name.startsWith('seed-')).sort()
+
+describe('an upload kept whole or not at all', () => {
+  it.each([
+    ['three bytes that start as a JPEG', Buffer.from([0xff, 0xd8, 0xff])],
+    ['a PNG signature without its header', PNG.subarray(0, 12)],
+    ['a WebP wrapper around nothing', Buffer.from('RIFF\x00\x00\x00\x00WEBPVP8 ', 'latin1')],
+  ])('refuses %s: no picture without its dimensions', async (_, file) => {
+    svc = await testService()
+    const response = await send(file)
+    expect(response.json()).toMatchObject({ code: -1, message: '只能上传图片' })
+    expect(rows()).toBe(0)
+    expect(uploads()).toEqual([])
+  })
+
+  it('claims no key for a body cut off: the whole picture sent again under that key is stored', async () => {
+    svc = await testService()
+    const { payload, headers } = multipart(Buffer.concat([PNG, Buffer.alloc(4096, 1)]))
+    const cut = await svc.app.inject({ method: 'POST', url: UPLOAD, payload: payload.subarray(0, payload.length - 2000), headers: { ...headers, brelvix: svc.token, 'idempotency-key': 'photo-1' } })
+    expect(cut.json()).toMatchObject({ code: -1, message: '上传失败' })
+    const whole = await send(PNG, 'photo-1')
+    expect(whole.json()).toMatchObject({ ext: 'png' })
+    expect(whole.headers['idempotent-replayed']).toBeUndefined()
+    expect(rows()).toBe(1)
+    // Another picture under the key is another request.
+    expect((await send(Buffer.concat([PNG, Buffer.from([0])]), 'photo-1')).json()).toMatchObject({ message: '该 Idempotency-Key 已用于另一请求' })
+  })
+
+  it('ends a body that stops arriving, holding no key: the picture sent again under it is stored', async () => {
+    svc = await testService({ settings: { uploadIdleMs: 300 } })
+    await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (svc.app.server.address() as net.AddressInfo).port
+    const { payload, headers } = multipart(Buffer.concat([PNG, Buffer.alloc(8192, 1)]))
+    const head = [`POST ${UPLOAD} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Type: ${headers['content-type']}`, `Content-Length: ${payload.length}`, `brelvix: ${svc.token}`, 'Idempotency-Key: stalled-1', '', ''].join('\r\n')
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(Buffer.concat([Buffer.from(head), payload.subarray(0, 4000)])))
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    expect(answer).toContain('上传超时，请重新发送')
+    expect(uploads()).toEqual([])
+    const again = await send(PNG, 'stalled-1')
+    expect(again.statusCode).toBe(200)
+    expect(again.headers['idempotent-replayed']).toBeUndefined()
+    expect(rows()).toBe(1)
+  })
+
+  it('removes at start the files that no row names, and keeps those that one does', async () => {
+    svc = await testService()
+    const kept = (await send(PNG)).json().url.split('/').pop()
+    const dir = path.join(svc.dataDir, 'uploads')
+    fs.writeFileSync(path.join(dir, '.part-0123abcd'), 'half a picture')
+    fs.writeFileSync(path.join(dir, 'lost-0123.png'), PNG)
+    await svc.app.close()
+    const again = await buildService({ seed: false, settings: { ...svc.ctx.settings } })
+    expect(uploads()).toEqual([kept])
+    await again.app.close()
+    svc = { ...svc, close: async () => fs.rmSync(svc.dataDir, { recursive: true, force: true }) }
+  })
+
+  it('holds a user to the day\'s quota of pictures, and others not', async () => {
+    svc = await testService({ settings: { uploadQuotaBytesPerDay: PNG.length * 2 } })
+    expect((await send(PNG)).statusCode).toBe(200)
+    expect((await send(PNG)).statusCode).toBe(200)
+    const over = await send(PNG)
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toMatchObject({ code: -1, message: '今日上传的图片已达上限，请明天再传' })
+    expect(rows()).toBe(2)
+    expect((await send(PNG, undefined, svc.sessions.issue(2))).statusCode).toBe(200)
+  })
+
+  it('answers a stored picture whose file is gone with the envelope, not found, not cached', async () => {
+    svc = await testService()
+    const url = new URL((await send(PNG)).json().url).pathname
+    fs.rmSync(path.join(svc.dataDir, 'uploads', url.split('/').pop()!))
+    const response = await svc.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.json()).toEqual({ code: -1, message: '图片不存在', data: null })
   })
 })
