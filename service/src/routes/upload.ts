@@ -147,11 +147,10 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
             return reply.status(408).send(fail('上传超时，请重新发送'))
           }
           if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail(tooLarge))
+          // The service's own disk failed (full, or worse): a server error, logged.
+          if ((error as NodeJS.ErrnoException).syscall) throw error
           // A body cut off, or a form that does not parse: nothing to keep.
-          if (reply.raw.destroyed || request.raw.destroyed || error instanceof SyntaxError || (error as { statusCode?: number }).statusCode === 400 || /Unexpected end|aborted|premature/i.test((error as Error).message)) {
-            return reply.status(400).send(fail('上传失败'))
-          }
-          throw error
+          return reply.status(400).send(fail('上传失败'))
         }
         if (received === 'missing') return reply.status(400).send(fail('缺少图片'))
         if (received === 'too large') return reply.status(413).send(fail(tooLarge))
