@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildService } from './app.js'
-import { readSettings } from './settings.js'
+import { readSettings, SettingError } from './settings.js'
+import { StartRefused } from './startup.js'
 
 // npm run seed -- --stations N : a fresh database under DATA_DIR with N stations (for benchmarks).
 const args = process.argv.slice(2)
@@ -11,10 +12,21 @@ if (stations !== undefined && !(stations > 0)) {
   console.error('usage: npm run seed -- [--stations N]')
   process.exit(2)
 }
-const settings = readSettings()
+const refuse = (error: unknown): never => {
+  if (!(error instanceof StartRefused || error instanceof SettingError)) throw error
+  console.error(`cannot seed: ${error.message}`)
+  process.exit(2)
+}
+const settings = (() => {
+  try {
+    return readSettings()
+  } catch (error) {
+    return refuse(error)
+  }
+})()
 const file = path.join(settings.dataDir, 'service.db')
 for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
-const { app, db } = await buildService({ settings, stations })
+const { app, db } = await buildService({ settings, stations }).catch(refuse)
 const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n
 await app.close()
 console.log(`seeded ${count} stations into ${file}`)
