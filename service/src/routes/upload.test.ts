@@ -98,14 +98,17 @@ describe('an upload kept whole or not at all', () => {
     expect((await send(Buffer.concat([PNG, Buffer.from([0])]), 'photo-1')).json()).toMatchObject({ message: '该 Idempotency-Key 已用于另一请求' })
   })
 
-  it('ends a body that stops arriving, holding no key: the picture sent again under it is stored', async () => {
+  it.each([
+    ['inside its file', 4000],
+    ['before its file', 60],
+  ])('ends a body that stops arriving %s, holding no key: the picture sent again under it is stored', async (_, sent) => {
     svc = await testService({ settings: { uploadIdleMs: 300 } })
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (svc.app.server.address() as net.AddressInfo).port
     const { payload, headers } = multipart(Buffer.concat([PNG, Buffer.alloc(8192, 1)]))
     const head = [`POST ${UPLOAD} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Type: ${headers['content-type']}`, `Content-Length: ${payload.length}`, `brelvix: ${svc.token}`, 'Idempotency-Key: stalled-1', '', ''].join('\r\n')
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(Buffer.concat([Buffer.from(head), payload.subarray(0, 4000)])))
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(Buffer.concat([Buffer.from(head), payload.subarray(0, sent)])))
       let text = ''
       socket.on('data', (chunk) => (text += chunk))
       socket.on('close', () => resolve(text))

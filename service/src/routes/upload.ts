@@ -4,7 +4,7 @@ import { disableTypes, imageSize } from 'image-size'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Transform } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DomainPlugin, ServiceContext } from '../context.js'
 import { formatDate, formatTime, type DB } from '../db/database.js'
@@ -95,18 +95,29 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
    * its size and digest once it arrived whole.
    */
   async function receive(request: FastifyRequest, partial: string): Promise<{ size: number; digest: string } | 'missing' | 'too large'> {
-    const file = await request.file()
-    if (!file || file.fieldname !== 'file') return 'missing'
-    const hash = createHash('sha256')
-    let size = 0
+    // The body sends nothing for the idle time, before its file or inside it: the upload is ended.
+    let stream: Readable | undefined
+    let stall: (error: Stalled) => void = () => undefined
+    const stalled = new Promise<never>((_, reject) => (stall = reject))
     let timer: NodeJS.Timeout | undefined
     const idle = () => {
       clearTimeout(timer)
-      timer = setTimeout(() => file.file.destroy(new Stalled()), ctx.settings.uploadIdleMs)
+      timer = setTimeout(() => {
+        const error = new Stalled()
+        stream?.destroy(error)
+        stall(error)
+      }, ctx.settings.uploadIdleMs)
     }
+    // What is left behind a stall fails later, to no one.
+    const quietly = <T>(promise: Promise<T>) => (promise.catch(() => undefined), promise)
     idle()
     try {
-      await pipeline(
+      const file = await Promise.race([quietly(request.file()), stalled])
+      if (!file || file.fieldname !== 'file') return 'missing'
+      stream = file.file
+      const hash = createHash('sha256')
+      let size = 0
+      const written = pipeline(
         file.file,
         new Transform({
           transform(chunk: Buffer, _encoding, done) {
@@ -118,10 +129,11 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         }),
         fs.createWriteStream(partial, { flags: 'wx' }),
       )
+      await Promise.race([quietly(written), stalled])
+      return file.file.truncated ? 'too large' : { size, digest: hash.digest('hex') }
     } finally {
       clearTimeout(timer)
     }
-    return file.file.truncated ? 'too large' : { size, digest: hash.digest('hex') }
   }
 
   // Only the upload reads form bodies: the form parser and its hooks stay in this scope, off every other request.
