@@ -82,7 +82,7 @@ function fingerprintOf(secret: Buffer, request: FastifyRequest, body: string): s
   return createHmac('sha256', secret).update(`${request.method} ${request.routeOptions.url}\n`).update(body).digest('hex')
 }
 
-/** Why a claim was not granted: the answer was sent (a replay or a refusal). */
+/** What a claim came to: the key held, the answer sent (a replay or a refusal), or no key asked for. */
 export type Claim = 'held' | 'answered' | 'none'
 
 /**
