@@ -21,6 +21,9 @@ export interface Settings {
   loginAttemptsPerAddressPerMinute: number
   /** Threads that answer the read operations, each on a connection of its own; 0 = on the service's thread. */
   readThreads: number
+  /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
+  tlsCert: string
+  tlsKey: string
 }
 
 /** Reader threads by default: one a core but the service's own, at most four. */
@@ -48,6 +51,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadLimitBytes: int('UPLOAD_LIMIT_MB', 10) * 1024 * 1024,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
     loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
+    tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     readThreads: /^\d{1,2}$/.test(env.READ_THREADS ?? '') ? Number(env.READ_THREADS) : defaultReadThreads(),
   }
 }
