@@ -26,7 +26,9 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
   const db = new Database(from.db, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
-    await db.backup(to.db)
+    // The rest in one step after the first: a write between steps would start the copy again, and under a
+    // steady load of writes it might never end. One step reads one snapshot and holds up no writer (WAL).
+    await db.backup(to.db, { progress: () => 1 << 30 })
   } finally {
     db.close()
   }

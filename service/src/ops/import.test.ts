@@ -160,7 +160,7 @@ describe('npm run import', () => {
 })
 
 describe('a service over imported data', () => {
-  it('is never seeded, and a new person changes the given password before anything else', async () => {
+  it('is never seeded, and a new person reads at once but writes only after changing the given password', async () => {
     const result = await importFolder(db, folderWith({ ...allSamples(), people: sampleText('people').replace('zhoujun,周军,13971000101,绿源环保运维有限公司,运维组长,5,', 'zhoujun,周军,13971000101,绿源环保运维有限公司,运维组长,5,Given-123') }), { makePassword: passwords() })
     expect(result.passwords.map((p) => p.account)).toEqual(['wuli', 'sunhao'])
     db.close()
@@ -173,12 +173,19 @@ describe('a service over imported data', () => {
       const login = await post('base/login', { account: 'zhoujun', password: md5Hex('Given-123') })
       expect(login.code).toBe(1)
       const token = login.data.token as string
-      expect(await post('biz/station/listPageApp', { current: 1, size: 10 }, token)).toMatchObject({ code: -1, message: CHANGE_PASSWORD_FIRST })
-      expect((await post('biz/app/getMyInfo', {}, token)).code).toBe(1)
-      expect((await post('base/auth/user/editPwd', { currentPwd: 'Given-123', newPwd: 'Own-pass-1', newPwd1: 'Own-pass-1' }, token)).code).toBe(1)
+      // Reads work from the first sign-in; writes wait for the person's own password.
       const list = await post('biz/station/listPageApp', { current: 1, size: 10 }, token)
-      expect(list.code).toBe(1)
       expect(list.data.records.map((s: { stationName: string }) => s.stationName).sort()).toEqual(['张家一号站', '桥头一号站', '溪口一号站'].sort())
+      const report = { problemContent: '格栅井堵塞', findTime: null, stationId: list.data.records[0].id, createUser: '周军', phone: '13971000101', images: '', problemDesc: null, handlingAdvice: null }
+      const reports = () => served.prepare('SELECT COUNT(*) FROM abnormal_problems').pluck().get()
+      expect(await post('biz/app/abnormalProblem/add', report, token)).toMatchObject({ code: -1, message: CHANGE_PASSWORD_FIRST })
+      expect(reports()).toBe(0)
+      expect((await post('base/auth/user/editPwd', { currentPwd: 'Given-123', newPwd: 'Own-pass-1', newPwd1: 'Own-pass-1' }, token)).code).toBe(1)
+      expect((await post('biz/app/abnormalProblem/add', report, token)).code).toBe(1)
+      expect(reports()).toBe(1)
+      // So is a person whose password the import made.
+      const other = (await post('base/login', { account: 'wuli', password: md5Hex(result.passwords[0].password) })).data.token as string
+      expect(await post('biz/app/abnormalProblem/add', report, other)).toMatchObject({ code: -1, message: CHANGE_PASSWORD_FIRST })
     } finally {
       await app.close()
     }
