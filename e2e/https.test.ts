@@ -6,23 +6,25 @@ import path from 'node:path'
 import { topPage } from './fixtures'
 
 const root = path.resolve(import.meta.dirname, '..')
-const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
+const dist = path.join(root, 'service/dist')
 
 /**
- * As a county deploys it: the sample files imported into a fresh data folder, the service answering HTTPS with
- * a certificate of its own (a test one here, made with openssl), the terminal opened over https://.
+ * As a county deploys it: the service built to plain JavaScript (`npm run build`) and started with node, the
+ * sample files imported into a fresh data folder, the service answering HTTPS with a certificate of its own (a
+ * test one here, made with openssl), the terminal opened over https://.
  */
 const test = base.extend<{ county: { origin: string; account: string; password: string }; securePage: Page }>({
   county: async ({}, use) => {
+    if (!fs.existsSync(path.join(dist, 'main.js'))) throw new Error('service/dist/main.js is missing: run npm run build first')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-https-'))
     const cert = path.join(dir, 'cert.pem')
     const key = path.join(dir, 'key.pem')
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=county.test', '-addext', 'subjectAltName=DNS:county.test'], { stdio: 'ignore' })
     const env = { ...process.env, DATA_DIR: path.join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(root, 'app/dist'), READ_THREADS: '1', TLS_CERT: cert, TLS_KEY: key }
-    const imported = execFileSync(process.execPath, [tsx, 'service/src/ops/importCli.ts', 'docs/samples'], { cwd: root, env, encoding: 'utf8' })
+    const imported = execFileSync(process.execPath, [path.join(dist, 'ops/importCli.js'), 'docs/samples'], { cwd: root, env, encoding: 'utf8' })
     // The password the import gave the county's first person, printed once.
     const password = /^\s+zhoujun\t周军\t(\S+)$/m.exec(imported)![1]
-    const child: ChildProcess = spawn(process.execPath, [tsx, 'service/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child: ChildProcess = spawn(process.execPath, [path.join(dist, 'main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
     const origin = await new Promise<string>((resolve, reject) => {
       let out = ''
       const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000)
