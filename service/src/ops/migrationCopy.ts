@@ -14,7 +14,9 @@ export function copyBeforeMigration(db: DB): string | null {
   if (db.memory || !db.name) return null
   const folder = path.join(path.dirname(db.name), 'backups')
   fs.mkdirSync(folder, { recursive: true })
-  const file = path.join(folder, `before-migration-${stamp()}.db`)
+  const base = path.join(folder, `before-migration-${stamp()}`)
+  let file = `${base}.db`
+  for (let n = 2; fs.existsSync(file); n++) file = `${base}-${n}.db`
   // One consistent file from the open connection, as a backup's own copy is.
   db.prepare('VACUUM INTO ?').run(file)
   return file
