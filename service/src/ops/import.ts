@@ -344,7 +344,10 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     const station = row.get('station')
     let ok = true
     if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = !at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字`)
-    else if (fileTags.has(tag)) ok = !at('tags', row.line, '标签', `标签 ${tag} 与第 ${fileTags.get(tag)!.line} 行重复`)
+    else if (fileTags.has(tag)) {
+      const first = fileTags.get(tag)!
+      ok = !at('tags', row.line, '标签', first.station === station ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station}（第 ${first.line} 行）`)
+    }
     else if (storedTags.has(tag) && storedTags.get(tag) !== station) ok = !at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${storedTags.get(tag)}`)
     if (!station) ok = !at('tags', row.line, '站点名称', '站点名称不能为空')
     else if (!knownStation(station)) ok = !at('tags', row.line, '站点名称', `站点 ${station} 不存在`)
