@@ -198,7 +198,11 @@ const areaIdOf = (code: number) => code * AREA_ID_FACTOR
 export async function importFolder(db: DB, folder: string, options: { now?: () => Date; makePassword?: () => string } = {}): Promise<ImportResult> {
   const problems: Problem[] = []
   const result: ImportResult = { problems, counts: {}, passwords: [] }
-  const at = (file: FileName, line: number, column: string, message: string) => problems.push({ file: `${file}.csv`, line, column, message })
+  /** Notes a problem; false, for the row's verdict. */
+  const at = (file: FileName, line: number, column: string, message: string) => {
+    problems.push({ file: `${file}.csv`, line, column, message })
+    return false
+  }
 
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     problems.push({ file: folder, line: 0, column: '', message: '文件夹不存在' })
@@ -223,11 +227,11 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     const name = row.get('name')
     const parent = row.get('parent')
     let ok = true
-    if (!/^[1-9]\d{0,7}$/.test(code)) ok = !at('areas', row.line, '区域编码', `区域编码 ${code || '（空）'} 应为正整数，最多8位`)
-    else if (fileAreas.has(Number(code))) ok = !at('areas', row.line, '区域编码', `区域编码 ${code} 与第 ${fileAreas.get(Number(code))!.line} 行重复`)
-    if (!name) ok = !at('areas', row.line, '区域名称', '区域名称不能为空')
-    else if (name.length > 50) ok = !at('areas', row.line, '区域名称', '区域名称最多50个字')
-    if (parent && !/^[1-9]\d{0,7}$/.test(parent)) ok = !at('areas', row.line, '上级编码', `上级编码 ${parent} 应为正整数`)
+    if (!/^[1-9]\d{0,7}$/.test(code)) ok = at('areas', row.line, '区域编码', `区域编码 ${code || '（空）'} 应为正整数，最多8位`)
+    else if (fileAreas.has(Number(code))) ok = at('areas', row.line, '区域编码', `区域编码 ${code} 与第 ${fileAreas.get(Number(code))!.line} 行重复`)
+    if (!name) ok = at('areas', row.line, '区域名称', '区域名称不能为空')
+    else if (name.length > 50) ok = at('areas', row.line, '区域名称', '区域名称最多50个字')
+    if (parent && !/^[1-9]\d{0,7}$/.test(parent)) ok = at('areas', row.line, '上级编码', `上级编码 ${parent} 应为正整数`)
     if (ok) fileAreas.set(Number(code), { line: row.line, name, parent: parent ? Number(parent) : null })
   }
   const levelOf = new Map<number, number>()
@@ -284,34 +288,34 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     let ok = true
     const text = (key: string, label: string, max: number) => {
       const value = row.get(key)
-      if (value.length > max) ok = !at('stations', row.line, label, `${label}最多${max}个字`)
+      if (value.length > max) ok = at('stations', row.line, label, `${label}最多${max}个字`)
       return value
     }
     const whole = (key: string, label: string) => {
       const value = row.get(key)
-      if (value && !/^\d{1,9}$/.test(value)) ok = !at('stations', row.line, label, `${label}应为不小于0的整数`)
+      if (value && !/^\d{1,9}$/.test(value)) ok = at('stations', row.line, label, `${label}应为不小于0的整数`)
       return value ? Number(value) : 0
     }
     const number = (key: string, label: string, max: number | null = null) => {
       const value = row.get(key)
       const signed = max !== null ? /^-?\d+(\.\d+)?$/ : decimal
       if (value && (!signed.test(value) || (max !== null && Math.abs(Number(value)) > max))) {
-        ok = !at('stations', row.line, label, max !== null ? `${label}应为 -${max} 到 ${max} 之间的数` : `${label}应为不小于0的数`)
+        ok = at('stations', row.line, label, max !== null ? `${label}应为 -${max} 到 ${max} 之间的数` : `${label}应为不小于0的数`)
       }
       return value
     }
-    if (!name) ok = !at('stations', row.line, '站点名称', '站点名称不能为空')
-    else if (name.length > 50) ok = !at('stations', row.line, '站点名称', '站点名称最多50个字')
-    else if (fileStations.has(name)) ok = !at('stations', row.line, '站点名称', `站点 ${name} 与第 ${fileStations.get(name)!.line} 行重复`)
-    else if ((storedStations.get(name)?.length ?? 0) > 1) ok = !at('stations', row.line, '站点名称', `数据库中有多个站点叫 ${name}，无法对应`)
+    if (!name) ok = at('stations', row.line, '站点名称', '站点名称不能为空')
+    else if (name.length > 50) ok = at('stations', row.line, '站点名称', '站点名称最多50个字')
+    else if (fileStations.has(name)) ok = at('stations', row.line, '站点名称', `站点 ${name} 与第 ${fileStations.get(name)!.line} 行重复`)
+    else if ((storedStations.get(name)?.length ?? 0) > 1) ok = at('stations', row.line, '站点名称', `数据库中有多个站点叫 ${name}，无法对应`)
     let areaCode = 0
-    if (!/^[1-9]\d{0,7}$/.test(area)) ok = !at('stations', row.line, '区域编码', `区域编码 ${area || '（空）'} 应为正整数`)
-    else if (!knownArea(Number(area))) ok = !at('stations', row.line, '区域编码', `区域 ${area} 不存在`)
+    if (!/^[1-9]\d{0,7}$/.test(area)) ok = at('stations', row.line, '区域编码', `区域编码 ${area || '（空）'} 应为正整数`)
+    else if (!knownArea(Number(area))) ok = at('stations', row.line, '区域编码', `区域 ${area} 不存在`)
     else areaCode = Number(area)
     const phone = row.get('dutyOfficerPhone')
-    if (phone && !/^[\d+\- ]{3,20}$/.test(phone)) ok = !at('stations', row.line, '负责人电话', `电话 ${phone} 只能含数字、空格、+ 和 -`)
+    if (phone && !/^[\d+\- ]{3,20}$/.test(phone)) ok = at('stations', row.line, '负责人电话', `电话 ${phone} 只能含数字、空格、+ 和 -`)
     const standard = row.get('standard')
-    if (standard && !/^[1-5]$/.test(standard)) ok = !at('stations', row.line, '出水标准', '出水标准应为 1 到 5')
+    if (standard && !/^[1-5]$/.test(standard)) ok = at('stations', row.line, '出水标准', '出水标准应为 1 到 5')
     const values: StationValues = {
       area_id: areaIdOf(areaCode),
       area_code: '',
@@ -343,14 +347,14 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     const tag = raw.replace(/[:\s-]/g, '').toUpperCase()
     const station = row.get('station')
     let ok = true
-    if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = !at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字`)
+    if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字`)
     else if (fileTags.has(tag)) {
       const first = fileTags.get(tag)!
-      ok = !at('tags', row.line, '标签', first.station === station ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station}（第 ${first.line} 行）`)
+      ok = at('tags', row.line, '标签', first.station === station ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station}（第 ${first.line} 行）`)
     }
-    else if (storedTags.has(tag) && storedTags.get(tag) !== station) ok = !at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${storedTags.get(tag)}`)
-    if (!station) ok = !at('tags', row.line, '站点名称', '站点名称不能为空')
-    else if (!knownStation(station)) ok = !at('tags', row.line, '站点名称', `站点 ${station} 不存在`)
+    else if (storedTags.has(tag) && storedTags.get(tag) !== station) ok = at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${storedTags.get(tag)}`)
+    if (!station) ok = at('tags', row.line, '站点名称', '站点名称不能为空')
+    else if (!knownStation(station)) ok = at('tags', row.line, '站点名称', `站点 ${station} 不存在`)
     if (ok) fileTags.set(tag, { line: row.line, station })
   }
 
@@ -363,17 +367,17 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     const mobile = row.get('mobile')
     const password = row.get('password')
     let ok = true
-    if (!/^[A-Za-z0-9_.@-]{2,32}$/.test(account)) ok = !at('people', row.line, '账号', `账号 ${account || '（空）'} 应为2到32位字母、数字或 _ . @ -`)
-    else if (filePeople.has(account)) ok = !at('people', row.line, '账号', `账号 ${account} 与第 ${filePeople.get(account)!.line} 行重复`)
-    if (!realName) ok = !at('people', row.line, '姓名', '姓名不能为空')
-    else if (realName.length > 20) ok = !at('people', row.line, '姓名', '姓名最多20个字')
-    if (mobile && !/^1\d{10}$/.test(mobile)) ok = !at('people', row.line, '手机', `手机号 ${mobile} 应为11位数字`)
-    if (row.get('org').length > 50) ok = !at('people', row.line, '单位', '单位最多50个字')
-    if (row.get('role').length > 20) ok = !at('people', row.line, '角色', '角色最多20个字')
-    if (password && (password.length < 6 || password.length > 64)) ok = !at('people', row.line, '初始密码', '初始密码应为6到64位')
+    if (!/^[A-Za-z0-9_.@-]{2,32}$/.test(account)) ok = at('people', row.line, '账号', `账号 ${account || '（空）'} 应为2到32位字母、数字或 _ . @ -`)
+    else if (filePeople.has(account)) ok = at('people', row.line, '账号', `账号 ${account} 与第 ${filePeople.get(account)!.line} 行重复`)
+    if (!realName) ok = at('people', row.line, '姓名', '姓名不能为空')
+    else if (realName.length > 20) ok = at('people', row.line, '姓名', '姓名最多20个字')
+    if (mobile && !/^1\d{10}$/.test(mobile)) ok = at('people', row.line, '手机', `手机号 ${mobile} 应为11位数字`)
+    if (row.get('org').length > 50) ok = at('people', row.line, '单位', '单位最多50个字')
+    if (row.get('role').length > 20) ok = at('people', row.line, '角色', '角色最多20个字')
+    if (password && (password.length < 6 || password.length > 64)) ok = at('people', row.line, '初始密码', '初始密码应为6到64位')
     const areas: number[] = []
     for (const code of row.get('areas').split(/[;；,，、\s]+/).filter(Boolean)) {
-      if (!/^[1-9]\d{0,7}$/.test(code) || !knownArea(Number(code))) ok = !at('people', row.line, '负责区域', `区域 ${code} 不存在`)
+      if (!/^[1-9]\d{0,7}$/.test(code) || !knownArea(Number(code))) ok = at('people', row.line, '负责区域', `区域 ${code} 不存在`)
       else if (!areas.includes(Number(code))) areas.push(Number(code))
     }
     if (ok) filePeople.set(account, { line: row.line, realName, mobile, org: row.get('org'), role: row.get('role') || '运维人员', areas, password })
