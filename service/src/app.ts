@@ -4,17 +4,20 @@ import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { connectionBroken, databaseFault, migrate, openDatabase, type DB, type Migrations } from './db/database.js'
-import { accessMigrations, coreMigrations } from './db/core.js'
 import { seedCore } from './db/seed/core.js'
 import { fail, Refusal } from './envelope.js'
 import { originOf, readSettings, SettingError, type Settings } from './settings.js'
 import { Sessions } from './sessions.js'
 import type { ServiceContext } from './context.js'
 import { domains } from './domains.js'
-import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
+import { registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
+import { healthRoutes } from './routes/health.js'
+import { holdsImport, serviceMigrations } from './ops/schema.js'
+import { requireFirstPasswordChange } from './ops/firstPassword.js'
+import { tlsServerFactory } from './tls.js'
 import { checkDataDir, serviceSecret, StartRefused } from './startup.js'
 
 export interface ServiceOptions {
@@ -44,7 +47,7 @@ export interface Service {
   routes: RouteOptions[]
 }
 
-export const allMigrations: Migrations[] = [coreMigrations, accessMigrations, ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])), idempotencyMigrations]
+export const allMigrations: Migrations[] = serviceMigrations()
 
 /**
  * The stand-in service: one Fastify instance over one SQLite connection, nothing global. Every write is
@@ -80,6 +83,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    serverFactory: tlsServerFactory(settings),
     // A path the router cannot decode gets the envelope like any other refusal.
     frameworkErrors: (error, _request, reply) => {
       // Answered before any hook runs, so the headers are set here.
@@ -91,7 +95,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, secret }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
-  if (empty && options.seed !== false) {
+  // A county's imported data is never mixed with the demo's.
+  if (empty && options.seed !== false && !holdsImport(db)) {
     await seedCore(db, { demoAccount: settings.demoAccount, demoPassword: settings.demoPassword, stations: options.stations })
     for (const domain of domains) await domain.seed?.(ctx)
   }
@@ -155,6 +160,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (found.renewal) reply.header('token', found.renewal)
     done()
   })
+  requireFirstPasswordChange(app, db)
   registerIdempotency(app, ctx)
 
   // Each area's routes are a plugin of their own.
@@ -162,6 +168,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(uploadRoutes, { ctx })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(siteRoutes, { ctx })
+  await app.register(healthRoutes, { ctx })
   if (settings.appDist && fs.existsSync(settings.appDist)) {
     // The terminal's own files are what a browser loads before anyone signs in.
     await app.register(async (site) => {

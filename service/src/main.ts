@@ -1,6 +1,9 @@
 import { buildService, type Service } from './app.js'
 import { readSettings, SettingError, type Settings } from './settings.js'
 import { checkPortFree, StartRefused } from './startup.js'
+import { startLines } from './tls.js'
+import { markRunning } from './ops/running.js'
+import { holdsImport } from './ops/schema.js'
 
 /** A line as the service's log writes them, for what happens before its logger exists. */
 function logLine(level: 'error' | 'fatal', msg: string, extra: Record<string, unknown> = {}) {
@@ -57,8 +60,9 @@ try {
   await service.app.listen({ port: settings.port, host: settings.host })
   const address = service.app.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port
-  console.log(`Field terminal and stand-in service: http://localhost:${port}/`)
-  console.log(`Demo account: ${settings.demoAccount}  password: ${settings.demoPassword === 'demo123' ? 'demo123' : '(as set in DEMO_PASSWORD)'}`)
+  markRunning(settings.dataDir)
+  for (const line of startLines(settings, port)) console.log(line)
+  if (!holdsImport(service.db)) console.log(`Demo account: ${settings.demoAccount}  password: ${settings.demoPassword === 'demo123' ? 'demo123' : '(as set in DEMO_PASSWORD)'}`)
   console.log(`Data: ${settings.dataDir}`)
 } catch (error) {
   if (error instanceof StartRefused) logLine('fatal', `cannot start: ${error.message}`)

@@ -58,6 +58,8 @@ describe('who may call what', () => {
         'GET /docs/:name',
         'GET /ServiceAgreement.html',
         'GET /PrivacyPolicy.html',
+        // For a supervisor or a load balancer: up or not, and why, nothing of the data.
+        'GET /healthz',
         'GET /*',
       ]),
     )

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { buildService } from './app.js'
 import { readSettings, SettingError } from './settings.js'
 import { StartRefused } from './startup.js'
+import { reseedRefusal } from './ops/guard.js'
 
 // npm run seed -- --stations N : a fresh database under DATA_DIR with N stations (for benchmarks).
 const args = process.argv.slice(2)
@@ -25,6 +26,11 @@ const settings = (() => {
   }
 })()
 const file = path.join(settings.dataDir, 'service.db')
+const refusal = reseedRefusal(settings.dataDir, file)
+if (refusal) {
+  console.error(`npm run seed: ${refusal}`)
+  process.exit(1)
+}
 for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
 const { app, db } = await buildService({ settings, stations }).catch(refuse)
 const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n

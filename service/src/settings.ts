@@ -26,6 +26,9 @@ export interface Settings {
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
+  tlsCert: string
+  tlsKey: string
 }
 
 /** A setting that does not parse: the service refuses to start, naming it. */
@@ -66,6 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
+    tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
   }
 }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { copyBeforeMigration } from '../ops/migrationCopy.js'
 
 export type DB = Database.Database
 
@@ -71,6 +72,9 @@ export function migrate(db: DB, all: Migrations[]) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_steps (domain TEXT PRIMARY KEY, applied INTEGER NOT NULL)')
   const read = db.prepare<[string], { applied: number }>('SELECT applied FROM schema_steps WHERE domain = ?')
   const write = db.prepare('INSERT INTO schema_steps (domain, applied) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET applied = excluded.applied')
+  const pending = all.filter(({ domain, steps }) => (read.get(domain)?.applied ?? 0) < steps.length)
+  const holdsData = db.prepare('SELECT 1 FROM schema_steps LIMIT 1').get() !== undefined
+  if (pending.length && holdsData) copyBeforeMigration(db)
   for (const { domain, steps } of all) {
     const done = read.get(domain)?.applied ?? 0
     for (let i = done; i < steps.length; i++) {

@@ -1,0 +1,135 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../db/database.js'
+import { testService, type TestService } from '../testing.js'
+import { backup, OpsError, restore } from './backup.js'
+import { pidFileOf } from './running.js'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const folders: string[] = []
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-backup-'))
+  folders.push(dir)
+  return dir
+}
+let svc: TestService | undefined
+afterEach(async () => {
+  await svc?.close()
+  svc = undefined
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function multipart(file: Buffer) {
+  const boundary = '----backup' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`
+  return { payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('backup and restore', () => {
+  it('copies the data under a load of writes: every write acknowledged before the copy began is in it, pictures too', async () => {
+    svc = await testService()
+    const service = svc
+    const upload = multipart(PNG)
+    const picture = (await service.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload: upload.payload, headers: { ...upload.headers, brelvix: service.token } })).json()
+    const pictureName = path.basename(new URL(picture.url).pathname)
+
+    const acknowledged: string[] = []
+    let stop = false
+    let n = 0
+    const writer = async () => {
+      while (!stop) {
+        const content = `负载${++n}`
+        const answer = await service.call('biz/app/abnormalProblem/add', { problemContent: content, findTime: null, stationId: null, createUser: '张伟', phone: '13971000001', images: picture.url, problemDesc: null, handlingAdvice: null })
+        expect(answer.code).toBe(1)
+        acknowledged.push(content)
+      }
+    }
+    const writers = Array.from({ length: 8 }, writer)
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5))
+    const beforeCopy = [...acknowledged]
+    const folder = path.join(tempDir(), 'copy')
+    const taken = await backup(service.dataDir, folder)
+    const duringCopy = acknowledged.length
+    // Writes go on after the copy; none of them need be in it.
+    while (acknowledged.length < duringCopy + 50) await new Promise((r) => setTimeout(r, 5))
+    stop = true
+    await Promise.all(writers)
+    expect(taken.pictures).toBeGreaterThanOrEqual(1)
+
+    const target = tempDir()
+    const restored = restore(folder, target)
+    expect(restored.keptAside).toBeNull()
+    const db = new Database(path.join(target, 'service.db'), { readonly: true })
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      const stored = new Set(db.prepare("SELECT problem_content FROM abnormal_problems WHERE problem_content LIKE '负载%'").pluck().all() as string[])
+      expect(beforeCopy.filter((c) => !stored.has(c))).toEqual([])
+      expect(stored.size).toBeLessThan(acknowledged.length)
+      const names = db.prepare('SELECT file_name FROM uploads').pluck().all() as string[]
+      expect(names).toContain(pictureName)
+      for (const name of names) expect(fs.existsSync(path.join(target, 'uploads', name))).toBe(true)
+      expect(fs.readFileSync(path.join(target, 'uploads', pictureName)).equals(PNG)).toBe(true)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('refuses to restore while the service runs, and keeps what it replaces', async () => {
+    svc = await testService()
+    const folder = path.join(tempDir(), 'copy')
+    await backup(svc.dataDir, folder)
+    const target = tempDir()
+    fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
+    fs.writeFileSync(pidFileOf(target), String(process.pid))
+    expect(() => restore(folder, target)).toThrow(new OpsError(`服务正在运行（进程 ${process.pid}），请先停止服务再恢复`))
+    expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
+
+    // A mark left by a service that is gone does not hold the restore up.
+    fs.writeFileSync(pidFileOf(target), '999999999')
+    const { keptAside } = restore(folder, target)
+    expect(fs.readFileSync(path.join(keptAside!, 'service.db'), 'utf8')).toBe('the old database')
+    const db = new Database(path.join(target, 'service.db'), { readonly: true })
+    expect(db.prepare('SELECT COUNT(*) FROM stations').pluck().get()).toBe(svc.db.prepare('SELECT COUNT(*) FROM stations').pluck().get())
+    db.close()
+  })
+
+  it.each([
+    ['a folder that is not a backup', async (_data: string, folder: string) => folder, () => restore(tempDir(), tempDir()), '不是备份文件夹'],
+    ['a backup into a folder that holds something', async (data: string, folder: string) => (fs.mkdirSync(folder), fs.writeFileSync(path.join(folder, 'x'), ''), data), null, '备份文件夹不是空的'],
+  ])('refuses %s', async (_, prepare, run, message) => {
+    svc = await testService()
+    const folder = path.join(tempDir(), 'copy')
+    const data = await prepare(svc.dataDir, folder)
+    if (run) expect(run).toThrow(message)
+    else await expect(backup(data, folder)).rejects.toThrow(message)
+  })
+})
+
+describe('a copy before migrations', () => {
+  it('is taken when a step is about to change a database that holds data, and not for a new one', () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'service.db')
+    const backups = () => (fs.existsSync(path.join(dir, 'backups')) ? fs.readdirSync(path.join(dir, 'backups')) : [])
+    const first = { domain: 'things', steps: ['CREATE TABLE things (id INTEGER PRIMARY KEY)'] }
+    let db = openDatabase(file)
+    migrate(db, [first])
+    expect(backups()).toEqual([])
+    db.prepare('INSERT INTO things (id) VALUES (7)').run()
+    migrate(db, [first])
+    expect(backups()).toEqual([])
+    db.close()
+
+    db = openDatabase(file)
+    migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
+    db.close()
+    const [copy] = backups()
+    expect(copy).toMatch(/^before-migration-\d{8}-\d{6}\.db$/)
+    const old = new Database(path.join(dir, 'backups', copy), { readonly: true })
+    expect(old.prepare('SELECT * FROM things').all()).toEqual([{ id: 7 }])
+    expect(old.prepare("SELECT applied FROM schema_steps WHERE domain = 'things'").pluck().get()).toBe(1)
+    old.close()
+  })
+})

@@ -1,0 +1,25 @@
+// npm run backup -- FOLDER (while the service runs) and npm run restore -- FOLDER (with the service stopped).
+import path from 'node:path'
+import { readSettings } from '../settings.js'
+import { backup, OpsError, restore } from './backup.js'
+
+const [command, folder] = process.argv.slice(2)
+if ((command !== 'backup' && command !== 'restore') || !folder) {
+  console.error('用法：npm run backup -- 文件夹  |  npm run restore -- 文件夹')
+  process.exit(2)
+}
+const { dataDir } = readSettings()
+try {
+  if (command === 'backup') {
+    const { pictures, bytes } = await backup(dataDir, path.resolve(folder))
+    console.log(`已备份：数据库 ${(bytes / 1024 / 1024).toFixed(1)} MB，图片 ${pictures} 张 → ${path.resolve(folder)}`)
+  } else {
+    const { pictures, keptAside } = restore(path.resolve(folder), dataDir)
+    console.log(`已恢复：数据库，图片 ${pictures} 张 → ${dataDir}`)
+    if (keptAside) console.log(`原有数据已移到 ${keptAside}`)
+  }
+} catch (error) {
+  if (!(error instanceof OpsError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}

@@ -1,0 +1,207 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildService } from '../app.js'
+import { migrate, openDatabase, type DB } from '../db/database.js'
+import { md5Hex } from '../passwords.js'
+import { testService } from '../testing.js'
+import { parseCsv } from './csv.js'
+import { CHANGE_PASSWORD_FIRST } from './firstPassword.js'
+import { reseedRefusal } from './guard.js'
+import { describeProblem, importFolder } from './import.js'
+import { pidFileOf } from './running.js'
+import { serviceMigrations } from './schema.js'
+
+const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
+const FILES = ['areas', 'stations', 'tags', 'people'] as const
+type Files = Partial<Record<(typeof FILES)[number], string | Buffer>>
+
+/** The sample files, as text without the BOM, with some of them replaced. */
+const sampleText = (name: (typeof FILES)[number]) => fs.readFileSync(path.join(samples, `${name}.csv`), 'utf8').replace(/^\uFEFF/, '')
+
+let dataDir: string
+let db: DB
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-import-'))
+  db = openDatabase(path.join(dataDir, 'service.db'))
+  migrate(db, serviceMigrations())
+})
+afterEach(() => {
+  if (db.open) db.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+function folderWith(files: Files): string {
+  const folder = fs.mkdtempSync(path.join(dataDir, 'csv-'))
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, `${name}.csv`), text)
+  return folder
+}
+const allSamples = (): Files => Object.fromEntries(FILES.map((n) => [n, sampleText(n)]))
+/** Every table the import writes, as rows, to see that a run changed nothing. */
+const snapshot = () => ['areas', 'stations', 'nfc_tags', 'users', 'user_areas', 'imports'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())
+const passwords = () => { let n = 0; return () => `Start-${++n}x` }
+
+describe('csv', () => {
+  it.each([
+    ['a BOM, CRLF and a quoted comma', '\uFEFFa,b\r\n"x, y",2\r\n', [[1, ['a', 'b']], [2, ['x, y', '2']]]],
+    ['doubled quotes and a line break inside quotes', 'a\n"say ""hi""\nthere"\nnext\n', [[1, ['a']], [2, ['say "hi"\nthere']], [4, ['next']]]],
+    ['blank lines skipped, lines still counted', 'a\n\n\nb', [[1, ['a']], [4, ['b']]]],
+    ['empty trailing fields kept', 'a,,\n', [[1, ['a', '', '']]]],
+  ])('reads %s', (_, text, expected) => {
+    expect(parseCsv(text).map((r) => [r.line, r.fields])).toEqual(expected)
+  })
+
+  it('names the line of a quote left open', () => {
+    expect(() => parseCsv('a\n"open,\nb')).toThrow('第 2 行')
+  })
+})
+
+describe('npm run import', () => {
+  it('loads the sample files, and a second run with the same files changes nothing', async () => {
+    const folder = folderWith(allSamples())
+    const first = await importFolder(db, folder, { makePassword: passwords() })
+    expect(first.problems).toEqual([])
+    expect(first.counts).toEqual({
+      areas: { added: 6, changed: 0, same: 0 },
+      stations: { added: 3, changed: 0, same: 0 },
+      tags: { added: 4, changed: 0, same: 0 },
+      people: { added: 3, changed: 0, same: 0 },
+    })
+    expect(first.passwords.map((p) => [p.account, p.password])).toEqual([['zhoujun', 'Start-1x'], ['wuli', 'Start-2x'], ['sunhao', 'Start-3x']])
+    const station = db.prepare("SELECT * FROM stations WHERE station_name = '桥头一号站'").get() as Record<string, unknown>
+    expect(station).toMatchObject({ area_id: 5020000, area_code: '/42/5/51/502/', detailed_address: '枫林县枫林镇桥头村5组,村委会旁', service_house_number: 330, effluent_standard: '1', design_scale: '80' })
+    expect(db.prepare("SELECT tag_id FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.station_name = '张家一号站'").pluck().all()).toEqual(['04A13ECFBEAC01'])
+    expect(db.prepare("SELECT area_id FROM user_areas JOIN users ON users.id = user_id WHERE account = 'wuli' ORDER BY 1").pluck().all()).toEqual([5010000, 5020000])
+
+    const before = snapshot()
+    const second = await importFolder(db, folder, { makePassword: passwords() })
+    expect(second.problems).toEqual([])
+    expect(second.passwords).toEqual([])
+    expect(Object.values(second.counts).every((c) => c.added === 0 && c.changed === 0)).toBe(true)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('updates what a later file changes and leaves a known person\'s password alone', async () => {
+    await importFolder(db, folderWith(allSamples()), { makePassword: passwords() })
+    const hash = db.prepare("SELECT password_hash FROM users WHERE account = 'wuli'").pluck().get()
+    const result = await importFolder(db, folderWith({
+      stations: sampleText('stations').replace('溪口一号站,503,陈志强', '溪口一号站,52,陈志强'),
+      people: sampleText('people').replace('wuli,吴丽,13971000102,绿源环保运维有限公司,运维人员,501;502,', 'wuli,吴丽,13971000109,绿源环保运维有限公司,运维人员,501,NewPass99'),
+    }))
+    expect(result.problems).toEqual([])
+    expect(result.counts).toEqual({ stations: { added: 0, changed: 1, same: 2 }, people: { added: 0, changed: 1, same: 2 } })
+    expect(db.prepare("SELECT area_code FROM stations WHERE station_name = '溪口一号站'").pluck().get()).toBe('/42/5/52/')
+    expect(db.prepare("SELECT password_hash FROM users WHERE account = 'wuli'").pluck().get()).toBe(hash)
+    expect(db.prepare("SELECT COUNT(*) FROM user_areas JOIN users ON users.id = user_id WHERE account = 'wuli'").pluck().get()).toBe(1)
+  })
+
+  const header = { areas: '区域编码,区域名称,上级编码', stations: '站点名称,区域编码,出水标准,纬度,服务户数,负责人电话', tags: '标签,站点名称', people: '账号,姓名,手机,负责区域,初始密码' }
+  const good = { areas: '9,梅林县,\n91,梅林镇,9', stations: '梅林一号站,91,1,30.1,100,0710-1234567\n梅林二号站,91,,,,', tags: '04A1B2C3D4E5F6,梅林一号站', people: 'meilin,梅林,13900000000,9,' }
+  // Each case: the file, the bad row put after the good one (line 3, or 2 for the header), the message.
+  it.each([
+    ['areas', '9,重复县,', '区域编码 9 与第 2 行重复'],
+    ['areas', 'x1,某县,', '区域编码 x1 应为正整数，最多8位'],
+    ['areas', '92,某镇,77', '上级区域 77 不存在'],
+    ['areas', '911,某村,91\n9111,某组,911', '区域最多三级（县、镇、村）'],
+    ['areas', '93,,9', '区域名称不能为空'],
+    ['stations', '梅林一号站,91,,,,', '站点 梅林一号站 与第 2 行重复'],
+    ['stations', '梅林三号站,99,,,,', '区域 99 不存在'],
+    ['stations', '梅林三号站,91,7,,,', '出水标准应为 1 到 5'],
+    ['stations', '梅林三号站,91,,91.5,,', '纬度应为 -90 到 90 之间的数'],
+    ['stations', '梅林三号站,91,,,十户,', '服务户数应为不小于0的整数'],
+    ['stations', '梅林三号站,91,,,,电话号码', '电话 电话号码 只能含数字、空格、+ 和 -'],
+    ['stations', '梅林三号站,91,,,,,多余', '比表头多出 1 个值'],
+    ['tags', '04A1B2C3D4E5F6,梅林一号站', '标签 04A1B2C3D4E5F6 与第 2 行重复'],
+    ['tags', '04A1B2C3D4E5F6,梅林二号站', '标签 04A1B2C3D4E5F6 已属于站点 梅林一号站（第 2 行）'],
+    ['tags', '04XYZ,梅林一号站', '标签 04XYZ 应为8到20位十六进制数字'],
+    ['tags', '04A1B2C3D4E5F7,不存在站', '站点 不存在站 不存在'],
+    ['people', 'meilin,另一个,,9,', '账号 meilin 与第 2 行重复'],
+    ['people', 'a b,某人,,9,', '账号 a b 应为2到32位字母、数字或 _ . @ -'],
+    ['people', 'other,某人,1390000,9,', '手机号 1390000 应为11位数字'],
+    ['people', 'other,某人,,9;55,', '区域 55 不存在'],
+    ['people', 'other,某人,,9,12345', '初始密码应为6到64位'],
+  ] as const)('%s.csv: "%s" is refused: %s, and nothing is written', async (file, bad, message) => {
+    const files = Object.fromEntries(FILES.map((n) => [n, `${header[n]}\n${good[n]}${n === file ? `\n${bad}` : ''}\n`])) as Files
+    const before = snapshot()
+    const result = await importFolder(db, folderWith(files))
+    expect(result.problems.map((p) => p.message)).toEqual([message])
+    expect(result.problems[0]).toMatchObject({ file: `${file}.csv`, line: 1 + good[file].split('\n').length + bad.split('\n').length })
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('names a tag that belongs to another station by file, line and column, and writes none of the good rows', async () => {
+    await importFolder(db, folderWith(allSamples()), { makePassword: passwords() })
+    const before = snapshot()
+    const tags = `标签,站点名称\n${Array.from({ length: 10 }, (_, i) => `04B00000000${String(i).padStart(3, '0')},溪口一号站`).join('\n')}\n04A13ECFBEAC02,张家一号站\n`
+    const result = await importFolder(db, folderWith({ tags, areas: `${sampleText('areas')}6,新县,\n` }))
+    expect(result.problems.map(describeProblem)).toEqual(['tags.csv 第 12 行（标签）：标签 04A13ECFBEAC02 已属于站点 桥头一号站'])
+    expect(snapshot()).toEqual(before)
+  })
+
+  it.each([
+    ['an unknown column', { areas: '区域编码,区域名称,备注\n9,某县,x\n' }, 'areas.csv 第 1 行（备注）：未知的列，可用的列：区域编码、区域名称、上级编码'],
+    ['a missing column', { tags: '标签\n04A1B2C3D4E5F6\n' }, 'tags.csv 第 1 行（站点名称）：缺少这一列'],
+    // 区域 in GBK, as an older spreadsheet saves it.
+    ['a file that is not UTF-8', { areas: Buffer.from([0xc7, 0xf8, 0xd3, 0xf2, 0x0a]) }, 'areas.csv 第 1 行：不是 UTF-8 编码'],
+    ['no file at all', {}, '没有可导入的文件'],
+  ])('refuses %s', async (_, files: Files, message) => {
+    const result = await importFolder(db, folderWith(files))
+    expect(result.problems).toHaveLength(1)
+    expect(describeProblem(result.problems[0])).toContain(message)
+  })
+
+  it('refuses a database that holds the demo data', async () => {
+    const service = await testService()
+    try {
+      const result = await importFolder(service.db, folderWith(allSamples()))
+      expect(result.problems.map((p) => p.message)).toEqual(['这个数据库里是演示数据，不能导入；请用新的数据目录（DATA_DIR）'])
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('a service over imported data', () => {
+  it('is never seeded, and a new person reads at once but writes only after changing the given password', async () => {
+    const result = await importFolder(db, folderWith({ ...allSamples(), people: sampleText('people').replace('zhoujun,周军,13971000101,绿源环保运维有限公司,运维组长,5,', 'zhoujun,周军,13971000101,绿源环保运维有限公司,运维组长,5,Given-123') }), { makePassword: passwords() })
+    expect(result.passwords.map((p) => p.account)).toEqual(['wuli', 'sunhao'])
+    db.close()
+    const { app, db: served } = await buildService({ settings: { dataDir, appDist: '' } })
+    try {
+      expect(served.prepare('SELECT COUNT(*) FROM stations').pluck().get()).toBe(3)
+      expect(served.prepare('SELECT account FROM users ORDER BY id').pluck().all()).toEqual(['zhoujun', 'wuli', 'sunhao'])
+      const post = async (url: string, body: unknown, token = '') =>
+        (await app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'content-type': 'application/json', brelvix: token }, payload: JSON.stringify(body) })).json()
+      const login = await post('base/login', { account: 'zhoujun', password: md5Hex('Given-123') })
+      expect(login.code).toBe(1)
+      const token = login.data.token as string
+      // Reads work from the first sign-in; writes wait for the person's own password.
+      const list = await post('biz/station/listPageApp', { current: 1, size: 10 }, token)
+      expect(list.data.records.map((s: { stationName: string }) => s.stationName).sort()).toEqual(['张家一号站', '桥头一号站', '溪口一号站'].sort())
+      const report = { problemContent: '格栅井堵塞', findTime: null, stationId: list.data.records[0].id, createUser: '周军', phone: '13971000101', images: '', problemDesc: null, handlingAdvice: null }
+      const reports = () => served.prepare('SELECT COUNT(*) FROM abnormal_problems').pluck().get()
+      expect(await post('biz/app/abnormalProblem/add', report, token)).toMatchObject({ code: -1, message: CHANGE_PASSWORD_FIRST })
+      expect(reports()).toBe(0)
+      expect((await post('base/auth/user/editPwd', { currentPwd: 'Given-123', newPwd: 'Own-pass-1', newPwd1: 'Own-pass-1' }, token)).code).toBe(1)
+      expect((await post('biz/app/abnormalProblem/add', report, token)).code).toBe(1)
+      expect(reports()).toBe(1)
+      // So is a person whose password the import made.
+      const other = (await post('base/login', { account: 'wuli', password: md5Hex(result.passwords[0].password) })).data.token as string
+      expect(await post('biz/app/abnormalProblem/add', report, other)).toMatchObject({ code: -1, message: CHANGE_PASSWORD_FIRST })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('npm run seed over a data folder', () => {
+  it('goes ahead on a database without imported data, and refuses imported data or a running service', async () => {
+    const file = path.join(dataDir, 'service.db')
+    expect(reseedRefusal(dataDir, file)).toBe('')
+    await importFolder(db, folderWith({ areas: sampleText('areas') }))
+    expect(reseedRefusal(dataDir, file)).toMatch(/holds imported data, which a new seed would delete/)
+    fs.writeFileSync(pidFileOf(dataDir), String(process.pid))
+    expect(reseedRefusal(dataDir, file)).toMatch(new RegExp(`a service \\(process ${process.pid}\\) is running`))
+  })
+})

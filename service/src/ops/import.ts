@@ -1,0 +1,487 @@
+import { randomInt } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { DB } from '../db/database.js'
+import { formatTime } from '../db/database.js'
+import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
+import { hashPassword, md5Hex } from '../passwords.js'
+import { parseCsv, type CsvRecord } from './csv.js'
+import { holdsImport } from './schema.js'
+
+/** A bad row: the file, its line (the header is line 1), the column and what is wrong. */
+export interface Problem {
+  file: string
+  line: number
+  column: string
+  message: string
+}
+
+export const describeProblem = (p: Problem) => `${p.file} 第 ${p.line} 行${p.column ? `（${p.column}）` : ''}：${p.message}`
+
+interface Counts {
+  added: number
+  changed: number
+  same: number
+}
+
+export interface ImportResult {
+  problems: Problem[]
+  counts: Partial<Record<'areas' | 'stations' | 'tags' | 'people', Counts>>
+  /** The passwords given to new people: shown once by the caller, kept nowhere. */
+  passwords: { account: string; realName: string; password: string }[]
+}
+
+/** A column of an import file: its key, the header a spreadsheet carries, and whether a row needs it. */
+interface Column {
+  key: string
+  label: string
+  required?: boolean
+}
+
+const FILES = {
+  areas: [
+    { key: 'code', label: '区域编码', required: true },
+    { key: 'name', label: '区域名称', required: true },
+    { key: 'parent', label: '上级编码' },
+  ],
+  stations: [
+    { key: 'name', label: '站点名称', required: true },
+    { key: 'area', label: '区域编码', required: true },
+    { key: 'dutyOfficer', label: '负责人' },
+    { key: 'dutyOfficerPhone', label: '负责人电话' },
+    { key: 'address', label: '详细地址' },
+    { key: 'designCom', label: '设计单位' },
+    { key: 'buildCom', label: '施工单位' },
+    { key: 'maintenanceCom', label: '运维单位' },
+    { key: 'process', label: '处理工艺' },
+    { key: 'persons', label: '服务人口' },
+    { key: 'households', label: '服务户数' },
+    { key: 'standard', label: '出水标准' },
+    { key: 'waterYield', label: '处理水量' },
+    { key: 'designScale', label: '设计规模' },
+    { key: 'latitude', label: '纬度' },
+    { key: 'longitude', label: '经度' },
+  ],
+  tags: [
+    { key: 'tag', label: '标签', required: true },
+    { key: 'station', label: '站点名称', required: true },
+  ],
+  people: [
+    { key: 'account', label: '账号', required: true },
+    { key: 'realName', label: '姓名', required: true },
+    { key: 'mobile', label: '手机' },
+    { key: 'org', label: '单位' },
+    { key: 'role', label: '角色' },
+    { key: 'areas', label: '负责区域' },
+    { key: 'password', label: '初始密码' },
+  ],
+} satisfies Record<string, Column[]>
+
+type FileName = keyof typeof FILES
+const ORDER: FileName[] = ['areas', 'stations', 'tags', 'people']
+
+/** A row of a file with its fields by key (trimmed; absent columns empty). */
+interface Row {
+  line: number
+  get: (key: string) => string
+}
+
+/** Reads one file: its rows, or the problems of its header and structure. */
+function readFile(folder: string, name: FileName, problems: Problem[]): Row[] | null {
+  const file = `${name}.csv`
+  const full = path.join(folder, file)
+  if (!fs.existsSync(full)) return null
+  let records: CsvRecord[]
+  try {
+    const bytes = fs.readFileSync(full)
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    records = parseCsv(text)
+  } catch (error) {
+    const message = error instanceof TypeError ? '不是 UTF-8 编码（请在表格软件中另存为“CSV UTF-8”）' : (error as Error).message.replace(/^第 \d+ 行：/, '')
+    const line = /^第 (\d+) 行/.exec((error as Error).message)?.[1]
+    problems.push({ file, line: line ? Number(line) : 1, column: '', message })
+    return []
+  }
+  const columns: Column[] = FILES[name]
+  if (!records.length) {
+    problems.push({ file, line: 1, column: '', message: '文件为空，缺少表头' })
+    return []
+  }
+  const [header, ...body] = records
+  const index = new Map<string, number>()
+  let bad = false
+  header.fields.forEach((raw, i) => {
+    const title = raw.trim()
+    const column = columns.find((c) => c.label === title || c.key === title)
+    if (!title && header.fields.slice(i).every((f) => !f.trim())) return
+    if (!column) {
+      problems.push({ file, line: header.line, column: title || `第 ${i + 1} 列`, message: `未知的列，可用的列：${columns.map((c) => c.label).join('、')}` })
+      bad = true
+    } else if (index.has(column.key)) {
+      problems.push({ file, line: header.line, column: column.label, message: '列重复' })
+      bad = true
+    } else index.set(column.key, i)
+  })
+  for (const column of columns) {
+    if (column.required && !index.has(column.key)) {
+      problems.push({ file, line: header.line, column: column.label, message: '缺少这一列' })
+      bad = true
+    }
+  }
+  if (bad) return []
+  const rows: Row[] = []
+  for (const record of body) {
+    const extra = record.fields.slice(header.fields.length).filter((f) => f.trim())
+    if (extra.length) {
+      problems.push({ file, line: record.line, column: '', message: `比表头多出 ${extra.length} 个值` })
+      continue
+    }
+    if (record.fields.every((f) => !f.trim())) continue
+    rows.push({ line: record.line, get: (key) => (index.has(key) ? (record.fields[index.get(key)!] ?? '').trim() : '') })
+  }
+  return rows
+}
+
+interface AreaRecord {
+  id: number
+  parent_id: number | null
+  level: number
+  area_name: string
+}
+interface StationRecord {
+  id: number
+  area_id: number
+  area_code: string
+  station_name: string
+  duty_officer: string
+  duty_officer_phone: string
+  detailed_address: string
+  design_com: string
+  build_com: string
+  maintenance_com: string
+  treatment_process: string
+  service_person_number: number
+  service_house_number: number
+  effluent_standard: string | null
+  water_yield: string
+  design_scale: string
+  latitude: string
+  longitude: string
+}
+type StationValues = Omit<StationRecord, 'id'>
+interface UserRecord {
+  id: number
+  account: string
+  real_name: string
+  mobile: string
+  org_code: string
+  role: string
+}
+
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+/** A password to give a new person: 10 letters and digits that cannot be mistaken for one another. */
+export function makePassword(): string {
+  let out = ''
+  for (let i = 0; i < 10; i++) out += PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]
+  return out
+}
+
+const decimal = /^\d+(\.\d+)?$/
+const areaIdOf = (code: number) => code * AREA_ID_FACTOR
+
+/**
+ * Loads a county's areas, stations, tags and people from the CSV files in `folder` (areas.csv, stations.csv,
+ * tags.csv, people.csv; any of them). Every row is checked against the files and the database first; with
+ * one problem anywhere nothing is written. Rows that match what is stored change nothing, so a second run
+ * with the same files writes nothing.
+ */
+export async function importFolder(db: DB, folder: string, options: { now?: () => Date; makePassword?: () => string } = {}): Promise<ImportResult> {
+  const problems: Problem[] = []
+  const result: ImportResult = { problems, counts: {}, passwords: [] }
+  /** Notes a problem; false, for the row's verdict. */
+  const at = (file: FileName, line: number, column: string, message: string) => {
+    problems.push({ file: `${file}.csv`, line, column, message })
+    return false
+  }
+
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+    problems.push({ file: folder, line: 0, column: '', message: '文件夹不存在' })
+    return result
+  }
+  const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+  if (users > 0 && !holdsImport(db)) {
+    problems.push({ file: db.name, line: 0, column: '', message: '这个数据库里是演示数据，不能导入；请用新的数据目录（DATA_DIR）' })
+    return result
+  }
+  const files = Object.fromEntries(ORDER.map((name) => [name, readFile(folder, name, problems)])) as Record<FileName, Row[] | null>
+  if (ORDER.every((name) => files[name] === null)) {
+    problems.push({ file: folder, line: 0, column: '', message: `没有可导入的文件（${ORDER.map((n) => `${n}.csv`).join('、')}）` })
+    return result
+  }
+
+  // Areas: by code; a parent in the file or in the database; at most three levels.
+  const storedAreas = new Map((db.prepare('SELECT id, parent_id, level, area_name FROM areas').all() as AreaRecord[]).map((a) => [a.id, a]))
+  const fileAreas = new Map<number, { line: number; name: string; parent: number | null }>()
+  for (const row of files.areas ?? []) {
+    const code = row.get('code')
+    const name = row.get('name')
+    const parent = row.get('parent')
+    let ok = true
+    if (!/^[1-9]\d{0,7}$/.test(code)) ok = at('areas', row.line, '区域编码', `区域编码 ${code || '（空）'} 应为正整数，最多8位`)
+    else if (fileAreas.has(Number(code))) ok = at('areas', row.line, '区域编码', `区域编码 ${code} 与第 ${fileAreas.get(Number(code))!.line} 行重复`)
+    if (!name) ok = at('areas', row.line, '区域名称', '区域名称不能为空')
+    else if (name.length > 50) ok = at('areas', row.line, '区域名称', '区域名称最多50个字')
+    if (parent && !/^[1-9]\d{0,7}$/.test(parent)) ok = at('areas', row.line, '上级编码', `上级编码 ${parent} 应为正整数`)
+    if (ok) fileAreas.set(Number(code), { line: row.line, name, parent: parent ? Number(parent) : null })
+  }
+  const levelOf = new Map<number, number>()
+  const areaPath = new Map<number, number[]>()
+  for (const [code, area] of fileAreas) {
+    const chain = [code]
+    let parent = area.parent
+    let problem = ''
+    while (parent !== null && !problem) {
+      if (chain.includes(parent)) problem = '上级区域形成循环'
+      else if (fileAreas.has(parent)) {
+        chain.unshift(parent)
+        parent = fileAreas.get(parent)!.parent
+      } else if (storedAreas.has(areaIdOf(parent))) {
+        // The rest of the branch is in the database.
+        let stored: AreaRecord | undefined = storedAreas.get(areaIdOf(parent))
+        while (stored) {
+          chain.unshift(stored.id / AREA_ID_FACTOR)
+          stored = stored.parent_id === null ? undefined : storedAreas.get(stored.parent_id)
+        }
+        parent = null
+      } else problem = `上级区域 ${parent} 不存在`
+    }
+    const stored = storedAreas.get(areaIdOf(code))
+    if (!problem && chain.length > 3) problem = '区域最多三级（县、镇、村）'
+    if (!problem && stored && (stored.parent_id ?? null) !== (area.parent === null ? null : areaIdOf(area.parent))) {
+      problem = `区域 ${code} 已存在，上级是 ${stored.parent_id === null ? '（无）' : stored.parent_id / AREA_ID_FACTOR}，不能改`
+    }
+    if (problem) at('areas', area.line, '上级编码', problem)
+    else {
+      levelOf.set(code, chain.length)
+      areaPath.set(code, chain)
+    }
+  }
+  const knownArea = (code: number) => areaPath.has(code) || (!fileAreas.has(code) && storedAreas.has(areaIdOf(code)))
+  const pathOf = (code: number): number[] => {
+    if (areaPath.has(code)) return areaPath.get(code)!
+    const chain: number[] = []
+    let stored = storedAreas.get(areaIdOf(code))
+    while (stored) {
+      chain.unshift(stored.id / AREA_ID_FACTOR)
+      stored = stored.parent_id === null ? undefined : storedAreas.get(stored.parent_id)
+    }
+    return chain
+  }
+
+  // Stations: by name, which the tags and the workers know them by.
+  const storedStations = new Map<string, StationRecord[]>()
+  for (const s of db.prepare('SELECT * FROM stations').all() as StationRecord[]) storedStations.set(s.station_name, [...(storedStations.get(s.station_name) ?? []), s])
+  const fileStations = new Map<string, { line: number; values: StationValues }>()
+  for (const row of files.stations ?? []) {
+    const name = row.get('name')
+    const area = row.get('area')
+    let ok = true
+    const text = (key: string, label: string, max: number) => {
+      const value = row.get(key)
+      if (value.length > max) ok = at('stations', row.line, label, `${label}最多${max}个字`)
+      return value
+    }
+    const whole = (key: string, label: string) => {
+      const value = row.get(key)
+      if (value && !/^\d{1,9}$/.test(value)) ok = at('stations', row.line, label, `${label}应为不小于0的整数`)
+      return value ? Number(value) : 0
+    }
+    const number = (key: string, label: string, max: number | null = null) => {
+      const value = row.get(key)
+      const signed = max !== null ? /^-?\d+(\.\d+)?$/ : decimal
+      if (value && (!signed.test(value) || (max !== null && Math.abs(Number(value)) > max))) {
+        ok = at('stations', row.line, label, max !== null ? `${label}应为 -${max} 到 ${max} 之间的数` : `${label}应为不小于0的数`)
+      }
+      return value
+    }
+    if (!name) ok = at('stations', row.line, '站点名称', '站点名称不能为空')
+    else if (name.length > 50) ok = at('stations', row.line, '站点名称', '站点名称最多50个字')
+    else if (fileStations.has(name)) ok = at('stations', row.line, '站点名称', `站点 ${name} 与第 ${fileStations.get(name)!.line} 行重复`)
+    else if ((storedStations.get(name)?.length ?? 0) > 1) ok = at('stations', row.line, '站点名称', `数据库中有多个站点叫 ${name}，无法对应`)
+    let areaCode = 0
+    if (!/^[1-9]\d{0,7}$/.test(area)) ok = at('stations', row.line, '区域编码', `区域编码 ${area || '（空）'} 应为正整数`)
+    else if (!knownArea(Number(area))) ok = at('stations', row.line, '区域编码', `区域 ${area} 不存在`)
+    else areaCode = Number(area)
+    const phone = row.get('dutyOfficerPhone')
+    if (phone && !/^[\d+\- ]{3,20}$/.test(phone)) ok = at('stations', row.line, '负责人电话', `电话 ${phone} 只能含数字、空格、+ 和 -`)
+    const standard = row.get('standard')
+    if (standard && !/^[1-5]$/.test(standard)) ok = at('stations', row.line, '出水标准', '出水标准应为 1 到 5')
+    const values: StationValues = {
+      area_id: areaIdOf(areaCode),
+      area_code: '',
+      station_name: name,
+      duty_officer: text('dutyOfficer', '负责人', 20),
+      duty_officer_phone: phone,
+      detailed_address: text('address', '详细地址', 100),
+      design_com: text('designCom', '设计单位', 50),
+      build_com: text('buildCom', '施工单位', 50),
+      maintenance_com: text('maintenanceCom', '运维单位', 50),
+      treatment_process: text('process', '处理工艺', 50),
+      service_person_number: whole('persons', '服务人口'),
+      service_house_number: whole('households', '服务户数'),
+      effluent_standard: standard || null,
+      water_yield: number('waterYield', '处理水量'),
+      design_scale: number('designScale', '设计规模'),
+      latitude: number('latitude', '纬度', 90),
+      longitude: number('longitude', '经度', 180),
+    }
+    if (ok) fileStations.set(name, { line: row.line, values })
+  }
+  const knownStation = (name: string) => fileStations.has(name) || storedStations.get(name)?.length === 1
+
+  // Tags: each on one station.
+  const storedTags = new Map((db.prepare('SELECT t.tag_id, s.station_name FROM nfc_tags t JOIN stations s ON s.id = t.station_id').all() as { tag_id: string; station_name: string }[]).map((t) => [t.tag_id, t.station_name]))
+  const fileTags = new Map<string, { line: number; station: string }>()
+  for (const row of files.tags ?? []) {
+    const raw = row.get('tag')
+    const tag = raw.replace(/[:\s-]/g, '').toUpperCase()
+    const station = row.get('station')
+    let ok = true
+    if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字`)
+    else if (fileTags.has(tag)) {
+      const first = fileTags.get(tag)!
+      ok = at('tags', row.line, '标签', first.station === station ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station}（第 ${first.line} 行）`)
+    }
+    else if (storedTags.has(tag) && storedTags.get(tag) !== station) ok = at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${storedTags.get(tag)}`)
+    if (!station) ok = at('tags', row.line, '站点名称', '站点名称不能为空')
+    else if (!knownStation(station)) ok = at('tags', row.line, '站点名称', `站点 ${station} 不存在`)
+    if (ok) fileTags.set(tag, { line: row.line, station })
+  }
+
+  // People: by account; a new one gets a password to change at first sign-in.
+  const storedUsers = new Map((db.prepare('SELECT id, account, real_name, mobile, org_code, role FROM users').all() as UserRecord[]).map((u) => [u.account, u]))
+  const filePeople = new Map<string, { line: number; realName: string; mobile: string; org: string; role: string; areas: number[]; password: string }>()
+  for (const row of files.people ?? []) {
+    const account = row.get('account')
+    const realName = row.get('realName')
+    const mobile = row.get('mobile')
+    const password = row.get('password')
+    let ok = true
+    if (!/^[A-Za-z0-9_.@-]{2,32}$/.test(account)) ok = at('people', row.line, '账号', `账号 ${account || '（空）'} 应为2到32位字母、数字或 _ . @ -`)
+    else if (filePeople.has(account)) ok = at('people', row.line, '账号', `账号 ${account} 与第 ${filePeople.get(account)!.line} 行重复`)
+    if (!realName) ok = at('people', row.line, '姓名', '姓名不能为空')
+    else if (realName.length > 20) ok = at('people', row.line, '姓名', '姓名最多20个字')
+    if (mobile && !/^1\d{10}$/.test(mobile)) ok = at('people', row.line, '手机', `手机号 ${mobile} 应为11位数字`)
+    if (row.get('org').length > 50) ok = at('people', row.line, '单位', '单位最多50个字')
+    if (row.get('role').length > 20) ok = at('people', row.line, '角色', '角色最多20个字')
+    if (password && (password.length < 6 || password.length > 64)) ok = at('people', row.line, '初始密码', '初始密码应为6到64位')
+    const areas: number[] = []
+    for (const code of row.get('areas').split(/[;；,，、\s]+/).filter(Boolean)) {
+      if (!/^[1-9]\d{0,7}$/.test(code) || !knownArea(Number(code))) ok = at('people', row.line, '负责区域', `区域 ${code} 不存在`)
+      else if (!areas.includes(Number(code))) areas.push(Number(code))
+    }
+    if (ok) filePeople.set(account, { line: row.line, realName, mobile, org: row.get('org'), role: row.get('role') || '运维人员', areas, password })
+  }
+
+  if (problems.length) {
+    problems.sort((a, b) => ORDER.indexOf(a.file.replace('.csv', '') as FileName) - ORDER.indexOf(b.file.replace('.csv', '') as FileName) || a.line - b.line)
+    return result
+  }
+
+  // Everything checked: the slow hashes of the new people first, then one transaction.
+  const hashes = new Map<string, { hash: string; salt: string }>()
+  for (const [account, person] of filePeople) {
+    if (storedUsers.has(account)) continue
+    const password = person.password || (options.makePassword ?? makePassword)()
+    if (!person.password) result.passwords.push({ account, realName: person.realName, password })
+    hashes.set(account, await hashPassword(md5Hex(password)))
+  }
+
+  const count = (name: FileName): Counts => (result.counts[name] = { added: 0, changed: 0, same: 0 })
+  db.transaction(() => {
+    if (files.areas) {
+      const counts = count('areas')
+      const insert = db.prepare('INSERT INTO areas (id, parent_id, level, area_name, sort) VALUES (?, ?, ?, ?, ?)')
+      const rename = db.prepare('UPDATE areas SET area_name = ? WHERE id = ?')
+      // Parents before their children.
+      const ordered = [...fileAreas].sort((a, b) => levelOf.get(a[0])! - levelOf.get(b[0])! || a[1].line - b[1].line)
+      for (const [code, area] of ordered) {
+        const stored = storedAreas.get(areaIdOf(code))
+        if (!stored) {
+          insert.run(areaIdOf(code), area.parent === null ? null : areaIdOf(area.parent), levelOf.get(code)!, area.name, area.line)
+          counts.added++
+        } else if (stored.area_name !== area.name) {
+          rename.run(area.name, stored.id)
+          counts.changed++
+        } else counts.same++
+      }
+    }
+    if (files.stations) {
+      const counts = count('stations')
+      const columns = Object.keys([...fileStations.values()][0]?.values ?? {}) as (keyof StationValues)[]
+      const insert = db.prepare(`INSERT INTO stations (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+      const update = db.prepare(`UPDATE stations SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      for (const [name, { values }] of fileStations) {
+        values.area_code = `/${[ROOT_CODE, ...pathOf(values.area_id / AREA_ID_FACTOR)].join('/')}/`
+        const stored = storedStations.get(name)?.[0]
+        if (!stored) {
+          insert.run(values)
+          counts.added++
+        } else if (columns.some((c) => stored[c] !== values[c])) {
+          update.run({ ...values, id: stored.id })
+          counts.changed++
+        } else counts.same++
+      }
+    }
+    if (files.tags) {
+      const counts = count('tags')
+      const stationId = db.prepare<[string], number>('SELECT id FROM stations WHERE station_name = ?').pluck()
+      const insert = db.prepare('INSERT INTO nfc_tags (tag_id, station_id) VALUES (?, ?)')
+      for (const [tag, { station }] of fileTags) {
+        if (storedTags.has(tag)) counts.same++
+        else {
+          insert.run(tag, stationId.get(station))
+          counts.added++
+        }
+      }
+    }
+    if (files.people) {
+      const counts = count('people')
+      const insert = db.prepare(
+        `INSERT INTO users (account, password_hash, password_salt, real_name, mobile, org_code, org_name, role, password_change_required)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      )
+      const update = db.prepare('UPDATE users SET real_name = ?, mobile = ?, org_code = ?, org_name = ?, role = ? WHERE id = ?')
+      const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
+      const clearAreas = db.prepare('DELETE FROM user_areas WHERE user_id = ?')
+      const addArea = db.prepare('INSERT INTO user_areas (user_id, area_id) VALUES (?, ?)')
+      for (const [account, person] of filePeople) {
+        const stored = storedUsers.get(account)
+        const areaIds = person.areas.map(areaIdOf).sort((a, b) => a - b)
+        let id: number
+        let changed = false
+        if (!stored) {
+          const { hash, salt } = hashes.get(account)!
+          id = Number(insert.run(account, hash, salt, person.realName, person.mobile, person.org, person.org, person.role).lastInsertRowid)
+        } else {
+          id = stored.id
+          if (stored.real_name !== person.realName || stored.mobile !== person.mobile || stored.org_code !== person.org || stored.role !== person.role) {
+            update.run(person.realName, person.mobile, person.org, person.org, person.role, id)
+            changed = true
+          }
+        }
+        if (areasOf.all(id).join() !== areaIds.join()) {
+          clearAreas.run(id)
+          for (const areaId of areaIds) addArea.run(id, areaId)
+          changed = true
+        }
+        if (!stored) counts.added++
+        else if (changed) counts.changed++
+        else counts.same++
+      }
+    }
+    const written = Object.values(result.counts).some((c) => c.added || c.changed)
+    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run(formatTime((options.now ?? (() => new Date()))()), JSON.stringify(result.counts))
+  })()
+  return result
+}

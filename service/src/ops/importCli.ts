@@ -1,0 +1,33 @@
+// npm run import -- FOLDER: a county's areas, stations, NFC tags and people from CSV files, all or nothing.
+import path from 'node:path'
+import { migrate, openDatabase } from '../db/database.js'
+import { readSettings } from '../settings.js'
+import { describeProblem, importFolder } from './import.js'
+import { serviceMigrations } from './schema.js'
+
+const folder = process.argv[2]
+if (!folder) {
+  console.error('用法：npm run import -- 文件夹（其中的 areas.csv、stations.csv、tags.csv、people.csv）')
+  process.exit(2)
+}
+const settings = readSettings()
+const db = openDatabase(path.join(settings.dataDir, 'service.db'))
+migrate(db, serviceMigrations())
+const result = await importFolder(db, path.resolve(folder))
+db.close()
+
+if (result.problems.length) {
+  for (const problem of result.problems) console.error(describeProblem(problem))
+  console.error(`共 ${result.problems.length} 处错误，未导入任何数据。`)
+  process.exit(1)
+}
+const names = { areas: '区域', stations: '站点', tags: '标签', people: '人员' } as const
+for (const [name, c] of Object.entries(result.counts)) {
+  console.log(`${names[name as keyof typeof names]}：新增 ${c.added}，更新 ${c.changed}，未变 ${c.same}`)
+}
+console.log(`数据库：${path.join(settings.dataDir, 'service.db')}`)
+if (result.passwords.length) {
+  // Shown here once and kept nowhere: hand each to its person, who must change it at first sign-in.
+  console.log('\n新人员的初始密码（只显示这一次，请转交本人；首次登录后须先修改密码）：')
+  for (const p of result.passwords) console.log(`  ${p.account}\t${p.realName}\t${p.password}`)
+}
