@@ -2,7 +2,8 @@ import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
 import { formatDate, formatTime } from '../../db/database.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../input.js'
-import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
 import { pictureAddresses } from '../upload.js'
 import { commitAnswer, commitChange } from '../../idempotency.js'
@@ -15,24 +16,6 @@ const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
-
-const orderBodySchema = objectBody({
-  orderDetail: textOrNull(2000),
-  orderType: nullableNumberOrText(4),
-  receiveUserId: idSchema,
-  resourceList: attachmentListSchema,
-  stationId: idSchema,
-  stopTime: textOrNull(20),
-})
-
-interface OrderBody {
-  orderDetail?: string | null
-  orderType?: string | number | null
-  receiveUserId?: string | number
-  resourceList?: unknown
-  stationId?: string | number
-  stopTime?: string | null
-}
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
 
@@ -54,11 +37,12 @@ function summary(row: OrderListRow) {
   }
 }
 
-const orderRoutes: DomainPlugin = async (app, { ctx }) => {
+const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
-  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -83,7 +67,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -107,9 +91,9 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '提交成功'))
   })
 
-  app.post<{ Body: { id?: string | number; stopTime?: string } }>(
+  app.post(
     '/api/biz/order/updateStopTime',
-    { config: { writes: true }, schema: { body: objectBody({ id: idSchema, stopTime: textOrNull(20) }) } },
+    { config: { writes: true }, schema: { body: stopTimeBody } },
     async (request, reply) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -124,18 +108,6 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  const listSchema = objectBody({
-    stationName: textOrNull(100),
-    isDone: nullableNumberOrText(4),
-    current: numberOrText(10),
-    size: numberOrText(10),
-  })
-  interface ListBody {
-    stationName?: string | null
-    isDone?: string | number | null
-    current?: string | number
-    size?: string | number
-  }
   /** "" or 2 lists every state; 0 and 1 one state each. */
   const stateOf = (value: unknown): 0 | 1 | null | undefined => {
     const text = value === undefined || value === null ? '' : String(value).trim()
@@ -145,7 +117,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return undefined
   }
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
     const { current, size, offset } = paging(request.body)
@@ -154,15 +126,15 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return ok(pageRecord(rows.map(summary), total, current, size))
   })
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
     // The three counts ignore the state filter: each tab shows its own.
     return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
   })
 
-  app.post<{ Body: { id?: string | number } }>(
+  app.post(
     '/api/biz/order/get',
-    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true }, schema: { body: orderIdBody } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -172,9 +144,9 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { stepCode?: string | number } }>(
+  app.post(
     '/api/biz/order/step/getListByStepCode',
-    { config: { reads: true }, schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
+    { config: { reads: true }, schema: { body: stepListBody } },
     async (request) => {
       const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
       if (!code || !store.step.get(code)) return fail('进度节点不存在')
@@ -182,19 +154,9 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { orderId?: string | number; message?: string | null; orderNextStep?: string | number | null; resourceList?: unknown } }>(
+  app.post(
     '/api/biz/order/orderCircuit',
-    {
-      config: { writes: true },
-      schema: {
-        body: objectBody({
-          orderId: idSchema,
-          message: textOrNull(200),
-          orderNextStep: nullableNumberOrText(40),
-          resourceList: attachmentListSchema,
-        }),
-      },
-    },
+    { config: { writes: true }, schema: { body: orderStepBody } },
     async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)

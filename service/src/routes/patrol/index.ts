@@ -3,7 +3,8 @@ import { formatTime } from '../../db/database.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { wholeNumber } from '../../input.js'
-import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
 import { patrolSteps, patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
@@ -45,7 +46,8 @@ function listRecord(row: PatrolListRow) {
   }
 }
 
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = patrolStore(ctx.db)
 
   /** The pictures of a record must be uploads this service stored. */
@@ -60,19 +62,12 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     return text
   }
 
-  app.post<{ Body: { patrolType: unknown; patrolData: string; stationId: unknown; weather?: string; isAbnormal: unknown; images?: string } }>(
+  app.post(
     '/api/biz/patrol/add',
     {
       config: { writes: true },
       schema: {
-        body: objectBody({
-          patrolType: numberOrText(),
-          patrolData: text(200_000),
-          stationId: numberOrText(),
-          weather: text(20),
-          isAbnormal: numberOrText(),
-          images: text(20_000),
-        }, ['patrolType', 'patrolData', 'stationId', 'isAbnormal']),
+        body: patrolBody,
       },
     },
     async (request, reply) => {
@@ -107,7 +102,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { id: unknown } }>(
+  app.post(
     '/api/biz/patrol/findById',
     { config: { reads: true }, schema: { body: idBody } },
     async (request) => {
@@ -125,9 +120,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { patrolType: unknown; stationName?: string; current?: unknown; size?: unknown } }>(
+  app.post(
     '/api/biz/app/getMyPatrol',
-    { config: { reads: true }, schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
+    { config: { reads: true }, schema: { body: patrolListBody } },
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')

@@ -2,8 +2,9 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { formatDate } from '../../db/database.js'
 import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
-import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
+import { pageArgs, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, qrQuery, readingsBody, stationBody, stationListBody } from '../../schemas/bodies.js'
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './migrations.js'
 import { seedReadings } from './seed.js'
@@ -55,12 +56,8 @@ export const QR_SIZE = { min: 32, max: 256 }
 /** Stations a page may read to test their names, where the trigram index would read more. */
 const WALK_LIMIT = 200
 
-interface ListBody extends PageBody {
-  likeExpression?: string | null
-  stationName?: string | null
-}
-
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = stationStore(db)
   const counter = stationCounter(db)
@@ -69,9 +66,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/api/biz/station/listPageApp',
-    { config: { reads: true }, schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: stationListBody } },
     async (request) => {
       const body = request.body
       const page = pageArgs(body)
@@ -103,9 +100,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { id?: number | string } }>(
+  app.post(
     '/api/biz/station/get',
-    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true }, schema: { body: stationBody } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
@@ -115,9 +112,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: PageBody & { stationId?: number | string } }>(
+  app.post(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { config: { reads: true }, schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: readingsBody } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
@@ -147,14 +144,14 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   })
 
   const qrPictures = new QrPictures()
-  app.get<{ Querystring: { stationId?: string; height?: string; width?: string } }>(
+  app.get(
     '/api/biz/station/qrCode',
     {
       // Loaded by the terminal's picture view, which cannot send the session header. The picture
       // holds no more than the station's address in the terminal.
       config: { public: true },
       schema: {
-        querystring: objectBody({ stationId: text(20), height: text(10), width: text(10) }, ['stationId']),
+        querystring: qrQuery,
       },
     },
     async (request, reply) => {

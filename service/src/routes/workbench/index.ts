@@ -1,6 +1,7 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { fail, ok } from '../../envelope.js'
-import { emptyBody, objectBody, text } from '../../schemas/common.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, tagBody } from '../../schemas/bodies.js'
 import { ordersInProcess } from '../orders/store.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { workbenchMigrations } from './migrations.js'
@@ -13,7 +14,8 @@ export function normaliseTagId(text: string): string | null {
   return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
 }
 
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = tagStore(db)
   const areaTree = areaTreeReader(db)
@@ -22,9 +24,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(areaTree()))
 
-  app.post<{ Body: { idCard?: unknown } }>(
+  app.post(
     '/api/biz/app/inspectionJudgment',
-    { config: { reads: true }, schema: { body: objectBody({ idCard: text(128) }, ['idCard']) } },
+    { config: { reads: true }, schema: { body: tagBody } },
     async (request) => {
       const tag = normaliseTagId(String(request.body.idCard))
       if (!tag) return fail('标签编号无效')
