@@ -17,6 +17,10 @@ import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
+import { validationMessage } from './schemas/messages.js'
+import { bodyLimits } from './plugins/bodies.js'
+import { connectionLimits } from './plugins/connections.js'
+import { pressureLimits } from './plugins/pressure.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -53,7 +57,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // A hop count is taken as the number of proxies in front, nearest first.
+    trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
     // A path the router cannot decode gets the envelope like any other refusal.
     frameworkErrors: (error, _request, reply) => {
       // Answered before any hook runs, so the headers are set here.
@@ -90,7 +95,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'operation failed')
     const message =
-      error.validation ? `参数错误：${error.message}` : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
+      error.validation ? validationMessage(error.validation) : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
     return reply.status(status).send(fail(message))
   })
   app.setNotFoundHandler((request, reply) => {
@@ -129,6 +134,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     done()
   })
   registerIdempotency(app, ctx)
+  // Limits every request meets before its body is read, whatever route it reaches.
+  await app.register(connectionLimits, settings)
+  await app.register(pressureLimits)
+  await app.register(bodyLimits, settings)
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

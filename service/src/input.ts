@@ -56,3 +56,23 @@ export function attachmentsOf(value: unknown, isPicture: (address: string) => bo
   }
   return out
 }
+
+/**
+ * Whether JSON text nests objects and arrays deeper than `limit`, read without parsing it: a body is
+ * refused on this before anything is built from it.
+ */
+export function nestsDeeperThan(json: string, limit: number): boolean {
+  let depth = 0
+  let inText = false
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i)
+    if (inText) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inText = false
+    } else if (c === 0x22) inText = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return false
+}

@@ -160,9 +160,14 @@ export class ReadThreads {
     for (const reader of readers) if (reader.held.size < chosen.held.size) chosen = reader
     const id = this.nextId++
     return new Promise((resolve, reject) => {
+      // A call that cannot be handed over (a body the copy between threads refuses) is held by nobody.
+      try {
+        chosen.worker.postMessage({ id, call })
+      } catch (error) {
+        return reject(error as Error)
+      }
       if (!chosen.held.size) chosen.worker.ref()
       chosen.held.set(id, { resolve, reject })
-      chosen.worker.postMessage({ id, call })
     })
   }
 

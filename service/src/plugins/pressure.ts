@@ -1,0 +1,19 @@
+import underPressure from '@fastify/under-pressure'
+import fp from 'fastify-plugin'
+import { getHeapStatistics } from 'node:v8'
+import { fail } from '../envelope.js'
+
+/**
+ * Past most of its heap, or with its thread stuck for seconds, the service refuses new requests for a
+ * moment (503) rather than grow until it stops: those in progress finish and free what they hold.
+ */
+export const pressureLimits = fp(async (app) => {
+  await app.register(underPressure, {
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
+    maxEventLoopDelay: 5000,
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.status(503).header('Retry-After', '5').send(fail('服务繁忙，请稍后再试'))
+    },
+  })
+})
