@@ -21,6 +21,7 @@ import { validationMessage } from './schemas/messages.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
+import { areaRules } from './plugins/areas.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -138,6 +139,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(connectionLimits, settings)
   await app.register(pressureLimits)
   await app.register(bodyLimits, settings)
+  await app.register(areaRules, { db })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

@@ -76,3 +76,9 @@ export function nestsDeeperThan(json: string, limit: number): boolean {
   }
   return false
 }
+
+/** Tag ids as the terminal sends them: hex, two digits a byte; separators and case are forgiven. */
+export function normaliseTagId(text: string): string | null {
+  const hex = text.trim().replace(/[:\s-]/g, '').toUpperCase()
+  return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
+}

@@ -42,7 +42,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post(
     '/api/biz/app/abnormalProblem/add',
     {
-      config: { writes: true },
+      config: { writes: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
       schema: {
         body: abnormalBody,
       },

@@ -10,12 +10,16 @@ import { commitAnswer, commitChange } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderSteps, orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 import type { WriteStep } from '../../db/groupCommit.js'
+import type { AreaRule } from '../../plugins/areas.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
+
+/** An order is given at a station of the user's areas, to someone who looks after it. */
+const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
 
@@ -42,7 +46,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const store = orderStore(ctx.db)
   const isPicture = pictureAddresses(ctx.db)
 
-  app.post('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -67,7 +71,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')

@@ -65,7 +65,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   app.post(
     '/api/biz/patrol/add',
     {
-      config: { writes: true },
+      config: { writes: true, area: { action: 'write', members: { stationId: 'station' } } },
       schema: {
         body: patrolBody,
       },

@@ -102,7 +102,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/station/get',
-    { config: { reads: true }, schema: { body: stationBody } },
+    { config: { reads: true, area: { action: 'read', members: { id: 'station' } } }, schema: { body: stationBody } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
@@ -114,7 +114,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { config: { reads: true }, schema: { body: readingsBody } },
+    { config: { reads: true, area: { action: 'read', members: { stationId: 'station' } } }, schema: { body: readingsBody } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)

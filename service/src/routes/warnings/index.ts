@@ -67,7 +67,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/warnRecord/update',
-    { config: { writes: true }, schema: { body: warnClearBody } },
+    { config: { writes: true, area: { action: 'write', members: { id: 'warning' } } }, schema: { body: warnClearBody } },
     async (request, reply) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('预警编号错误')
