@@ -1,4 +1,5 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
+import type { DB } from './db/database.js'
 import { paging, Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
@@ -81,4 +82,25 @@ export function nestsDeeperThan(json: string, limit: number): boolean {
 export function normaliseTagId(text: string): string | null {
   const hex = text.trim().replace(/[:\s-]/g, '').toUpperCase()
   return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
+}
+
+/** Whether a text holds a control character (C0, DEL or C1). */
+export const hasControlCharacter = (text: string) => /[\u0000-\u001f\u007f-\u009f]/.test(text)
+
+/** Control characters, white space and what could break out of an attribute: never in a picture address. */
+const UNSAFE_IN_ADDRESS = /[\u0000-\u0020\u007f-\u009f"'<>\\`]/
+
+/**
+ * Picture addresses a record may keep: a picture this service stored, by its path (`/files/<name>`) or by
+ * its absolute address under this service's own origin, compared whole (scheme, host and port), so that no
+ * other host, user part or look-alike passes. `origin` is the service's origin for the request.
+ */
+export function pictureAddresses(db: DB): (origin: string) => (address: string) => boolean {
+  const stored = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
+  return (origin) => (address) => {
+    if (address.length > 1000 || UNSAFE_IN_ADDRESS.test(address)) return false
+    const path = address.startsWith('/') ? address : address.startsWith(`${origin}/`) ? address.slice(origin.length) : null
+    const own = path === null ? null : /^\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(path)
+    return !!own && !!stored.get(own[1])
+  }
 }

@@ -7,6 +7,7 @@ import { md5Hex } from './passwords.js'
 import { attemptLimiter } from './routes/auth.js'
 import { QrPictures } from './routes/stations/qrPictures.js'
 import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from './plugins/areas.js'
+import { originOf, readSettings } from './settings.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -260,7 +261,14 @@ describe('stored picture addresses', () => {
   const cases: [string, () => string, boolean][] = [
     ['an uploaded picture', () => upload, true],
     ['a stored picture by its path', () => '/files/seed-order-pump.svg', true],
-    ['an absolute https address', () => 'https://pictures.example/a/b.jpg?w=100', true],
+    ['an address of another host', () => 'https://pictures.example/a/b.jpg?w=100', false],
+    ['a stored picture under another host', () => upload.replace(/^http:\/\/[^/]+/, 'https://attacker.example'), false],
+    ['a stored picture behind a user part naming this host', () => upload.replace('/files/', '@attacker.example/files/'), false],
+    ['a stored picture under this host with a user part', () => upload.replace(/^http:\/\//, 'http://u@'), false],
+    ['a stored picture under this host on another port', () => upload.replace(/^(http:\/\/[^/:]+)(:\d+)?/, '$1:81'), false],
+    ['a stored picture under another scheme', () => upload.replace(/^http:/, 'https:'), false],
+    ['a stored picture with a query', () => `${upload}?w=1`, false],
+    ...['\u0000', '\t', '\n', '\u001f', '\u007f', '\u0085'].map((c): [string, () => string, boolean] => [`a stored picture with the control character ${JSON.stringify(c)}`, () => `${upload}${c}`, false]),
     ['a script address', () => 'javascript:alert(1)', false],
     ['a script address in capitals', () => 'JAVASCRIPT:alert(1)', false],
     ['a protocol-relative address', () => '//evil.example/x.png', false],
@@ -546,5 +554,31 @@ describe('the areas a user looks after', () => {
     expect(tags.length).toBe(one("SELECT COUNT(*) FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE '/42/3/%'"))
     expect(tags.length).toBeGreaterThan(0)
     expect(tags.every((t) => t.areaCode.startsWith('/42/3/'))).toBe(true)
+  })
+})
+
+describe('the origin of absolute addresses', () => {
+  it.each([
+    ['the machine by name', {}, 'localhost:8080', 'http://localhost:8080'],
+    ['the machine by address', {}, '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['the machine by IPv6 address', {}, '[::1]:8080', 'http://[::1]:8080'],
+    ['a host of ALLOWED_HOSTS', { ALLOWED_HOSTS: 'om.example, Other.example' }, 'OM.example', 'http://om.example'],
+    ['a host the service is not configured to answer', {}, 'attacker.example', 'http://localhost:8080'],
+    ['a host with a user part', {}, 'localhost@attacker.example', 'http://localhost:8080'],
+    ['a host header that is no host', {}, 'localhost:8080/x', 'http://localhost:8080'],
+    ['any host, given PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'https://om.example/' }, 'attacker.example', 'https://om.example'],
+  ])('follows the request for %s', (_, env, host, origin) => {
+    expect(originOf(readSettings({ PORT: '8080', ...env }))({ protocol: 'http', headers: { host } })).toBe(origin)
+  })
+
+  it('gives an upload sent under a foreign host an address of the service', async () => {
+    const svc = await testService()
+    try {
+      const { payload, headers } = multipart(PNG)
+      const response = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token, host: 'attacker.example' } })
+      expect(response.json().url).toMatch(/^http:\/\/localhost:\d+\/files\//)
+    } finally {
+      await svc.close()
+    }
   })
 })

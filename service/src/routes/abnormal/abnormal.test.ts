@@ -27,7 +27,8 @@ const minimal = (extra: Record<string, unknown> = {}) => ({
 describe('abnormal situation reports', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await testService({ now: () => NOW })
+    service = await testService({ now: () => NOW, settings: { publicOrigin: 'http://x' } })
+    service.db.prepare("INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES ('a.png', 'png', 'image/png', 1, 1, ''), ('b.png', 'png', 'image/png', 1, 1, '')").run()
   })
   afterAll(() => service.close())
 

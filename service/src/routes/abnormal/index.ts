@@ -2,13 +2,12 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { wholeNumber } from '../../input.js'
+import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
 import { reportSteps, reportStore, type NewReport, type ReportRow } from './store.js'
-import { pictureAddresses } from '../upload.js'
 import { commitAnswer } from '../../idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -37,7 +36,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = reportStore(ctx.db)
   const stationsHolding = stationsMatching(ctx.db)
-  const isPicture = pictureAddresses(ctx.db)
+  const picturesOf = pictureAddresses(ctx.db)
 
   app.post(
     '/api/biz/app/abnormalProblem/add',
@@ -65,11 +64,12 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
 
       const createTime = formatTime(ctx.now())
       const findTime = typeof body.findTime === 'string' && TIME.test(body.findTime) ? body.findTime : createTime
+      if (hasControlCharacter(body.images ?? '')) return fail('图片地址无效')
       const images = (body.images ?? '')
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-      if (!images.every(isPicture)) return fail('图片地址无效')
+      if (!images.every(picturesOf(ctx.originOf(request)))) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const report: NewReport = {

@@ -1,11 +1,10 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
 import { formatDate, formatTime } from '../../db/database.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../input.js'
+import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
-import { pictureAddresses } from '../upload.js'
 import { commitAnswer, commitChange } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderSteps, orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
@@ -44,7 +43,7 @@ function summary(row: OrderListRow) {
 const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = orderStore(ctx.db)
-  const isPicture = pictureAddresses(ctx.db)
+  const picturesOf = pictureAddresses(ctx.db)
 
   app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
@@ -55,7 +54,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
     if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
-    const resources = attachmentsOf(body.resourceList, isPicture)
+    const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
     if (!resources) return fail('附件无效')
     const order = {
       stationId,
@@ -80,7 +79,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     if (named && (given === null || !store.user.get(given))) return fail('执行人不存在')
     const stopTime = body.stopTime ? body.stopTime : formatDate(ctx.now())
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
-    const resources = attachmentsOf(body.resourceList, isPicture)
+    const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
     if (!resources) return fail('附件无效')
     const order = {
       stationId,
@@ -172,7 +171,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
       if (!nextCode) return fail('请选择进度节点')
       const next = store.step.get(nextCode)
       if (!next || !store.allowed.get(order.step_code, nextCode)) return fail('当前工单不能流转到该节点')
-      const resources = attachmentsOf(body.resourceList, isPicture)
+      const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
       if (!resources) return fail('附件无效')
       const report = {
         orderId: order.id,

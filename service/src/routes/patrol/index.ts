@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { formatTime } from '../../db/database.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { wholeNumber } from '../../input.js'
+import { pictureAddresses, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
@@ -50,15 +50,15 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = patrolStore(ctx.db)
 
-  /** The pictures of a record must be uploads this service stored. */
-  function readImages(text: string): string | null {
+  const picturesOf = pictureAddresses(ctx.db)
+
+  /** The pictures of a record must be uploads this service stored, by its own address. */
+  function readImages(text: string, origin: string): string | null {
     if (text === '') return ''
     const entries = text.split(',')
     if (entries.length > MAX_IMAGES) return null
-    for (const entry of entries) {
-      const found = /^https?:\/\/[^\s/?#]+\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(entry)
-      if (!found || !store.findUpload.get(found[1])) return null
-    }
+    const isPicture = picturesOf(origin)
+    for (const entry of entries) if (entry.startsWith('/') || !isPicture(entry)) return null
     return text
   }
 
@@ -83,7 +83,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       if (!WEATHER.includes(weather)) return fail('天气无效')
       const items = readPatrolData(body.patrolData, patrolType)
       if (typeof items === 'string') return fail(items)
-      const images = readImages(body.images ?? '')
+      const images = readImages(body.images ?? '', ctx.originOf(request))
       if (images === null) return fail('巡检照片无效')
       const patrol: NewPatrol = {
         patrolType,

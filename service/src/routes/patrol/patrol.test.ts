@@ -11,7 +11,7 @@ function items(patrolType: 1 | 2) {
 describe('patrol records', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await testService({ now: () => NOW })
+    service = await testService({ now: () => NOW, settings: { publicOrigin: 'http://127.0.0.1:9' } })
   })
   afterAll(() => service.close())
 
