@@ -171,3 +171,21 @@ describe('connections', () => {
     for (const c of [...first, next]) c.socket.destroy()
   })
 })
+
+describe('sign-in limits behind a proxy', () => {
+  it.each([
+    ['counts each forwarded client on its own with TRUST_PROXY', true, '用户名或密码错误'],
+    ['counts the proxy\'s address for all without it', false, '登录过于频繁，请稍后再试'],
+  ])('%s', async (_, trustProxy, second) => {
+    const svc = await testService({ settings: { trustProxy, loginAttemptsPerAddressPerMinute: 2 } })
+    try {
+      const attempt = (client: string) =>
+        svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, payload: { account: 'nobody', password: 'x' } })
+      for (let i = 0; i < 2; i++) expect((await attempt('203.0.113.1')).json().message).toBe('用户名或密码错误')
+      expect((await attempt('203.0.113.1')).json().message).toBe('登录过于频繁，请稍后再试')
+      expect((await attempt('203.0.113.2')).json().message).toBe(second)
+    } finally {
+      await svc.close()
+    }
+  })
+})

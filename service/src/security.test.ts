@@ -324,6 +324,19 @@ describe('sessions under an old token', () => {
     expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
   })
 
+  it('ends the renewal too when the old token signs out', async () => {
+    let clock = new Date('2026-12-23T08:00:00Z').getTime()
+    svc = await testService({ now: () => new Date(clock), settings: { tokenTtlMinutes: 60 } })
+    clock += 31 * 60_000
+    const renewal = (await svc.callAs(svc.token, 'biz/app/getMyInfo')).headers.token as string
+    // Both are in use, and so remembered, when the old one signs out.
+    expect((await svc.callAs(renewal, 'biz/app/getMyInfo')).body.code).toBe(1)
+    expect((await svc.callAs(svc.token, 'base/logout')).body.code).toBe(1)
+    expect((await svc.callAs(renewal, 'biz/app/getMyInfo')).body.code).toBe(-401)
+    expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE token IN (?, ?)').pluck().get(renewal, svc.token)).toBe(0)
+  })
+
   // Sessions in use are remembered between requests; whatever ends one must end it at once.
   it.each([
     ['signed out', async (svc: TestService, token: string) => void (await svc.callAs(token, 'base/logout'))],

@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { recordTime, zonedTime } from '../../times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../input.js'
@@ -62,8 +62,10 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
         else return fail('站点不存在')
       }
 
-      const createTime = formatTime(ctx.now())
+      const createTime = recordTime(ctx, body.savedAt)
       const findTime = typeof body.findTime === 'string' && TIME.test(body.findTime) ? body.findTime : createTime
+      // Times in the users' zone sort as they read.
+      if (findTime > zonedTime(ctx.now(), ctx.settings.timeZone)) return fail('发现时间不能晚于当前时间')
       if (hasControlCharacter(body.images ?? '')) return fail('图片地址无效')
       const images = (body.images ?? '')
         .split(',')

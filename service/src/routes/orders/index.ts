@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
-import { formatDate, formatTime } from '../../db/database.js'
+import { recordTime, zonedDate } from '../../times.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -66,7 +66,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
       resources,
       startDetail: '派发工单',
     }
-    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '派单成功'))
+    return commitAnswer(ctx, request, reply, create(ctx, order, body.savedAt), (id) => ok({ id }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
@@ -77,7 +77,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     const named = body.receiveUserId !== undefined && body.receiveUserId !== ''
     const given = named ? idOf(body.receiveUserId) : null
     if (named && (given === null || !store.user.get(given))) return fail('执行人不存在')
-    const stopTime = body.stopTime ? body.stopTime : formatDate(ctx.now())
+    const stopTime = body.stopTime ? body.stopTime : zonedDate(ctx.now(), ctx.settings.timeZone)
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
     const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
     if (!resources) return fail('附件无效')
@@ -91,7 +91,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
       resources,
       startDetail: '发起主动运维',
     }
-    return commitAnswer(ctx, request, reply, create(ctx, order), (id) => ok({ id }, '提交成功'))
+    return commitAnswer(ctx, request, reply, create(ctx, order, body.savedAt), (id) => ok({ id }, '提交成功'))
   })
 
   app.post(
@@ -179,7 +179,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
         nextStep: nextCode,
         handlerId: request.user.id,
         detail: body.message ?? '',
-        time: formatTime(ctx.now()),
+        time: recordTime(ctx, body.savedAt),
         final: next.is_final === 1,
         resources,
       }
@@ -188,8 +188,8 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   )
 }
 
-/** The statements of a new order, made now. */
-const create = (ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>): WriteStep[] => orderSteps({ ...order, createTime: formatTime(ctx.now()) })
+/** The statements of a new order, made when it was saved (see `recordTime`). */
+const create = (ctx: ServiceContext, order: Omit<NewOrder, 'createTime'>, savedAt: unknown): WriteStep[] => orderSteps({ ...order, createTime: recordTime(ctx, savedAt) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
   const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
 import { ordersInProcess } from './store.js'
 
-const NOW = new Date(2026, 2, 10, 9, 30, 0)
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-10T09:30:00+08:00')
 let svc: TestService
 beforeEach(async () => {
   // Photos are this service's own stored pictures.

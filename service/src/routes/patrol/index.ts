@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { recordTime } from '../../times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
 import { pictureAddresses, wholeNumber } from '../../input.js'
@@ -96,7 +96,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
         isAbnormal,
         images,
         status: isAbnormal === 1 ? 1 : 0,
-        createTime: formatTime(ctx.now()),
+        createTime: recordTime(ctx, body.savedAt),
       }
       return commitAnswer(ctx, request, reply, patrolSteps(patrol), (id) => ok({ id }, '提交成功'))
     },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
 
-const NOW = new Date('2026-03-15T10:00:00')
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 /** An item list of the right length for its form, every row answered normally. */
 function items(patrolType: 1 | 2) {

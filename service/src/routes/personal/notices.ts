@@ -1,5 +1,5 @@
 import type { DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -27,7 +27,7 @@ export const noticeRoutes: DomainPlugin = async (plain, { ctx }) => {
     if (id === undefined || id === null) return fail('通知编号错误')
     const row = store.find.get(id)
     if (!row) return fail('通知不存在')
-    store.markRead.run(row.id, request.user.id, formatTime(ctx.now()))
+    store.markRead.run(row.id, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
     return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
   })
 

@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatDate } from '../../db/database.js'
+import { daysUpTo, zonedDate } from '../../times.js'
 import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber } from '../../input.js'
@@ -129,11 +129,11 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 
   // Warnings per day over the last month, every day present (0 where none was raised).
-  let month: { today: number; days: string[] } = { today: -1, days: [] }
+  let month: { today: string; days: string[] } = { today: '', days: [] }
   app.post('/api/biz/app/getWarnRecordStat', { config: { reads: true }, schema: { body: emptyBody } }, async () => {
     const now = ctx.now()
-    const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
-    if (month.today !== today) month = { today, days: lastMonthDays(now) }
+    const today = zonedDate(now, ctx.settings.timeZone)
+    if (month.today !== today) month = { today, days: lastMonthDays(now, ctx.settings.timeZone) }
     const { days } = month
     const counted = new Map<string, number>()
     for (const row of store.warningsPerDay.all(days[0], days[days.length - 1])) {
@@ -172,15 +172,8 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 }
 
-/** The 31 days from a month back to today, as YYYY-MM-DD. */
-export function lastMonthDays(now: Date): string[] {
-  const days: string[] = []
-  for (let back = 30; back >= 0; back--) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
-    days.push(formatDate(day))
-  }
-  return days
-}
+/** The 31 days from a month back to today in the users' zone, as YYYY-MM-DD. */
+export const lastMonthDays = (now: Date, zone: string): string[] => daysUpTo(now, zone, 31)
 
 export const stationsDomain: Domain = {
   name: 'stations',

@@ -1,5 +1,5 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { commitChange } from '../../idempotency.js'
@@ -76,7 +76,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       if (found.status !== 1) return fail('该预警已消除')
       // The conditional update settles two clears of the same warning arriving together.
       return commitChange(ctx, request, reply, () =>
-        store.clear.run(formatTime(ctx.now()), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+        store.clear.run(zonedTime(ctx.now(), ctx.settings.timeZone), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
       )
     },
   )
