@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { recordTime } from '../../times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { pictureAddresses, wholeNumber } from '../../input.js'
+import { nestsDeeperThan, pictureAddresses, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
@@ -18,6 +18,8 @@ const MAX_IMAGES = 60
 /** The item list of a posted `patrolData`, or a reason why it is not one. */
 export function readPatrolData(text: string, patrolType: 1 | 2): unknown[] | string {
   let items: unknown
+  // Items hold lists of answers: nothing nests deeper than that.
+  if (nestsDeeperThan(text, 4)) return '巡检内容格式错误'
   try {
     items = JSON.parse(text)
   } catch {
