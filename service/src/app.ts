@@ -58,6 +58,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.brelvix', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    // Header and request time limits are checked this often (Node's default is every 30 s).
+    http: { connectionsCheckingInterval: 1000 },
     // A hop count is taken as the number of proxies in front, nearest first.
     trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
     // A path the router cannot decode gets the envelope like any other refusal.

@@ -126,7 +126,7 @@ describe('connections', () => {
   let svc: TestService
   let port: number
   beforeAll(async () => {
-    svc = await testService({ settings: { bodyTimeoutMs: 300, idleTimeoutMs: 600, connectionsPerAddress: 3 } })
+    svc = await testService({ settings: { headersTimeoutMs: 500, bodyTimeoutMs: 300, idleTimeoutMs: 600, connectionsPerAddress: 3 } })
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
     port = (svc.app.server.address() as net.AddressInfo).port
   })
@@ -150,6 +150,19 @@ describe('connections', () => {
     const idle = await silent.closed
     expect(idle).toBeGreaterThanOrEqual(500)
     expect(idle).toBeLessThan(4000)
+  })
+
+  it('ends a request whose headers keep trickling in', async () => {
+    const trickle = connect()
+    await trickle.ready
+    trickle.socket.write('POST /api/base/login HTTP/1.1\r\nHost: localhost\r\n')
+    // A line every 200 ms: never silent long enough for the idle limit.
+    const drip = setInterval(() => trickle.socket.destroyed || trickle.socket.write('X-Pad: 1\r\n'), 200)
+    try {
+      expect(await trickle.closed).toBeLessThan(3000)
+    } finally {
+      clearInterval(drip)
+    }
   })
 
   it('keeps a ceiling on the connections of one address', async () => {
