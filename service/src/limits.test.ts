@@ -1,7 +1,9 @@
 import net from 'node:net'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
 import { MAX_BODY_DEPTH } from './plugins/bodies.js'
+import { pressureLimits } from './plugins/pressure.js'
 import { nestsDeeperThan } from './input.js'
 import { testService, type TestService } from './testing.js'
 
@@ -199,6 +201,22 @@ describe('sign-in limits behind a proxy', () => {
       expect((await attempt('203.0.113.2')).json().message).toBe(second)
     } finally {
       await svc.close()
+    }
+  })
+})
+
+describe('memory pressure', () => {
+  it('refuses new requests with the envelope while the heap is past its share', async () => {
+    const app = Fastify()
+    // A share no heap is under.
+    await app.register(pressureLimits, { heapFraction: 1e-9 })
+    app.get('/x', async () => 'ok')
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      const answer = await app.inject({ method: 'GET', url: '/x' })
+      expect({ status: answer.statusCode, body: answer.json(), retry: answer.headers['retry-after'] }).toEqual({ status: 503, body: { code: -1, message: '服务繁忙，请稍后再试', data: null }, retry: '5' })
+    } finally {
+      await app.close()
     }
   })
 })
