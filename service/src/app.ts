@@ -19,6 +19,11 @@ import { holdsImport, serviceMigrations } from './ops/schema.js'
 import { requireFirstPasswordChange } from './ops/firstPassword.js'
 import { tlsServerFactory } from './tls.js'
 import { checkDataDir, serviceSecret, StartRefused } from './startup.js'
+import { validationMessage } from './schemas/messages.js'
+import { bodyLimits } from './plugins/bodies.js'
+import { connectionLimits } from './plugins/connections.js'
+import { pressureLimits } from './plugins/pressure.js'
+import { areaRules } from './plugins/areas.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -82,8 +87,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       : false,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
     serverFactory: tlsServerFactory(settings),
+    // Header and request time limits are checked this often (Node's default is every 30 s).
+    http: { connectionsCheckingInterval: 1000 },
+    // A hop count is taken as the number of proxies in front, nearest first.
+    trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
     // A path the router cannot decode gets the envelope like any other refusal.
     frameworkErrors: (error, _request, reply) => {
       // Answered before any hook runs, so the headers are set here.
@@ -122,7 +130,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       }
     }
     const message =
-      error.validation ? `参数错误：${error.message}` : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
+      error.validation ? validationMessage(error.validation) : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
     return reply.status(status).send(fail(message))
   })
   app.setNotFoundHandler((request, reply) => {
@@ -162,6 +170,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   requireFirstPasswordChange(app, db)
   registerIdempotency(app, ctx)
+  // Limits every request meets before its body is read, whatever route it reaches.
+  await app.register(connectionLimits, settings)
+  await app.register(pressureLimits)
+  await app.register(bodyLimits, settings)
+  await app.register(areaRules, { db })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

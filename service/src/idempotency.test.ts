@@ -93,7 +93,8 @@ describe('a repeated Idempotency-Key on every write operation', () => {
       expect(again, url).toMatchObject({ status: first.status, replayed: true, text: first.text })
       expect(changes(), url).toBe(before)
       if (url !== UPLOAD) {
-        const other = await send(url, { ...refusedEverywhere, stationId: 1 }, key)
+        // A member the route declares differs: those it does not declare are dropped before anything.
+        const other = await send(url, { ...refusedEverywhere, stationId: 1, id: 1, orderId: 1, currentPwd: 'y' }, key)
         expect(other, url).toMatchObject({ status: 422, body: { code: -1, message: '该 Idempotency-Key 已用于另一请求' } })
       }
     }

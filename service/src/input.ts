@@ -1,4 +1,5 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
+import type { DB } from './db/database.js'
 import { paging, Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
@@ -55,4 +56,51 @@ export function attachmentsOf(value: unknown, isPicture: (address: string) => bo
     out.push({ resourceSrc, extType: typeof extType === 'string' ? extType : '' })
   }
   return out
+}
+
+/**
+ * Whether JSON text nests objects and arrays deeper than `limit`, read without parsing it: a body is
+ * refused on this before anything is built from it.
+ */
+export function nestsDeeperThan(json: string, limit: number): boolean {
+  let depth = 0
+  let inText = false
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i)
+    if (inText) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inText = false
+    } else if (c === 0x22) inText = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return false
+}
+
+/** Tag ids as the terminal sends them: hex, two digits a byte; separators and case are forgiven. */
+export function normaliseTagId(text: string): string | null {
+  const hex = text.trim().replace(/[:\s-]/g, '').toUpperCase()
+  return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
+}
+
+/** Whether a text holds a control character (C0, DEL or C1). */
+export const hasControlCharacter = (text: string) => /[\u0000-\u001f\u007f-\u009f]/.test(text)
+
+/** Control characters, white space and what could break out of an attribute: never in a picture address. */
+const UNSAFE_IN_ADDRESS = /[\u0000-\u0020\u007f-\u009f"'<>\\`]/
+
+/**
+ * Picture addresses a record may keep: a picture this service stored, by its path (`/files/<name>`) or by
+ * its absolute address under this service's own origin, compared whole (scheme, host and port), so that no
+ * other host, user part or look-alike passes. `origin` is the service's origin for the request.
+ */
+export function pictureAddresses(db: DB): (origin: string) => (address: string) => boolean {
+  const stored = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
+  return (origin) => (address) => {
+    if (address.length > 1000 || UNSAFE_IN_ADDRESS.test(address)) return false
+    const path = address.startsWith('/') ? address : address.startsWith(`${origin}/`) ? address.slice(origin.length) : null
+    const own = path === null ? null : /^\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(path)
+    return !!own && !!stored.get(own[1])
+  }
 }

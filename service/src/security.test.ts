@@ -6,6 +6,8 @@ import { testService, type TestService } from './testing.js'
 import { md5Hex } from './passwords.js'
 import { attemptLimiter } from './routes/auth.js'
 import { QrPictures } from './routes/stations/qrPictures.js'
+import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from './plugins/areas.js'
+import { originOf, readSettings } from './settings.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -198,12 +200,12 @@ describe('records read by those they concern', () => {
     return Number(info.lastInsertRowid)
   }
 
-  // Areas: the demo user looks after the counties 1 and 2, liqiang town 11, wangfang towns 12 and 13, zhaomin county 3.
+  // Areas: the demo user looks after the counties 1 to 3, liqiang town 11, wangfang towns 12 and 13, chenjie county 2, zhaomin county 3.
   it.each([
     ['its inspector', 'liqiang', 301, 'liqiang', true],
     ['a user whose county holds the station', 'liqiang', 101, 'demo', true],
     ['a user whose county holds it, by the area he looks after', 'wangfang', 301, 'zhaomin', true],
-    ['a user whose areas are elsewhere', 'liqiang', 301, 'demo', false],
+    ['a user whose areas are elsewhere', 'liqiang', 301, 'chenjie', false],
     ['a user of another town of the same county', 'liqiang', 101, 'wangfang', false],
   ])('answers a record to %s: %s at village %i read by %s', async (_, inspector, village, reader, allowed) => {
     const id = patrolBy(inspector, stationIn(village))
@@ -258,7 +260,14 @@ describe('stored picture addresses', () => {
   const cases: [string, () => string, boolean][] = [
     ['an uploaded picture', () => upload, true],
     ['a stored picture by its path', () => '/files/seed-order-pump.svg', true],
-    ['an absolute https address', () => 'https://pictures.example/a/b.jpg?w=100', true],
+    ['an address of another host', () => 'https://pictures.example/a/b.jpg?w=100', false],
+    ['a stored picture under another host', () => upload.replace(/^http:\/\/[^/]+/, 'https://attacker.example'), false],
+    ['a stored picture behind a user part naming this host', () => upload.replace('/files/', '@attacker.example/files/'), false],
+    ['a stored picture under this host with a user part', () => upload.replace(/^http:\/\//, 'http://u@'), false],
+    ['a stored picture under this host on another port', () => upload.replace(/^(http:\/\/[^/:]+)(:\d+)?/, '$1:81'), false],
+    ['a stored picture under another scheme', () => upload.replace(/^http:/, 'https:'), false],
+    ['a stored picture with a query', () => `${upload}?w=1`, false],
+    ...['\u0000', '\t', '\n', '\u001f', '\u007f', '\u0085'].map((c): [string, () => string, boolean] => [`a stored picture with the control character ${JSON.stringify(c)}`, () => `${upload}${c}`, false]),
     ['a script address', () => 'javascript:alert(1)', false],
     ['a script address in capitals', () => 'JAVASCRIPT:alert(1)', false],
     ['a protocol-relative address', () => '//evil.example/x.png', false],
@@ -312,6 +321,19 @@ describe('sessions under an old token', () => {
     // Signing out with the renewal ends the token it came from as well.
     expect((await svc.callAs(renewal, 'base/logout')).body.code).toBe(1)
     expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
+  })
+
+  it('ends the renewal too when the old token signs out', async () => {
+    let clock = new Date('2026-12-23T08:00:00Z').getTime()
+    svc = await testService({ now: () => new Date(clock), settings: { tokenTtlMinutes: 60 } })
+    clock += 31 * 60_000
+    const renewal = (await svc.callAs(svc.token, 'biz/app/getMyInfo')).headers.token as string
+    // Both are in use, and so remembered, when the old one signs out.
+    expect((await svc.callAs(renewal, 'biz/app/getMyInfo')).body.code).toBe(1)
+    expect((await svc.callAs(svc.token, 'base/logout')).body.code).toBe(1)
+    expect((await svc.callAs(renewal, 'biz/app/getMyInfo')).body.code).toBe(-401)
+    expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
+    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE token IN (?, ?)').pluck().get(renewal, svc.token)).toBe(0)
   })
 
   // Sessions in use are remembered between requests; whatever ends one must end it at once.
@@ -460,6 +482,113 @@ describe('QR pictures', () => {
       expect((await get(256)).statusCode).toBe(200)
       expect((await get(257)).statusCode).toBe(400)
       expect((await get(1024)).statusCode).toBe(400)
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe('the areas a user looks after', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await testService()
+  })
+  afterAll(async () => svc.close())
+
+  type Schema = { properties?: Record<string, unknown>; required?: string[] }
+  const one = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).pluck().get(...args) as number | string
+  const userId = (account: string) => one('SELECT id FROM users WHERE account = ?', account) as number
+  // zhaomin looks after county 3 only.
+  const outsider = () => svc.sessions.issue(userId('zhaomin'))
+  const stationIn = (county: number) => one("SELECT id FROM stations WHERE area_code LIKE ? ORDER BY id", `/42/${county}/%`) as number
+  /** A value of each kind in a county. */
+  const sample = (kind: Named, county: number): unknown => {
+    const station = stationIn(county)
+    if (kind === 'tag') return one('SELECT tag_id FROM nfc_tags WHERE station_id = ?', station)
+    if (kind === 'warning') return one("SELECT w.id FROM warn_records w JOIN stations s ON s.id = w.station_id WHERE s.area_code LIKE ? AND w.status = 1 ORDER BY w.id", `/42/${county}/%`)
+    if (kind === 'executor') return userId('zhaomin')
+    return station
+  }
+  const ruled = () => svc.routes.filter((r) => r.config?.area).map((r) => ({ url: r.url, rule: r.config!.area!, body: (r.schema as { body?: Schema }).body! }))
+  const bodyFor = ({ rule, body }: ReturnType<typeof ruled>[number], county: number) => {
+    const out: Record<string, unknown> = {}
+    for (const member of body.required ?? []) out[member] = '1'
+    for (const [member, kind] of Object.entries(rule.members)) out[member] = sample(kind, county)
+    return out
+  }
+  const refusals: string[] = [NOT_YOURS.read, NOT_YOURS.write, NOT_THE_EXECUTORS]
+
+  // Routes whose body names a record and that decide access themselves: orders by their executor and
+  // dispatcher, an inspection record by its inspector or its areas, notices and the password by the user.
+  const checkedInHandler = ['/api/biz/order/get', '/api/biz/order/updateStopTime', '/api/biz/order/orderCircuit', '/api/biz/patrol/findById', '/api/base/notice/detail', '/api/base/auth/user/editPwd']
+
+  it('has a rule on every route whose body names a station, a tag, a warning or an executor', () => {
+    const naming = svc.routes.filter((r) => {
+      const members = Object.keys((r.schema as { body?: Schema } | undefined)?.body?.properties ?? {})
+      return members.some((m) => ['id', 'stationId', 'idCard', 'orderId', 'receiveUserId'].includes(m))
+    })
+    expect(naming.length).toBeGreaterThan(10)
+    for (const route of naming) expect(!!route.config?.area || checkedInHandler.includes(route.url), route.url).toBe(true)
+    expect(ruled().map((r) => r.url)).toEqual(expect.arrayContaining(['/api/biz/patrol/add', '/api/biz/warnRecord/update', '/api/biz/order/add', '/api/biz/app/inspectionJudgment']))
+  })
+
+  it('refuses on every ruled route what lies outside the user\'s areas, whatever the spelling of the path, and takes what lies inside', async () => {
+    const token = outsider()
+    for (const route of ruled()) {
+      const expected = NOT_YOURS[route.rule.action]
+      const answer = await svc.callAs(token, route.url.slice('/api/'.length), bodyFor(route, 1))
+      expect(answer.body, route.url).toEqual({ code: -1, message: expected, data: null })
+      const encoded = await svc.app.inject({ method: 'POST', url: route.url.replace('/api/', '/%61pi/'), headers: { brelvix: token, 'content-type': 'application/json' }, payload: bodyFor(route, 1) })
+      expect(encoded.json(), route.url).toEqual({ code: -1, message: expected, data: null })
+      const inside = await svc.callAs(token, route.url.slice('/api/'.length), bodyFor(route, 3))
+      expect(refusals, route.url).not.toContain(inside.body.message)
+    }
+  })
+
+  it('refuses a report that names an area outside the user\'s, and takes one inside', async () => {
+    const token = outsider()
+    const report = (stationId: number) => svc.callAs(token, 'biz/app/abnormalProblem/add', { problemContent: '设备异常', stationId, images: '' })
+    expect((await report(1010000)).body).toMatchObject({ code: -1, message: NOT_YOURS.write })
+    expect((await report(3010000)).body).toMatchObject({ code: 1 })
+  })
+
+  it('gives work only to someone who looks after its station', async () => {
+    const token = outsider()
+    const order = (receiveUserId: number) =>
+      svc.callAs(token, 'biz/order/add', { orderType: '1', receiveUserId, stationId: stationIn(3), stopTime: '2099-01-01', orderDetail: '', resourceList: [] })
+    expect((await order(userId('liqiang'))).body).toEqual({ code: -1, message: NOT_THE_EXECUTORS, data: null })
+    expect((await order(userId('zhaomin'))).body).toMatchObject({ code: 1 })
+  })
+
+  it('lists the tags of the user\'s areas only', async () => {
+    const answer = await svc.callAs(outsider(), 'biz/app/stationTags')
+    const tags = answer.body.data as { areaCode: string }[]
+    expect(tags.length).toBe(one("SELECT COUNT(*) FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE '/42/3/%'"))
+    expect(tags.length).toBeGreaterThan(0)
+    expect(tags.every((t) => t.areaCode.startsWith('/42/3/'))).toBe(true)
+  })
+})
+
+describe('the origin of absolute addresses', () => {
+  it.each([
+    ['the machine by name', {}, 'localhost:8080', 'http://localhost:8080'],
+    ['the machine by address', {}, '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['the machine by IPv6 address', {}, '[::1]:8080', 'http://[::1]:8080'],
+    ['a host of ALLOWED_HOSTS', { ALLOWED_HOSTS: 'om.example, Other.example' }, 'OM.example', 'http://om.example'],
+    ['a host the service is not configured to answer', {}, 'attacker.example', 'http://localhost:8080'],
+    ['a host with a user part', {}, 'localhost@attacker.example', 'http://localhost:8080'],
+    ['a host header that is no host', {}, 'localhost:8080/x', 'http://localhost:8080'],
+    ['any host, given PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'https://om.example/' }, 'attacker.example', 'https://om.example'],
+  ])('follows the request for %s', (_, env, host, origin) => {
+    expect(originOf(readSettings({ PORT: '8080', ...env }))({ protocol: 'http', headers: { host } })).toBe(origin)
+  })
+
+  it('gives an upload sent under a foreign host an address of the service', async () => {
+    const svc = await testService()
+    try {
+      const { payload, headers } = multipart(PNG)
+      const response = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token, host: 'attacker.example' } })
+      expect(response.json().url).toMatch(/^http:\/\/localhost:\d+\/files\//)
     } finally {
       await svc.close()
     }

@@ -45,6 +45,7 @@ export class Sessions {
   private markRenewed
   private purge
   private deleteOne
+  private renewedTo
   private deleteOthers
 
   constructor(
@@ -60,8 +61,9 @@ export class Sessions {
     this.renewalOf = db.prepare<[string, number], { token: string; expires_at: number }>('SELECT token, expires_at FROM sessions WHERE token = ? AND expires_at > ?')
     this.markRenewed = db.prepare('UPDATE sessions SET renewed_to = ? WHERE token = ?')
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
-    // Ending a session ends the token it was renewed from too.
-    this.deleteOne = db.prepare('DELETE FROM sessions WHERE token = ? OR renewed_to = ?')
+    // Ending a session ends the token it was renewed from, and the renewal it was handed, too.
+    this.deleteOne = db.prepare('DELETE FROM sessions WHERE token IN (?, ?) OR renewed_to = ?')
+    this.renewedTo = db.prepare<[string], string | null>('SELECT renewed_to FROM sessions WHERE token = ?').pluck()
     this.deleteOthers = db.prepare(
       `DELETE FROM sessions WHERE user_id = ? AND token <> ?
          AND token <> COALESCE((SELECT renewed_to FROM sessions WHERE token = ?), '')`,
@@ -121,8 +123,9 @@ export class Sessions {
   }
 
   revoke(token: string) {
-    this.deleteOne.run(token, token)
-    for (const [key, row] of this.remembered) if (key === token || row.renewed_to === token) this.remembered.delete(key)
+    const renewal = this.renewedTo.get(token) ?? token
+    this.deleteOne.run(token, renewal, token)
+    for (const [key, row] of this.remembered) if (key === token || key === renewal || row.renewed_to === token) this.remembered.delete(key)
   }
 
   /** Ends every session of the user but `keep` (and the renewal it was handed). */

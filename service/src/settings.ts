@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Everything a deployment can change, read in one place. */
@@ -29,6 +30,38 @@ export interface Settings {
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
+  /** The users' zone (IANA name): record times are written and shown in it, whatever the machine's. */
+  timeZone: string
+  /** Proxies whose forwarded client address is believed: false, true, a hop count, or addresses and ranges. */
+  trustProxy: boolean | number | string
+  /** Host names the service answers as, besides its own addresses, when `publicOrigin` is empty. */
+  allowedHosts: string[]
+  /** Open connections one address may hold at once; 0 = no ceiling. */
+  connectionsPerAddress: number
+  /** Time limits of a request, in milliseconds: its headers, a JSON body, a silent connection. */
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  idleTimeoutMs: number
+  /** Largest body of a route reachable without a session. */
+  publicBodyBytes: number
+}
+
+/** The zone, refused when this runtime does not know it. */
+function zoneOf(name: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingError(`TIME_ZONE: "${name}" is not a time zone; give an IANA name such as Asia/Shanghai`)
+  }
+}
+
+/** TRUST_PROXY: empty or false = none, true = any, a number = that many hops, else addresses or ranges. */
+function trustProxyOf(text: string): Settings['trustProxy'] {
+  const value = text.trim()
+  if (value === '' || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value
 }
 
 /** A setting that does not parse: the service refuses to start, naming it. */
@@ -71,11 +104,45 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     logRequests: flag('LOG_REQUESTS'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
+    timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),
+    trustProxy: trustProxyOf(env.TRUST_PROXY ?? ''),
+    allowedHosts: (env.ALLOWED_HOSTS || '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS === '0' ? 0 : int('CONNECTIONS_PER_ADDRESS', 256),
+    headersTimeoutMs: 10_000,
+    bodyTimeoutMs: 15_000,
+    idleTimeoutMs: 30_000,
+    publicBodyBytes: 4096,
   }
 }
 
-/** Scheme and host for absolute addresses in answers: the public origin, else the request's own. */
+/** The names and addresses of this machine, which a request may name as its host. */
+function ownHosts(settings: Settings): Set<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase(), ...settings.allowedHosts])
+  if (settings.host && settings.host !== '0.0.0.0' && settings.host !== '::') hosts.add(settings.host.toLowerCase())
+  for (const list of Object.values(os.networkInterfaces())) for (const entry of list ?? []) hosts.add(entry.address.toLowerCase())
+  return hosts
+}
+
+/** The host name of a `Host` header (`[::1]:8080` gives `::1`), or null when it is not one. */
+export function hostName(header: string): string | null {
+  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{1,5})?$/i.exec(header)
+  return found ? (found[1] ?? found[2]).toLowerCase() : null
+}
+
+/**
+ * Scheme and host for absolute addresses in answers: the public origin; else the request's own, when it
+ * names a host this service answers as (its own names and addresses, `ALLOWED_HOSTS`); else localhost.
+ */
 export function originOf(settings: Settings) {
-  return (request: { protocol: string; headers: { host?: string } }) =>
-    settings.publicOrigin || `${request.protocol}://${request.headers.host ?? `localhost:${settings.port}`}`
+  const fallback = `localhost:${settings.port}`
+  if (settings.publicOrigin) return () => settings.publicOrigin
+  const hosts = ownHosts(settings)
+  return (request: { protocol: string; headers: { host?: string } }) => {
+    const header = request.headers.host ?? ''
+    const name = hostName(header)
+    return `${request.protocol}://${name !== null && hosts.has(name) ? header.toLowerCase() : fallback}`
+  }
 }

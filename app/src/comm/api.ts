@@ -1,5 +1,6 @@
 import { sendRequest, type Answer, type RequestOptions } from './request'
 import type { Row } from './answers'
+import type * as Declared from '../../../service/src/schemas/bodies'
 
 /** A request record as the service takes it. */
 export type Rec = Record<string, unknown>
@@ -84,6 +85,8 @@ export interface NewOrder {
   resourceList: Attachment[]
   stationId: number | string
   stopTime: string
+  /** When the worker saved it, for a record sent later (ISO 8601). */
+  savedAt?: string
 }
 
 export interface OrderStepReport {
@@ -91,6 +94,7 @@ export interface OrderStepReport {
   message: string
   orderNextStep: string
   resourceList: Attachment[]
+  savedAt?: string
 }
 
 export interface PatrolRequest {
@@ -100,6 +104,7 @@ export interface PatrolRequest {
   weather: string
   isAbnormal: 0 | 1
   images: string
+  savedAt?: string
 }
 
 export interface AbnormalRequest {
@@ -118,11 +123,12 @@ export interface AbnormalRequest {
   acceptanceUnit: null
   acceptanceUserId: null
   acceptanceTime: null
+  savedAt?: string
 }
 
 export interface PasswordChange {
   currentPwd: string
-  id: unknown
+  id: number | string
   newPwd: string
   newPwd1: string
 }
@@ -172,3 +178,47 @@ export const api = {
 }
 
 export type Api = typeof api
+
+/**
+ * Each request type is one the service's declaration of that body takes, and names no member it does not
+ * declare: a type error here names the request that drifted from the service.
+ */
+type Takes<Sent extends Body & Record<Exclude<keyof Sent, keyof Body>, never>, Body> = Sent
+type Sent<K extends keyof Api> = Parameters<Api[K]>[0]
+export type DeclaredRequests = [
+  Takes<Sent<'loginTo'>, Declared.LoginBody>,
+  Takes<Sent<'editPassword'>, Declared.PasswordChangeBody>,
+  Takes<Sent<'addressBookList'>, Declared.PageBody>,
+  Takes<Sent<'noticeList'>, Declared.PageBody>,
+  Takes<Sent<'getContentArtices'>, Declared.DocumentListBody>,
+  Takes<Sent<'noticeDetail'>, Declared.IdBody>,
+  Takes<Sent<'findById'>, Declared.IdBody>,
+  Takes<Sent<'orderDetail'>, Declared.OrderIdBody>,
+  Takes<Sent<'stationList'>, Declared.StationListBody>,
+  Takes<Sent<'stationDetail'>, Declared.StationBody>,
+  Takes<Sent<'orderDetailData'>, Declared.ReadingsBody>,
+  Takes<Sent<'warnRecord'>, Declared.WarnListBody>,
+  Takes<Sent<'myOrder'>, Declared.OrderListBody>,
+  Takes<Sent<'getMyOrderNum'>, Declared.OrderListBody>,
+  Takes<Sent<'ListByStepCode'>, Declared.StepListBody>,
+  Takes<Sent<'orderCircuit'>, Declared.OrderStepBody>,
+  Takes<Sent<'updatewarnRecord'>, Declared.WarnClearBody>,
+  Takes<Sent<'updateStopTime'>, Declared.StopTimeBody>,
+  Takes<Sent<'orderAdd'>, Declared.OrderBody>,
+  Takes<Sent<'operation'>, Declared.OrderBody>,
+  Takes<Sent<'initiativeAdd'>, Declared.OrderBody>,
+  Takes<Sent<'patroladd'>, Declared.PatrolBody>,
+  Takes<Sent<'getMyPatrol'>, Declared.PatrolListBody>,
+  Takes<Sent<'abnormalProblemList'>, Declared.AbnormalListBody>,
+  Takes<Sent<'getIdCard'>, Declared.TagBody>,
+  Takes<Sent<'abnormalProblemAdd'>, Declared.AbnormalBody>,
+  Takes<Sent<'loginOut'>, Declared.EmptyBody>,
+  Takes<Sent<'myInfo'>, Declared.EmptyBody>,
+  Takes<Sent<'noticeNum'>, Declared.EmptyBody>,
+  Takes<Sent<'warnRecordAndOrder'>, Declared.EmptyBody>,
+  Takes<Sent<'warnRecordStat'>, Declared.EmptyBody>,
+  Takes<Sent<'getComboList'>, Declared.EmptyBody>,
+  Takes<Sent<'areaList'>, Declared.EmptyBody>,
+  Takes<Sent<'areaList2'>, Declared.EmptyBody>,
+  Takes<Sent<'treeList'>, Declared.EmptyBody>,
+]

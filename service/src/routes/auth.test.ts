@@ -59,7 +59,7 @@ describe('sign-in and sessions', () => {
     clock += 2 * 60_000
     const { token } = (await svc.login()).body.data as { token: string }
     clock += 31 * 60_000
-    const renewed = await svc.app.inject({ method: 'POST', url: '/api/base/logout', headers: { 'content-type': 'application/json', brelvix: token }, payload: '{}' })
+    const renewed = await svc.app.inject({ method: 'POST', url: '/api/biz/app/getMyInfo', headers: { 'content-type': 'application/json', brelvix: token }, payload: '{}' })
     const fresh = renewed.headers.token as string
     expect(fresh).toBeTruthy()
     expect(fresh).not.toBe(token)

@@ -1,6 +1,7 @@
 import type { DomainPlugin } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { objectBody, text } from '../schemas/common.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, loginBody } from '../schemas/bodies.js'
 import { randomBytes } from 'node:crypto'
 import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
 
@@ -49,7 +50,8 @@ export function userRecord(row: UserRow) {
   return { id: row.id, account: row.account, realName: row.real_name, mobile: row.mobile, orgCode: row.org_code, orgName: row.org_name, roleName: row.role }
 }
 
-export const authRoutes: DomainPlugin = async (app, { ctx }) => {
+export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { sessions } = ctx
   const perAccount = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
   const perAddress = attemptLimiter(ctx.settings.loginAttemptsPerAddressPerMinute, ctx.now)
@@ -57,11 +59,11 @@ export const authRoutes: DomainPlugin = async (app, { ctx }) => {
   // Checked against when there is no such account, so that the answer takes as long as for a wrong password.
   const stranger = hashPassword(md5Hex(randomBytes(16).toString('hex')))
 
-  app.post<{ Body: { account: string; password: string } }>(
+  app.post(
     '/api/base/login',
     {
       config: { public: true },
-      schema: { body: objectBody({ account: text(64), password: text(64) }, ['account', 'password']) },
+      schema: { body: loginBody },
     },
     async (request) => {
       const { account, password } = request.body
@@ -80,7 +82,7 @@ export const authRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post('/api/base/logout', async (request) => {
+  app.post('/api/base/logout', { schema: { body: emptyBody } }, async (request) => {
     const token = request.headers.brelvix
     if (typeof token === 'string') sessions.revoke(token)
     return ok(null, '退出成功')

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DomainPlugin, ServiceContext } from '../context.js'
-import { formatDate, formatTime, type DB } from '../db/database.js'
+import { zonedDate, zonedTime } from '../times.js'
 import { fail } from '../envelope.js'
 import { commitChange } from '../idempotency.js'
 
@@ -18,20 +18,6 @@ export function pictureKind(head: Buffer): { ext: string; mime: string } | null 
   if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
   if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
   return null
-}
-
-/**
- * Picture addresses a record may keep: a picture this service stored, by its path, or an absolute
- * http(s) address. Nothing a page could run or that could break out of an attribute.
- */
-export function pictureAddresses(db: DB): (address: string) => boolean {
-  const stored = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
-  return (address) => {
-    if (address.length > 1000 || /[\s"'<>\\`]/.test(address)) return false
-    const own = /^\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(address)
-    if (own) return !!stored.get(own[1])
-    return /^https?:\/\/[^/?#@]+(?:[/?#]|$)/i.test(address) && URL.canParse(address)
-  }
 }
 
 /** The width and height a picture's header gives, or `null` when it is no picture this service keeps. */
@@ -88,7 +74,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const tooLarge = `图片过大，最大${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)}MB` : `${Math.floor(limit / 1024)}KB`}`
   const record = ctx.db.prepare('INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const storedToday = ctx.db.prepare<[number, string], number>('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at >= ?').pluck()
-  const overQuota = (userId: number, adding: number) => (storedToday.get(userId, `${formatDate(ctx.now())} 00:00:00`) ?? 0) + adding > ctx.settings.uploadQuotaBytesPerDay
+  const overQuota = (userId: number, adding: number) => (storedToday.get(userId, `${zonedDate(ctx.now(), ctx.settings.timeZone)} 00:00:00`) ?? 0) + adding > ctx.settings.uploadQuotaBytesPerDay
 
   /**
    * Receives the request's one file into `partial`, ending a body that sends nothing for the idle time;
@@ -184,7 +170,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         syncToDisk(file)
         const url = `${ctx.originOf(request)}/files/${name}`
         const answer = commitChange(ctx, request, reply, () => {
-          record.run(name, kind.ext, kind.mime, received.size, request.user.id, formatTime(ctx.now()))
+          record.run(name, kind.ext, kind.mime, received.size, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
           return { url, ext: kind.ext, original: url }
         })
         kept = null

@@ -53,7 +53,8 @@ export const seedUsers = [
 ]
 
 /** Area codes each seeded user looks after, in the order of `seedUsers`: the demo user the first two counties. */
-const seedUserAreas = [[1, 2], [11], [12, 13], [2], [3]]
+// The demo account leads the team: every county with stations is one of its areas.
+const seedUserAreas = [[1, 2, 3], [11], [12, 13], [2], [3]]
 
 export async function seedCore(db: DB, options: SeedOptions) {
   const random = seededRandom()

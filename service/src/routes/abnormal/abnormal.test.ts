@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 
-const NOW = new Date('2026-03-15T10:00:00')
+/** A time as the service writes it: in its zone, Asia/Shanghai by default. */
+const formatTime = (date: Date) => zonedTime(date, 'Asia/Shanghai')
+
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 /** The record the report page sends when only the main content is filled. */
 const minimal = (extra: Record<string, unknown> = {}) => ({
@@ -27,7 +31,8 @@ const minimal = (extra: Record<string, unknown> = {}) => ({
 describe('abnormal situation reports', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await testService({ now: () => NOW })
+    service = await testService({ now: () => NOW, settings: { publicOrigin: 'http://x' } })
+    service.db.prepare("INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES ('a.png', 'png', 'image/png', 1, 1, ''), ('b.png', 'png', 'image/png', 1, 1, '')").run()
   })
   afterAll(() => service.close())
 

@@ -1,36 +1,16 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { recordTime, zonedTime } from '../../times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { wholeNumber, type PageBody } from '../../input.js'
-import { idOrNull, objectBody, pageProperties, textOrNull } from '../../schemas/common.js'
+import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
 import { reportStore, type NewReport, type ReportRow } from './store.js'
-import { pictureAddresses } from '../upload.js'
 import { commitChange } from '../../idempotency.js'
 
-const MAX_CONTENT = 200
-const MAX_TEXT = 2000
-const MAX_IMAGES = 20000
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
-
-/** Members of the report form that the service keeps nothing of. */
-const anything = { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 100 }, { type: 'number' }] }
-
-interface AddBody {
-  problemContent?: string | null
-  findTime?: string | null
-  stationId?: number | string | null
-  images?: string | null
-  problemDesc?: string | null
-  handlingAdvice?: string | null
-  [key: string]: unknown
-}
-
-interface ListBody extends PageBody {
-  stationName?: string | null
-}
 
 /** A report names its station, or its area when it names none. */
 function reportRecord(row: ReportRow) {
@@ -52,33 +32,18 @@ function reportRecord(row: ReportRow) {
   }
 }
 
-const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
+const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = reportStore(ctx.db)
   const stationsHolding = stationsMatching(ctx.db)
-  const isPicture = pictureAddresses(ctx.db)
+  const picturesOf = pictureAddresses(ctx.db)
 
-  app.post<{ Body: AddBody }>(
+  app.post(
     '/api/biz/app/abnormalProblem/add',
     {
-      config: { writes: true },
+      config: { writes: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
       schema: {
-        body: objectBody({
-          problemContent: textOrNull(MAX_CONTENT),
-          findTime: textOrNull(19),
-          stationId: idOrNull,
-          createUser: textOrNull(64),
-          phone: textOrNull(32),
-          images: textOrNull(MAX_IMAGES),
-          problemDesc: textOrNull(MAX_TEXT),
-          handlingAdvice: textOrNull(MAX_TEXT),
-          reportingUnit: anything,
-          reportingTime: anything,
-          reportingUserId: anything,
-          reportingPhone: anything,
-          acceptanceUnit: anything,
-          acceptanceUserId: anything,
-          acceptanceTime: anything,
-        }),
+        body: abnormalBody,
       },
     },
     async (request, reply) => {
@@ -97,13 +62,16 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
         else return fail('站点不存在')
       }
 
-      const createTime = formatTime(ctx.now())
+      const createTime = recordTime(ctx, body.savedAt)
       const findTime = typeof body.findTime === 'string' && TIME.test(body.findTime) ? body.findTime : createTime
+      // Times in the users' zone sort as they read.
+      if (findTime > zonedTime(ctx.now(), ctx.settings.timeZone)) return fail('发现时间不能晚于当前时间')
+      if (hasControlCharacter(body.images ?? '')) return fail('图片地址无效')
       const images = (body.images ?? '')
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-      if (!images.every(isPicture)) return fail('图片地址无效')
+      if (!images.every(picturesOf(ctx.originOf(request)))) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const report: NewReport = {
@@ -123,9 +91,9 @@ const abnormalRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/api/biz/app/abnormalProblem/list',
-    { config: { reads: true }, schema: { body: objectBody({ ...pageProperties, stationName: textOrNull(100) }) } },
+    { config: { reads: true }, schema: { body: abnormalListBody } },
     async (request) => {
       const body = request.body ?? {}
       const { current, size, offset } = paging(body)

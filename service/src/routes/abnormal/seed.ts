@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../../context.js'
 import type { DB } from '../../db/database.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { REPORT_CLEARED, REPORT_DISPATCHED, REPORT_OPEN } from './store.js'
 
@@ -42,7 +42,7 @@ export function seedReports(ctx: ServiceContext) {
       const found = created - random.int(10, 180) * 60_000
       const [content, desc, advice] = random.pick(problems)
       const status = order ? REPORT_DISPATCHED : random.next() < 0.7 ? REPORT_OPEN : REPORT_CLEARED
-      insert.run(content, formatTime(new Date(found)), stationId, user.id, user.real_name, user.mobile, desc, advice, order?.id ?? null, status, formatTime(new Date(created)))
+      insert.run(content, zonedTime(new Date(found), ctx.settings.timeZone), stationId, user.id, user.real_name, user.mobile, desc, advice, order?.id ?? null, status, zonedTime(new Date(created), ctx.settings.timeZone))
     }
   })()
 }

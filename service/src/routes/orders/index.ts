@@ -1,13 +1,14 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
-import { formatDate, formatTime } from '../../db/database.js'
+import { recordTime, zonedDate } from '../../times.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, type Attachment } from '../../input.js'
-import { attachmentListSchema, idSchema, nullableNumberOrText, numberOrText, objectBody, textOrNull } from '../../schemas/common.js'
+import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
-import { pictureAddresses } from '../upload.js'
 import { commitChange } from '../../idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
+import type { AreaRule } from '../../plugins/areas.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
@@ -15,23 +16,8 @@ const ORDER_TYPES = new Set(['1', '3', '4'])
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
 const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
-const orderBodySchema = objectBody({
-  orderDetail: textOrNull(2000),
-  orderType: nullableNumberOrText(4),
-  receiveUserId: idSchema,
-  resourceList: attachmentListSchema,
-  stationId: idSchema,
-  stopTime: textOrNull(20),
-})
-
-interface OrderBody {
-  orderDetail?: string | null
-  orderType?: string | number | null
-  receiveUserId?: string | number
-  resourceList?: unknown
-  stationId?: string | number
-  stopTime?: string | null
-}
+/** An order is given at a station of the user's areas, to someone who looks after it. */
+const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
 
@@ -53,11 +39,12 @@ function summary(row: OrderListRow) {
   }
 }
 
-const orderRoutes: DomainPlugin = async (app, { ctx }) => {
+const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = orderStore(ctx.db)
-  const isPicture = pictureAddresses(ctx.db)
+  const picturesOf = pictureAddresses(ctx.db)
 
-  app.post<{ Body: OrderBody }>('/api/biz/order/add', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -66,7 +53,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
     if (!isCalendarDate(body.stopTime)) return fail('请选择要求完成时间')
-    const resources = attachmentsOf(body.resourceList, isPicture)
+    const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
     if (!resources) return fail('附件无效')
     const order = {
       stationId,
@@ -78,20 +65,20 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '派发工单',
     }
-    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order) }, '派单成功'))
+    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order, body.savedAt) }, '派单成功'))
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post<{ Body: OrderBody }>('/api/biz/app/operation/maintenance', { config: { writes: true }, schema: { body: orderBodySchema } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
     const named = body.receiveUserId !== undefined && body.receiveUserId !== ''
     const given = named ? idOf(body.receiveUserId) : null
     if (named && (given === null || !store.user.get(given))) return fail('执行人不存在')
-    const stopTime = body.stopTime ? body.stopTime : formatDate(ctx.now())
+    const stopTime = body.stopTime ? body.stopTime : zonedDate(ctx.now(), ctx.settings.timeZone)
     if (!isCalendarDate(stopTime)) return fail('完成时间格式错误')
-    const resources = attachmentsOf(body.resourceList, isPicture)
+    const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
     if (!resources) return fail('附件无效')
     const order = {
       stationId,
@@ -103,12 +90,12 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       resources,
       startDetail: '发起主动运维',
     }
-    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order) }, '提交成功'))
+    return commitChange(ctx, request, reply, () => ok({ id: create(ctx, store, order, body.savedAt) }, '提交成功'))
   })
 
-  app.post<{ Body: { id?: string | number; stopTime?: string } }>(
+  app.post(
     '/api/biz/order/updateStopTime',
-    { config: { writes: true }, schema: { body: objectBody({ id: idSchema, stopTime: textOrNull(20) }) } },
+    { config: { writes: true }, schema: { body: stopTimeBody } },
     async (request, reply) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -123,18 +110,6 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  const listSchema = objectBody({
-    stationName: textOrNull(100),
-    isDone: nullableNumberOrText(4),
-    current: numberOrText(10),
-    size: numberOrText(10),
-  })
-  interface ListBody {
-    stationName?: string | null
-    isDone?: string | number | null
-    current?: string | number
-    size?: string | number
-  }
   /** "" or 2 lists every state; 0 and 1 one state each. */
   const stateOf = (value: unknown): 0 | 1 | null | undefined => {
     const text = value === undefined || value === null ? '' : String(value).trim()
@@ -144,7 +119,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return undefined
   }
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
     const { current, size, offset } = paging(request.body)
@@ -153,15 +128,15 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     return ok(pageRecord(rows.map(summary), total, current, size))
   })
 
-  app.post<{ Body: ListBody }>('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: listSchema } }, async (request) => {
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
     // The three counts ignore the state filter: each tab shows its own.
     return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
   })
 
-  app.post<{ Body: { id?: string | number } }>(
+  app.post(
     '/api/biz/order/get',
-    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true }, schema: { body: orderIdBody } },
     async (request) => {
       const id = idOf(request.body.id)
       const order = id === null ? undefined : store.order.get(id)
@@ -171,9 +146,9 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { stepCode?: string | number } }>(
+  app.post(
     '/api/biz/order/step/getListByStepCode',
-    { config: { reads: true }, schema: { body: objectBody({ stepCode: nullableNumberOrText(40) }) } },
+    { config: { reads: true }, schema: { body: stepListBody } },
     async (request) => {
       const code = request.body.stepCode === undefined || request.body.stepCode === null ? '' : String(request.body.stepCode)
       if (!code || !store.step.get(code)) return fail('进度节点不存在')
@@ -181,19 +156,9 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { orderId?: string | number; message?: string | null; orderNextStep?: string | number | null; resourceList?: unknown } }>(
+  app.post(
     '/api/biz/order/orderCircuit',
-    {
-      config: { writes: true },
-      schema: {
-        body: objectBody({
-          orderId: idSchema,
-          message: textOrNull(200),
-          orderNextStep: nullableNumberOrText(40),
-          resourceList: attachmentListSchema,
-        }),
-      },
-    },
+    { config: { writes: true }, schema: { body: orderStepBody } },
     async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)
@@ -205,7 +170,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
       if (!nextCode) return fail('请选择进度节点')
       const next = store.step.get(nextCode)
       if (!next || !store.allowed.get(order.step_code, nextCode)) return fail('当前工单不能流转到该节点')
-      const resources = attachmentsOf(body.resourceList, isPicture)
+      const resources = attachmentsOf(body.resourceList, picturesOf(ctx.originOf(request)))
       if (!resources) return fail('附件无效')
       const report = {
         orderId: order.id,
@@ -213,7 +178,7 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
         nextStep: nextCode,
         handlerId: request.user.id,
         detail: body.message ?? '',
-        time: formatTime(ctx.now()),
+        time: recordTime(ctx, body.savedAt),
         final: next.is_final === 1,
         resources,
       }
@@ -222,8 +187,8 @@ const orderRoutes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-/** A new order, made now; its id. */
-const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>): number => store.create({ ...order, createTime: formatTime(ctx.now()) })
+/** A new order, made when it was saved (see `recordTime`); its id. */
+const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>, savedAt: unknown): number => store.create({ ...order, createTime: recordTime(ctx, savedAt) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
   const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })

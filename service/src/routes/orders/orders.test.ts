@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
 import { ordersInProcess } from './store.js'
 
-const NOW = new Date(2026, 2, 10, 9, 30, 0)
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-10T09:30:00+08:00')
 let svc: TestService
 beforeEach(async () => {
-  svc = await testService({ now: () => NOW })
+  // Photos are this service's own stored pictures.
+  svc = await testService({ now: () => NOW, settings: { publicOrigin: 'http://om.example' } })
+  svc.db.prepare("INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES ('a1-b2.png', 'png', 'image/png', 1, 1, '')").run()
 })
 afterEach(async () => svc.close())
 

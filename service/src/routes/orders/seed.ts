@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceContext } from '../../context.js'
-import { formatDate, formatTime } from '../../db/database.js'
+import { zonedDate, zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { uploadsDir } from '../upload.js'
 import type { Attachment } from '../../input.js'
@@ -22,7 +22,7 @@ function storePictures(ctx: ServiceContext): Attachment[] {
   const record = ctx.db.prepare('INSERT OR IGNORE INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
   return Object.entries(pictures).map(([name, svg]) => {
     fs.writeFileSync(path.join(dir, name), svg)
-    record.run(name, 'svg', 'image/svg+xml', Buffer.byteLength(svg), formatTime(ctx.now()))
+    record.run(name, 'svg', 'image/svg+xml', Buffer.byteLength(svg), zonedTime(ctx.now(), ctx.settings.timeZone))
     return { resourceSrc: `/files/${name}`, extType: 'svg' }
   })
 }
@@ -123,7 +123,7 @@ export function seedOrders(ctx: ServiceContext) {
         return Math.min(now - 60_000 * (CHAIN.length - i), at)
       })
       const done = plan.reached === 3
-      const stopTime = formatDate(new Date(created + random.int(2, 7) * DAY))
+      const stopTime = zonedDate(new Date(created + random.int(2, 7) * DAY), ctx.settings.timeZone)
       const orderId = Number(
         insertOrder.run(
           stationId,
@@ -134,8 +134,8 @@ export function seedOrders(ctx: ServiceContext) {
           CHAIN[plan.reached],
           stopTime,
           content,
-          formatTime(new Date(created)),
-          done ? formatTime(new Date(stepTimes[3])) : null,
+          zonedTime(new Date(created), ctx.settings.timeZone),
+          done ? zonedTime(new Date(stepTimes[3]), ctx.settings.timeZone) : null,
           warnId,
         ).lastInsertRowid,
       )
@@ -143,7 +143,7 @@ export function seedOrders(ctx: ServiceContext) {
       for (let step = 0; step <= plan.reached; step++) {
         const handler = step === 0 ? plan.dispatcher : plan.executor
         const detail = step === 0 ? '派发工单' : random.pick(reports[step - 1])
-        const recordId = Number(insertRecord.run(orderId, CHAIN[step], handler, detail, formatTime(new Date(stepTimes[step]))).lastInsertRowid)
+        const recordId = Number(insertRecord.run(orderId, CHAIN[step], handler, detail, zonedTime(new Date(stepTimes[step]), ctx.settings.timeZone)).lastInsertRowid)
         if (step >= 2) insertRecordResource.run(recordId, photos[(index + step) % photos.length].resourceSrc, 'svg')
       }
     })

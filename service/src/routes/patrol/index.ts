@@ -1,9 +1,10 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { recordTime } from '../../times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { wholeNumber } from '../../input.js'
-import { idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { nestsDeeperThan, pictureAddresses, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
 import { patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
@@ -17,6 +18,8 @@ const MAX_IMAGES = 60
 /** The item list of a posted `patrolData`, or a reason why it is not one. */
 export function readPatrolData(text: string, patrolType: 1 | 2): unknown[] | string {
   let items: unknown
+  // Items hold lists of answers: nothing nests deeper than that.
+  if (nestsDeeperThan(text, 4)) return '巡检内容格式错误'
   try {
     items = JSON.parse(text)
   } catch {
@@ -45,34 +48,28 @@ function listRecord(row: PatrolListRow) {
   }
 }
 
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = patrolStore(ctx.db)
 
-  /** The pictures of a record must be uploads this service stored. */
-  function readImages(text: string): string | null {
+  const picturesOf = pictureAddresses(ctx.db)
+
+  /** The pictures of a record must be uploads this service stored, by its own address. */
+  function readImages(text: string, origin: string): string | null {
     if (text === '') return ''
     const entries = text.split(',')
     if (entries.length > MAX_IMAGES) return null
-    for (const entry of entries) {
-      const found = /^https?:\/\/[^\s/?#]+\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(entry)
-      if (!found || !store.findUpload.get(found[1])) return null
-    }
+    const isPicture = picturesOf(origin)
+    for (const entry of entries) if (entry.startsWith('/') || !isPicture(entry)) return null
     return text
   }
 
-  app.post<{ Body: { patrolType: unknown; patrolData: string; stationId: unknown; weather?: string; isAbnormal: unknown; images?: string } }>(
+  app.post(
     '/api/biz/patrol/add',
     {
-      config: { writes: true },
+      config: { writes: true, area: { action: 'write', members: { stationId: 'station' } } },
       schema: {
-        body: objectBody({
-          patrolType: numberOrText(),
-          patrolData: text(200_000),
-          stationId: numberOrText(),
-          weather: text(20),
-          isAbnormal: numberOrText(),
-          images: text(20_000),
-        }, ['patrolType', 'patrolData', 'stationId', 'isAbnormal']),
+        body: patrolBody,
       },
     },
     async (request, reply) => {
@@ -88,7 +85,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (!WEATHER.includes(weather)) return fail('天气无效')
       const items = readPatrolData(body.patrolData, patrolType)
       if (typeof items === 'string') return fail(items)
-      const images = readImages(body.images ?? '')
+      const images = readImages(body.images ?? '', ctx.originOf(request))
       if (images === null) return fail('巡检照片无效')
       const patrol: NewPatrol = {
         patrolType,
@@ -101,13 +98,13 @@ const routes: DomainPlugin = async (app, { ctx }) => {
         isAbnormal,
         images,
         status: isAbnormal === 1 ? 1 : 0,
-        createTime: formatTime(ctx.now()),
+        createTime: recordTime(ctx, body.savedAt),
       }
       return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'))
     },
   )
 
-  app.post<{ Body: { id: unknown } }>(
+  app.post(
     '/api/biz/patrol/findById',
     { config: { reads: true }, schema: { body: idBody } },
     async (request) => {
@@ -125,9 +122,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { patrolType: unknown; stationName?: string; current?: unknown; size?: unknown } }>(
+  app.post(
     '/api/biz/app/getMyPatrol',
-    { config: { reads: true }, schema: { body: objectBody({ patrolType: numberOrText(), stationName: text(100), ...pageProperties }, ['patrolType']) } },
+    { config: { reads: true }, schema: { body: patrolListBody } },
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')

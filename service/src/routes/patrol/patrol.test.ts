@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
 
-const NOW = new Date('2026-03-15T10:00:00')
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 /** An item list of the right length for its form, every row answered normally. */
 function items(patrolType: 1 | 2) {
@@ -11,7 +12,7 @@ function items(patrolType: 1 | 2) {
 describe('patrol records', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await testService({ now: () => NOW })
+    service = await testService({ now: () => NOW, settings: { publicOrigin: 'http://127.0.0.1:9' } })
   })
   afterAll(() => service.close())
 
@@ -67,6 +68,7 @@ describe('patrol records', () => {
     ['an unknown station', { stationId: 99999 }, '请选择巡检站点'],
     ['no station', { stationId: '' }, '请选择巡检站点'],
     ['patrol data that is no JSON', { patrolData: '{oops' }, '巡检内容格式错误'],
+    ['patrol data nested far deeper than its items', { patrolData: JSON.stringify(items(1)).replace('"value":["好"]', `"value":${'['.repeat(20_000)}${']'.repeat(20_000)}`) }, '巡检内容格式错误'],
     ['patrol data of the wrong length', { patrolData: JSON.stringify(items(2)) }, '巡检内容格式错误'],
     ['patrol data with a value that is no list', { patrolData: JSON.stringify(items(1).map((it, i) => (i === 4 ? { ...it, value: '好' } : it))) }, '巡检内容格式错误'],
     ['a weather outside the choices', { weather: '雪' }, '天气无效'],

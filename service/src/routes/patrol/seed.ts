@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { insertPatrol } from './store.js'
 
@@ -115,7 +115,7 @@ export function seedPatrols(ctx: ServiceContext) {
           rows.add(random.pick(pool))
         }
         const items = patrolType === 1 ? pipeData(random, station.area_code, station.id, rows) : terminalData(random, station.area_code, station.id, rows)
-        const createTime = formatTime(new Date(now - (i * 2 + patrolType) * 86_400_000 - random.int(30, 600) * 60_000))
+        const createTime = zonedTime(new Date(now - (i * 2 + patrolType) * 86_400_000 - random.int(30, 600) * 60_000), ctx.settings.timeZone)
         insert.run({
           patrolType,
           stationId: station.id,

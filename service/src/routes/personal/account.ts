@@ -3,31 +3,25 @@ import { fail, ok } from '../../envelope.js'
 import { commitChange } from '../../idempotency.js'
 import { wholeNumber } from '../../input.js'
 import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
-import { emptyBody, idSchema, objectBody, text } from '../../schemas/common.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, passwordChangeBody } from '../../schemas/bodies.js'
 import { userRecord } from '../auth.js'
 import { areaTreeReader } from '../workbench/store.js'
 import { accountStore, noticeStore } from './store.js'
 
 const MIN_PASSWORD = 6
 
-interface EditPwdBody {
-  currentPwd: string
-  newPwd: string
-  newPwd1: string
-  id?: number | string
-}
-
 /** The signed-in user's own record and password, and the area tree. */
-export const accountRoutes: DomainPlugin = async (app, { ctx }) => {
+export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = accountStore(db)
   const notices = noticeStore(db)
-  const password = text(128)
   const areaTree = areaTreeReader(db)
 
-  app.post<{ Body: EditPwdBody }>(
+  app.post(
     '/api/base/auth/user/editPwd',
-    { config: { writes: true }, schema: { body: objectBody({ currentPwd: password, newPwd: password, newPwd1: password, id: idSchema }, ['currentPwd', 'newPwd', 'newPwd1']) } },
+    { config: { writes: true }, schema: { body: passwordChangeBody } },
     async (request, reply) => {
       const { currentPwd, newPwd, newPwd1 } = request.body
       // The session decides whose password changes; an id in the body may only confirm it.

@@ -1,13 +1,15 @@
 import type { DomainPlugin } from '../../context.js'
 import { ok, pageRecord } from '../../envelope.js'
-import { pageArgs, type PageBody } from '../../input.js'
-import { pageBody } from '../../schemas/common.js'
+import { pageArgs } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { pageBody } from '../../schemas/bodies.js'
 import { contactStore } from './store.js'
 
-export const addressBookRoutes: DomainPlugin = async (app, { ctx }) => {
+export const addressBookRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = contactStore(ctx.db)
 
-  app.post<{ Body: PageBody }>(
+  app.post(
     '/api/biz/app/addressBook/list',
     { config: { reads: true }, schema: { body: pageBody } },
     async (request) => {

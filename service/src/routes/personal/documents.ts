@@ -3,8 +3,9 @@ import path from 'node:path'
 import type { DomainPlugin, ServiceContext } from '../../context.js'
 import { containsPattern } from '../../db/database.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
-import { numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { pageArgs, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { documentListBody } from '../../schemas/bodies.js'
 import { documentStore } from './store.js'
 
 export const DOCS_ROUTE = '/docs'
@@ -15,12 +16,13 @@ export function docsDir(ctx: ServiceContext) {
   return path.join(ctx.settings.dataDir, 'docs')
 }
 
-export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
+export const documentRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = documentStore(ctx.db)
 
-  app.post<{ Body: PageBody & { dictId?: number | string; title?: string } }>(
+  app.post(
     '/api/base/content/pageApp',
-    { config: { reads: true }, schema: { body: objectBody({ ...pageProperties, dictId: numberOrText(), title: text(100) }) } },
+    { config: { reads: true }, schema: { body: documentListBody } },
     async (request) => {
       const body = request.body ?? {}
       const page = pageArgs(body)

@@ -1,14 +1,16 @@
 import type { DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
-import { emptyBody, idBody, pageBody } from '../../schemas/common.js'
+import { pageArgs, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, idBody, pageBody } from '../../schemas/bodies.js'
 import { noticeStore } from './store.js'
 
-export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
+export const noticeRoutes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = noticeStore(ctx.db)
 
-  app.post<{ Body: PageBody }>(
+  app.post(
     '/api/base/notice/list',
     { config: { reads: true }, schema: { body: pageBody } },
     async (request) => {
@@ -20,12 +22,12 @@ export const noticeRoutes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { id: number | string } }>('/api/base/notice/detail', { schema: { body: idBody } }, async (request) => {
+  app.post('/api/base/notice/detail', { schema: { body: idBody } }, async (request) => {
     const id = wholeNumber(request.body.id)
     if (id === undefined || id === null) return fail('通知编号错误')
     const row = store.find.get(id)
     if (!row) return fail('通知不存在')
-    store.markRead.run(row.id, request.user.id, formatTime(ctx.now()))
+    store.markRead.run(row.id, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
     return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
   })
 

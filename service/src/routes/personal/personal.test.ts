@@ -4,7 +4,8 @@ import { hashPassword, md5Hex } from '../../passwords.js'
 import { buildPdf } from './pdf.js'
 import type { TreeNode } from '../workbench/store.js'
 
-const NOW = new Date('2026-03-15T10:00:00')
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 /** Gives a seeded colleague a known password and signs them in. */
 async function signInColleague(service: TestService, account = 'liqiang', password = 'li-pass-1') {

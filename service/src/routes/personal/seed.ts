@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceContext } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { docsDir } from './documents.js'
 import { buildPdf } from './pdf.js'
@@ -131,7 +131,7 @@ export function seedPersonal(ctx: ServiceContext) {
   const now = ctx.now().getTime()
   const random = seededRandom(6100)
   // Times are set off by a few minutes so that the demo does not look machine-made.
-  const at = (daysAgo: number) => formatTime(new Date(now - daysAgo * DAY - random.int(5, 600) * 60_000))
+  const at = (daysAgo: number) => zonedTime(new Date(now - daysAgo * DAY - random.int(5, 600) * 60_000), ctx.settings.timeZone)
   const demoUser = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number | undefined
   const dir = docsDir(ctx)
   fs.mkdirSync(dir, { recursive: true })

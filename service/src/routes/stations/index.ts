@@ -1,9 +1,10 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatDate } from '../../db/database.js'
+import { daysUpTo, zonedDate } from '../../times.js'
 import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
-import { emptyBody, idSchema, objectBody, pageProperties, text, textOrNull } from '../../schemas/common.js'
+import { pageArgs, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, qrQuery, readingsBody, stationBody, stationListBody } from '../../schemas/bodies.js'
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './migrations.js'
 import { seedReadings } from './seed.js'
@@ -55,12 +56,8 @@ export const QR_SIZE = { min: 32, max: 256 }
 /** Stations a page may read to test their names, where the trigram index would read more. */
 const WALK_LIMIT = 200
 
-interface ListBody extends PageBody {
-  likeExpression?: string | null
-  stationName?: string | null
-}
-
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = stationStore(db)
   const counter = stationCounter(db)
@@ -69,9 +66,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
 
   app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/api/biz/station/listPageApp',
-    { config: { reads: true }, schema: { body: objectBody({ likeExpression: textOrNull(200), stationName: textOrNull(100), ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: stationListBody } },
     async (request) => {
       const body = request.body
       const page = pageArgs(body)
@@ -103,9 +100,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { id?: number | string } }>(
+  app.post(
     '/api/biz/station/get',
-    { config: { reads: true }, schema: { body: objectBody({ id: idSchema }) } },
+    { config: { reads: true, area: { action: 'read', members: { id: 'station' } } }, schema: { body: stationBody } },
     async (request) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('站点编号错误')
@@ -115,9 +112,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: PageBody & { stationId?: number | string } }>(
+  app.post(
     '/api/biz/device/dataCollection/getGyDataCollectionList',
-    { config: { reads: true }, schema: { body: objectBody({ stationId: idSchema, ...pageProperties }) } },
+    { config: { reads: true, area: { action: 'read', members: { stationId: 'station' } } }, schema: { body: readingsBody } },
     async (request) => {
       const { body } = request
       const stationId = wholeNumber(body.stationId)
@@ -132,11 +129,11 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   )
 
   // Warnings per day over the last month, every day present (0 where none was raised).
-  let month: { today: number; days: string[] } = { today: -1, days: [] }
+  let month: { today: string; days: string[] } = { today: '', days: [] }
   app.post('/api/biz/app/getWarnRecordStat', { config: { reads: true }, schema: { body: emptyBody } }, async () => {
     const now = ctx.now()
-    const today = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate()
-    if (month.today !== today) month = { today, days: lastMonthDays(now) }
+    const today = zonedDate(now, ctx.settings.timeZone)
+    if (month.today !== today) month = { today, days: lastMonthDays(now, ctx.settings.timeZone) }
     const { days } = month
     const counted = new Map<string, number>()
     for (const row of store.warningsPerDay.all(days[0], days[days.length - 1])) {
@@ -147,14 +144,14 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   })
 
   const qrPictures = new QrPictures()
-  app.get<{ Querystring: { stationId?: string; height?: string; width?: string } }>(
+  app.get(
     '/api/biz/station/qrCode',
     {
       // Loaded by the terminal's picture view, which cannot send the session header. The picture
       // holds no more than the station's address in the terminal.
       config: { public: true },
       schema: {
-        querystring: objectBody({ stationId: text(20), height: text(10), width: text(10) }, ['stationId']),
+        querystring: qrQuery,
       },
     },
     async (request, reply) => {
@@ -175,15 +172,8 @@ const routes: DomainPlugin = async (app, { ctx }) => {
   )
 }
 
-/** The 31 days from a month back to today, as YYYY-MM-DD. */
-export function lastMonthDays(now: Date): string[] {
-  const days: string[] = []
-  for (let back = 30; back >= 0; back--) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
-    days.push(formatDate(day))
-  }
-  return days
-}
+/** The 31 days from a month back to today in the users' zone, as YYYY-MM-DD. */
+export const lastMonthDays = (now: Date, zone: string): string[] => daysUpTo(now, zone, 31)
 
 export const stationsDomain: Domain = {
   name: 'stations',

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 
 const HOUR = 3_600_000
@@ -32,7 +32,7 @@ export function seedReadings(ctx: ServiceContext) {
       if (id % 9 === 0) continue
       for (let i = 0; i < READINGS_PER_STATION; i++) {
         const values = instruments.map(([min, max, decimals]) => Number((min + random.next() * (max - min)).toFixed(decimals)))
-        insert.run(id, formatTime(new Date(lastHour - i * 6 * HOUR)), ...values)
+        insert.run(id, zonedTime(new Date(lastHour - i * 6 * HOUR), ctx.settings.timeZone), ...values)
       }
     }
   })()

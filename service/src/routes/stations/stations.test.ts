@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { lastMonthDays } from './index.js'
 import type { HomeAreaNode } from './store.js'
 
-const NOW = new Date('2026-03-15T10:20:00')
+/** A time as the service writes it: in its zone, Asia/Shanghai by default. */
+const formatTime = (date: Date) => zonedTime(date, 'Asia/Shanghai')
+
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:20:00+08:00')
 
 describe('stations', () => {
   let service: TestService
@@ -107,7 +111,7 @@ describe('stations', () => {
 
   it('counts warnings per day over the last month, every day present', async () => {
     const stat = async () => (await service.call('biz/app/getWarnRecordStat')).data as { create_time: string; warn_num: number }[]
-    const days = lastMonthDays(NOW)
+    const days = lastMonthDays(NOW, 'Asia/Shanghai')
     expect(days).toHaveLength(31)
     expect(days[0]).toBe('2026-02-13')
     expect(days[30]).toBe('2026-03-15')

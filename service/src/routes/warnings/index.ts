@@ -1,10 +1,11 @@
 import type { Domain, DomainPlugin } from '../../context.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { commitChange } from '../../idempotency.js'
-import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
-import { emptyBody, idBody, numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
+import { pageArgs, wholeNumber } from '../../input.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, warnClearBody, warnListBody } from '../../schemas/bodies.js'
 import { warningMigrations } from './migrations.js'
 import { seedWarnings } from './seed.js'
 import { warningStore, type WarnFilter } from './store.js'
@@ -18,21 +19,15 @@ function validDay(text: string): string | null {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : null
 }
 
-interface ListBody extends PageBody {
-  status?: number | string
-  stationName?: string
-  startTime?: string
-  endTime?: string
-}
-
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = warningStore(ctx.db)
   const searchName = nameSearcher(ctx.db)
   const stationsHolding = stationsMatching(ctx.db)
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/api/biz/warnRecord/page',
-    { config: { reads: true }, schema: { body: objectBody({ status: numberOrText(), stationName: text(100), startTime: text(20), endTime: text(20), ...pageProperties }) } },
+    { config: { reads: true }, schema: { body: warnListBody } },
     async (request) => {
       const body = request.body ?? {}
       const status = wholeNumber(body.status)
@@ -70,9 +65,9 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  app.post<{ Body: { id: number | string } }>(
+  app.post(
     '/api/biz/warnRecord/update',
-    { config: { writes: true }, schema: { body: idBody } },
+    { config: { writes: true, area: { action: 'write', members: { id: 'warning' } } }, schema: { body: warnClearBody } },
     async (request, reply) => {
       const id = wholeNumber(request.body.id)
       if (id === undefined || id === null) return fail('预警编号错误')
@@ -81,7 +76,7 @@ const routes: DomainPlugin = async (app, { ctx }) => {
       if (found.status !== 1) return fail('该预警已消除')
       // The conditional update settles two clears of the same warning arriving together.
       return commitChange(ctx, request, reply, () =>
-        store.clear.run(formatTime(ctx.now()), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+        store.clear.run(zonedTime(ctx.now(), ctx.settings.timeZone), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
       )
     },
   )

@@ -1,4 +1,4 @@
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import type { ServiceContext } from '../../context.js'
 const titles = [
@@ -32,8 +32,8 @@ export function seedWarnings(ctx: ServiceContext) {
         const pending = random.next() < 0.35
         // A warning repeats a few times over up to two days, never into the future.
         const last = Math.min(now - 60_000, first + random.int(0, 2 * 24 * 60) * 60_000)
-        const cleared = pending ? null : formatTime(new Date(Math.min(now - 30_000, last + random.int(10, 600) * 60_000)))
-        insert.run(stationId, pending ? 1 : 0, random.pick(titles), formatTime(new Date(first)), formatTime(new Date(Math.max(first, last))), random.int(1, 12), cleared)
+        const cleared = pending ? null : zonedTime(new Date(Math.min(now - 30_000, last + random.int(10, 600) * 60_000)), ctx.settings.timeZone)
+        insert.run(stationId, pending ? 1 : 0, random.pick(titles), zonedTime(new Date(first), ctx.settings.timeZone), zonedTime(new Date(Math.max(first, last)), ctx.settings.timeZone), random.int(1, 12), cleared)
       }
     }
   })()

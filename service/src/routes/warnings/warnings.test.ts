@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing.js'
-import { formatTime } from '../../db/database.js'
+import { zonedTime } from '../../times.js'
 import { pendingWarnings } from './store.js'
 
-const NOW = new Date('2026-03-15T10:00:00')
+/** A time as the service writes it: in its zone, Asia/Shanghai by default. */
+const formatTime = (date: Date) => zonedTime(date, 'Asia/Shanghai')
+
+// An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 describe('warnings', () => {
   let service: TestService

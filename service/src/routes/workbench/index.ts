@@ -1,30 +1,31 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { fail, ok } from '../../envelope.js'
-import { emptyBody, objectBody, text } from '../../schemas/common.js'
+import { normaliseTagId } from '../../input.js'
+import { areaAccess } from '../../plugins/areas.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { emptyBody, tagBody } from '../../schemas/bodies.js'
 import { ordersInProcess } from '../orders/store.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { workbenchMigrations } from './migrations.js'
 import { seedTags } from './seed.js'
 import { areaTreeReader, tagStore } from './store.js'
 
-/** Tag ids as the terminal sends them: hex, two digits a byte; separators and case are forgiven. */
-export function normaliseTagId(text: string): string | null {
-  const hex = text.trim().replace(/[:\s-]/g, '').toUpperCase()
-  return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
-}
+export { normaliseTagId } from '../../input.js'
 
-const routes: DomainPlugin = async (app, { ctx }) => {
+const routes: DomainPlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = tagStore(db)
   const areaTree = areaTreeReader(db)
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
+  const access = areaAccess(db)
 
   app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(areaTree()))
 
-  app.post<{ Body: { idCard?: unknown } }>(
+  app.post(
     '/api/biz/app/inspectionJudgment',
-    { config: { reads: true }, schema: { body: objectBody({ idCard: text(128) }, ['idCard']) } },
+    { config: { reads: true, area: { action: 'read', members: { idCard: 'tag' } } }, schema: { body: tagBody } },
     async (request) => {
       const tag = normaliseTagId(String(request.body.idCard))
       if (!tag) return fail('标签编号无效')
@@ -34,8 +35,8 @@ const routes: DomainPlugin = async (app, { ctx }) => {
     },
   )
 
-  // Every tag the terminal may be touched to, so that it can open an inspection form where there is no network.
-  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(store.allTags.all()))
+  // Every tag the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
+  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async (request) => ok(access.tagsOf(request.user.id)))
 
   app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
     ok({ warn_num: pending(), order_num: inProcess(request.user.id) }),

@@ -1,0 +1,117 @@
+import fp from 'fastify-plugin'
+import type { DB } from '../db/database.js'
+import { fail } from '../envelope.js'
+import { idOf, normaliseTagId } from '../input.js'
+
+/** What a body member names, to be found in the user's areas. */
+export type Named = 'station' | 'stationOrArea' | 'tag' | 'warning' | 'executor'
+
+/**
+ * A route's area rule: the members of its body that name a station (or a record of one), and whether the
+ * route writes or reads. A user acts on the stations of the areas they look after only.
+ */
+export interface AreaRule {
+  action: 'read' | 'write'
+  members: Record<string, Named>
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Checked before the handler, on the body as validated (plugins/areas.ts). */
+    area?: AreaRule
+  }
+}
+
+export const NOT_YOURS = { write: '无权操作该站点', read: '无权查看该记录' } as const
+export const NOT_THE_EXECUTORS = '受理人不负责该站点'
+
+/** Who looks after what: a user looks after every station and area below an area of theirs, at any level. */
+export function areaAccess(db: DB) {
+  const stationLookedAfter = db.prepare<[number, number], { found: number }>(
+    `WITH RECURSIVE branch(id) AS (
+       SELECT area_id FROM stations WHERE id = ?
+       UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
+     )
+     SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
+  )
+  const areaLookedAfter = db.prepare<[number, number], { found: number }>(
+    `WITH RECURSIVE branch(id) AS (
+       SELECT id FROM areas WHERE id = ?
+       UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
+     )
+     SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
+  )
+  const stationExists = db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?')
+  const areaExists = db.prepare<[number], { id: number }>('SELECT id FROM areas WHERE id = ?')
+  const userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ? AND status = 1')
+  const stationOfTag = db.prepare<[string], { id: number }>('SELECT station_id AS id FROM nfc_tags WHERE tag_id = ?')
+  const stationOfWarning = db.prepare<[number], { id: number }>('SELECT station_id AS id FROM warn_records WHERE id = ?')
+  const tagsOf = db.prepare<[number], { idCard: string; id: number; stationName: string; areaCode: string }>(
+    `WITH RECURSIVE mine(id) AS (
+       SELECT area_id FROM user_areas WHERE user_id = ?
+       UNION SELECT a.id FROM areas a JOIN mine m ON a.parent_id = m.id
+     )
+     SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode
+       FROM nfc_tags t JOIN stations s ON s.id = t.station_id
+      WHERE s.area_id IN (SELECT id FROM mine) ORDER BY t.tag_id`,
+  )
+
+  const station = (userId: number, stationId: number) => !!stationLookedAfter.get(stationId, userId)
+
+  /**
+   * The station a member names, as `{ station }`, `{ area }` for the area a report may name instead, or
+   * null when it names nothing there is: the handler answers that as it does.
+   */
+  function resolve(kind: Named, value: unknown): { station: number } | { area: number } | null {
+    if (kind === 'tag') {
+      const tag = typeof value === 'string' ? normaliseTagId(value) : null
+      const found = tag === null ? undefined : stationOfTag.get(tag)
+      return found ? { station: found.id } : null
+    }
+    const id = idOf(value)
+    if (id === null) return null
+    if (kind === 'warning') {
+      const found = stationOfWarning.get(id)
+      return found ? { station: found.id } : null
+    }
+    if (stationExists.get(id)) return { station: id }
+    return kind === 'stationOrArea' && areaExists.get(id) ? { area: id } : null
+  }
+
+  /** The refusal the rule gives this body of this user, or null when it may go on. */
+  function check(rule: AreaRule, body: Record<string, unknown>, userId: number): string | null {
+    const stations: number[] = []
+    for (const [member, kind] of Object.entries(rule.members)) {
+      if (kind === 'executor') continue
+      const named = resolve(kind, body[member])
+      if (!named) continue
+      const mine = 'station' in named ? station(userId, named.station) : !!areaLookedAfter.get(named.area, userId)
+      if (!mine) return NOT_YOURS[rule.action]
+      if ('station' in named) stations.push(named.station)
+    }
+    // Work goes to someone who looks after its station.
+    for (const [member, kind] of Object.entries(rule.members)) {
+      if (kind !== 'executor') continue
+      const executor = idOf(body[member])
+      if (executor !== null && userExists.get(executor) && stations.some((s) => !station(executor, s))) return NOT_THE_EXECUTORS
+    }
+    return null
+  }
+
+  return { check, station, tagsOf: (userId: number) => tagsOf.all(userId) }
+}
+
+/** Applies each route's area rule, taken from the route that matched, before its handler runs. */
+export const areaRules = fp<{ db: DB }>(async (app, { db }) => {
+  const access = areaAccess(db)
+  app.addHook('preHandler', (request, reply, done) => {
+    const rule = request.routeOptions.config.area
+    if (!rule) return done()
+    const refusal = access.check(rule, (request.body ?? {}) as Record<string, unknown>, request.user.id)
+    if (refusal) {
+      reply.send(fail(refusal))
+      return
+    }
+    done()
+  })
+})

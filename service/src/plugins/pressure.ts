@@ -1,0 +1,19 @@
+import underPressure from '@fastify/under-pressure'
+import fp from 'fastify-plugin'
+import { getHeapStatistics } from 'node:v8'
+import { fail } from '../envelope.js'
+
+/**
+ * Past most of its heap the service refuses new requests for a moment (503) rather than grow until it
+ * stops: those in progress finish and free what they hold. A slow event loop alone refuses nothing: on a
+ * busy machine a service that has just started is briefly slow, and would refuse its first requests.
+ */
+export const pressureLimits = fp<{ heapFraction?: number }>(async (app, { heapFraction = 0.9 }) => {
+  await app.register(underPressure, {
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * heapFraction),
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.status(503).header('Retry-After', '5').send(fail('服务繁忙，请稍后再试'))
+    },
+  })
+})
