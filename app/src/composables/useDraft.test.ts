@@ -6,10 +6,10 @@ import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { UploadFailed, UploadRefused } from '@/comm/upload'
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
-import { loadDraft } from './drafts'
-import { keptStore } from './keptStore'
-import { readPhoto } from './keptPhotos'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
+import { loadDraft } from '@/offline/drafts'
+import { keptStore } from '@/offline/phoneStore'
+import { readPhoto } from '@/offline/photoStore'
 import { useDraft } from './useDraft'
 import { useKeptPhotos } from './useKeptPhotos'
 

@@ -1,6 +1,6 @@
 import { useOnline } from '@/platform/online'
-import { plain } from './drafts'
-import type { NewRecord } from './outbox'
+import { plain } from '@/offline/drafts'
+import type { NewRecord } from '@/offline/outbox'
 import { useDraft } from './useDraft'
 import { useKeptPhotos } from './useKeptPhotos'
 import type { KeepSteps } from './useSubmit'

@@ -2,8 +2,8 @@ import { computed, onUnmounted, reactive, watch, type Ref } from 'vue'
 import { readUploadAnswer, tooBig, UploadDeferred, UploadFailed, UploadRefused, uploadPicture, usePhotoUpload, type PhotoUploadDeps } from '@/comm/upload'
 import { pickPhotos } from '@/platform/photoPicker'
 import { toast } from '@/platform/toast'
-import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from './keptPhotos'
-import { isQuotaError, STORAGE_FULL_MESSAGE } from './keptStore'
+import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from '@/offline/photoStore'
+import { isQuotaError, STORAGE_FULL_MESSAGE } from '@/offline/phoneStore'
 
 /** A picture on the phone that the service does not hold yet, as its tile shows it. */
 export interface WaitingTile {

@@ -24,9 +24,9 @@ vi.mock('@/comm/upload', async (importOriginal) => {
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
 import { storage } from '@/platform/storage'
-import { listOutbox } from '@/composables/outbox'
-import { KEPT_TEXT } from '@/composables/sendOrKeep'
-import { freshPhoneStorage } from '@/testing/keptWork'
+import { listOutbox } from '@/offline/outbox'
+import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { freshPhoneStorage } from '@/testing/phoneStorage'
 import AbnormalSituation from './abnormal_situation.vue'
 
 const ADD = 'biz/app/abnormalProblem/add'

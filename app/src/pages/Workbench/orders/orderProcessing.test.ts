@@ -19,8 +19,8 @@ vi.mock('@/comm/upload', async (original) => {
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
-import { writeDraft } from '@/composables/drafts'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { writeDraft } from '@/offline/drafts'
 import OrderProcessing from './orderProcessing.vue'
 import { saveEndingOf, stepChoicesOf, stepReport } from './orderProcessing'
 

@@ -1,7 +1,7 @@
 import { watch, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, sendRequest } from '@/comm/request'
 import { readUploadAnswer, sendPicture } from '@/comm/upload'
-import { readPhoto } from './keptPhotos'
+import { readPhoto } from './photoStore'
 import { listOutbox, onOutboxAdded, outboxState, refreshOutboxCount, removeRecord, requestOf, updateRecord, type OutboxRecord } from './outbox'
 
 /** The two ways out to the service; each rejects when no answer arrives. */

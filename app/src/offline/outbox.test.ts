@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
-import { keepPhoto, readPhoto, type KeptPhoto } from './keptPhotos'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
+import { keepPhoto, readPhoto, type KeptPhoto } from './photoStore'
 import { addToOutbox, listOutbox, outboxState, removeRecord, requestOf, sendAgain, type NewRecord } from './outbox'
 import { retryDelay, sendWaiting, startOutboxSender, type SendWays } from './outboxSender'
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
-import { keptStore, STORAGE_FULL_MESSAGE } from './keptStore'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { keptStore, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { listOutbox } from './outbox'
 import { KEPT_TEXT, sendOrKeep } from './sendOrKeep'
 

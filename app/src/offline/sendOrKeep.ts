@@ -1,4 +1,4 @@
-import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './keptStore'
+import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { addToOutbox, type NewRecord } from './outbox'
 import { toast } from '@/platform/toast'
 
