@@ -81,7 +81,20 @@ type Fixtures = {
   signedIn: Page
 }
 
+/** The browser's own report of a request that failed (offline, refused): not a fault of the terminal. */
+const browserReport = (text: string) => /^Failed to load resource\b/.test(text)
+
 export const test = base.extend<Fixtures>({
+  // A journey fails on any error the terminal throws or writes to the console, whatever it asserts.
+  page: async ({ page }, use) => {
+    const faults: string[] = []
+    page.on('pageerror', (error) => faults.push(`page error: ${error.stack || error.message}`))
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !browserReport(message.text())) faults.push(`console error: ${message.text()}`)
+    })
+    await use(page)
+    expect(faults, 'errors of the terminal during the journey').toEqual([])
+  },
   // One fresh service per test: journeys change data, and none may see another's.
   service: async ({}, use) => {
     const { service, stop } = await startService()
