@@ -198,7 +198,9 @@ test.describe('station search and details', () => {
     await expect(topPage(page).locator('.header-model__title')).toHaveText(first.stationName)
   })
 
-  test('details show the QR picture and readings and start the check-in', async ({ page, service }) => {
+  for (const width of [320, 360])
+  test(`details show the QR picture and readings and start the check-in, the pop-up closed over the form (${width} px)`, async ({ page, service }) => {
+    await page.setViewportSize({ width, height: 740 })
     await installFakeNfc(page)
     await page.clock.install()
     await signInByStorage(page, service)
@@ -226,6 +228,12 @@ test.describe('station search and details', () => {
     await page.clock.resume()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')
     await expect(page).toHaveURL(/inspection\?stationId=1&/)
+    // The form is not under the pop-up: it is gone, and the form takes taps.
+    await expect(page.locator('.details__choice')).toBeHidden()
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(page.locator('.details__choice')).toBeHidden()
   })
 
   for (const width of [320, 360]) {
