@@ -76,6 +76,8 @@ async function startService(extraEnv: Record<string, string> = {}): Promise<{ se
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 type Fixtures = {
+  /** Settings of the journey's service (e.g. its machine's zone), beside the fixed ones. */
+  serviceEnv: Record<string, string>
   service: RunningService
   /** A page already signed in as the demo user, on the home tab. */
   signedIn: Page
@@ -96,8 +98,9 @@ export const test = base.extend<Fixtures>({
     expect(faults, 'errors of the terminal during the journey').toEqual([])
   },
   // One fresh service per test: journeys change data, and none may see another's.
-  service: async ({}, use) => {
-    const { service, stop } = await startService()
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
+    const { service, stop } = await startService(serviceEnv)
     await use(service)
     await stop()
   },

@@ -114,6 +114,8 @@ describe('sending', () => {
     const [first, second] = [...service.records.values()]
     expect(first.body.images).toBe('http://svc/files/1-p1.jpg?o,http://svc/files/2-p2.jpg?o')
     expect(second.body.resourceList).toEqual([{ resourceSrc: 'http://svc/files/3-q.jpg', extType: 'jpg' }])
+    // Each carries the time it was saved, however late it goes.
+    expect([first.body.savedAt, second.body.savedAt]).toEqual([new Date(1).toISOString(), new Date(2).toISOString()])
     expect(await listOutbox()).toEqual([])
     expect(outboxState.count).toBe(0)
   })

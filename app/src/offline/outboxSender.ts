@@ -62,7 +62,8 @@ async function sendPhotos(record: OutboxRecord, ways: SendWays) {
 
 async function sendOne(record: OutboxRecord, ways: SendWays) {
   await sendPhotos(record, ways)
-  const answer = await ways.post(record.operation, requestOf(record), record.key)
+  // The time the worker saved it, not the time it goes: a back end that keeps times takes it as the record's.
+  const answer = await ways.post(record.operation, { ...requestOf(record), savedAt: new Date(record.madeAt).toISOString() }, record.key)
   const code = codeOf(answer.body)
   if (code === -401) throw new SignedOut()
   if (notNow(answer.status)) throw new TryLater()
