@@ -44,5 +44,5 @@ export function useKeptForm<F>(options: KeptFormOptions<F>) {
     }
   }
 
-  return { upload: photos.upload, waiting: photos.waiting, restored: draft.restored, discard: draft.discard, keep }
+  return { upload: photos.upload, waiting: photos.waiting, removePhoto: photos.remove, restored: draft.restored, discard: draft.discard, keep }
 }
