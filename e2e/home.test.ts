@@ -27,6 +27,28 @@ test.describe('home tab', () => {
     await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
   })
 
+  test('back from a station\'s details, the list at its place asks for no further page', async ({ page, service }) => {
+    await signInByStorage(page, service)
+    const pagesAsked: number[] = []
+    page.on('request', (r) => r.url().endsWith('/api/biz/station/listPageApp') && pagesAsked.push(r.postDataJSON().current))
+    await openApp(page, 'pages/Home/Home')
+    await expect.poll(() => listLength(page)).toBe(10)
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))))
+    for (let round = 0; round < 4; round++) {
+      await rows(page).nth(round).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+      await topPage(page).getByRole('button', { name: '返回' }).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+      await frames()
+      await frames()
+    }
+    expect(pagesAsked).toEqual([1])
+    await expect.poll(() => listLength(page)).toBe(10)
+    // The user's own reach of the bottom still brings the next page.
+    await scrollToEnd(topPage(page))
+    await expect.poll(() => listLength(page)).toBe(20)
+  })
+
   test('on a network that drops the area picker\'s code, a tap does nothing and the next tap opens it', async ({ page, service }) => {
     let dropping = true
     const asked: string[] = []
