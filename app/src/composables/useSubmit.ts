@@ -73,7 +73,7 @@ export function useSubmit() {
       const outcome = await sendOrKeep({
         online: keep.online.value,
         photosWaiting: keep.photos.hasWaiting.value,
-        post: (key) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key } }),
+        post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
         record: { ...keep.record(), photos: plain(keep.photos.kept) },
       })
       if ('failed' in outcome) {

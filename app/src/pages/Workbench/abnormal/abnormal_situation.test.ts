@@ -93,7 +93,7 @@ describe('abnormal situation report', () => {
     await view.input('主要内容').setValue('格栅井堵塞')
     await view.submit()
     expect(view.fetches.of(ADD).map((c) => c.body)).toEqual([
-      { problemContent: '格栅井堵塞', stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null, ...NULLS },
+      { problemContent: '格栅井堵塞', stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null, ...NULLS, savedAt: expect.any(String) },
     ])
   })
 
@@ -212,7 +212,10 @@ describe('abnormal situation report', () => {
     expect((view.input('主要内容').element as HTMLInputElement).value).toBe('格栅井堵塞')
     await view.submit()
     expect(view.fetches.of(ADD)).toHaveLength(2)
-    expect(view.fetches.of(ADD)[1].body).toEqual(view.fetches.of(ADD)[0].body)
+    // The same record again, saved anew.
+    const { savedAt: first, ...record } = view.fetches.of(ADD)[0].body as Record<string, unknown>
+    expect(view.fetches.of(ADD)[1].body).toEqual({ ...record, savedAt: expect.any(String) })
+    expect(first).toEqual(expect.any(String))
   })
 
   it('keeps the report in the outbox after a transport failure, says so and goes on to the log', async () => {
