@@ -20,11 +20,13 @@ async function openAnswered(page: Page, address: string, operations: string[]) {
 test('a list that could not load says so, claims no end, and its retry loads it', async ({ signedIn: page }) => {
   await deadZone(page)
   await openApp(page, 'pages/Home/Home')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
   await expect(failedNote(page)).toBeVisible()
   await expect(topPage(page).getByText('已加载全部')).toHaveCount(0)
   await expect(topPage(page).getByText('暂无记录')).toHaveCount(0)
 
   await openApp(page, 'pages/Workbench/pipeLog')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/pipeLog')
   await expect(failedNote(page)).toBeVisible()
   await expect(topPage(page).getByText('暂无记录')).toHaveCount(0)
 
