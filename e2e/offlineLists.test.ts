@@ -7,7 +7,7 @@ const FAILED = '加载失败，请检查网络后重试'
 
 /** A dead zone: the phone says it is online, no request of the service gets an answer. */
 const deadZone = (page: Page) => page.route('**/api/**', (route) => route.abort('internetdisconnected'))
-const failedNote = (page: Page) => topPage(page).getByRole('alert').filter({ hasText: FAILED })
+const failedNote = (page: Page) => topPage(page).locator('.paged-rows__failed').filter({ hasText: FAILED })
 
 /** Opens a page and waits for the answers it asks for. */
 async function openAnswered(page: Page, address: string, operations: string[]) {
@@ -24,6 +24,8 @@ test('a list that could not load says so, claims no end, and its retry loads it'
   await expect(failedNote(page)).toBeVisible()
   await expect(topPage(page).getByText('已加载全部')).toHaveCount(0)
   await expect(topPage(page).getByText('暂无记录')).toHaveCount(0)
+  // The chart says it has nothing to show, and why.
+  await expect(topPage(page).locator('.home__chart').getByRole('alert')).toHaveText(/加载失败/)
 
   await openApp(page, 'pages/Workbench/pipeLog')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/pipeLog')
