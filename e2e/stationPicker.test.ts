@@ -3,7 +3,7 @@ import { test, expect, topPage, openApp } from './fixtures'
 test.use({ viewport: { width: 320, height: 640 } })
 
 // The three forms with the multi-column station picker, and how each opens it.
-const forms = [
+const forms: { address: string; opener: { label: string } | { button: string } }[] = [
   { address: 'pages/Workbench/abnormal_situation', opener: { label: '发现站点' } },
   { address: 'pages/Workbench/dispatch', opener: { button: '站点名称' } },
   { address: 'pages/Workbench/initiative', opener: { button: '站点名称' } },
