@@ -44,6 +44,18 @@ const flows: { name: string; lands: string; steps: (page: Page) => Promise<void>
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/My/address_book')
     await page.goBack()
   } },
+  { name: 'dismissed expired-session prompt from a station opened by the search', lands: 'pages/Home/Home', steps: async (page) => {
+    await page.route('**/api/biz/station/get', (route) => route.fulfill({ json: { code: -401, message: '身份已过期', data: null } }))
+    await tap(page, '搜索站点')
+    const search = topPage(page)
+    await expect(search).toHaveAttribute('data-page', 'pages/Home/search')
+    await search.getByRole('searchbox').fill('张家')
+    await search.getByRole('button', { name: '搜索' }).click()
+    await search.locator('[data-station-row]').first().click()
+    await expect(page.getByRole('dialog').filter({ hasText: '身份已过期，请重新登录后再来操作！' })).toBeVisible()
+    await page.goBack()
+    await expect(page.getByRole('dialog').filter({ hasText: '身份已过期，请重新登录后再来操作！' })).toBeHidden()
+  } },
   { name: 'tab switch', lands: 'pages/Workbench/Workbench', steps: (page) => tab(page, '工作台') },
   { name: 'relaunch at a tab', lands: 'pages/My/My', steps: async (page) => {
     await tab(page, '我的')

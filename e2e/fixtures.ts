@@ -73,15 +73,31 @@ async function startService(extraEnv: Record<string, string> = {}): Promise<{ se
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 type Fixtures = {
+  /** Settings of the journey's service (e.g. its machine's zone), beside the fixed ones. */
+  serviceEnv: Record<string, string>
   service: RunningService
   /** A page already signed in as the demo user, on the home tab. */
   signedIn: Page
 }
 
+/** The browser's own report of a request that failed (offline, refused): not a fault of the terminal. */
+const browserReport = (text: string) => /^Failed to load resource\b/.test(text)
+
 export const test = base.extend<Fixtures>({
+  // A journey fails on any error the terminal throws or writes to the console, whatever it asserts.
+  page: async ({ page }, use) => {
+    const faults: string[] = []
+    page.on('pageerror', (error) => faults.push(`page error: ${error.stack || error.message}`))
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !browserReport(message.text())) faults.push(`console error: ${message.text()}`)
+    })
+    await use(page)
+    expect(faults, 'errors of the terminal during the journey').toEqual([])
+  },
   // One fresh service per test: journeys change data, and none may see another's.
-  service: async ({}, use) => {
-    const { service, stop } = await startService()
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
+    const { service, stop } = await startService(serviceEnv)
     await use(service)
     await stop()
   },

@@ -27,6 +27,28 @@ test.describe('home tab', () => {
     await expect(topPage(page).locator('.home__footer')).toHaveText('加载中...')
   })
 
+  test('back from a station\'s details, the list at its place asks for no further page', async ({ page, service }) => {
+    await signInByStorage(page, service)
+    const pagesAsked: number[] = []
+    page.on('request', (r) => r.url().endsWith('/api/biz/station/listPageApp') && pagesAsked.push(r.postDataJSON().current))
+    await openApp(page, 'pages/Home/Home')
+    await expect.poll(() => listLength(page)).toBe(10)
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))))
+    for (let round = 0; round < 4; round++) {
+      await rows(page).nth(round).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+      await topPage(page).getByRole('button', { name: '返回' }).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+      await frames()
+      await frames()
+    }
+    expect(pagesAsked).toEqual([1])
+    await expect.poll(() => listLength(page)).toBe(10)
+    // The user's own reach of the bottom still brings the next page.
+    await scrollToEnd(topPage(page))
+    await expect.poll(() => listLength(page)).toBe(20)
+  })
+
   test('on a network that drops the area picker\'s code, a tap does nothing and the next tap opens it', async ({ page, service }) => {
     let dropping = true
     const asked: string[] = []
@@ -198,7 +220,9 @@ test.describe('station search and details', () => {
     await expect(topPage(page).locator('.header-model__title')).toHaveText(first.stationName)
   })
 
-  test('details show the QR picture and readings and start the check-in', async ({ page, service }) => {
+  for (const width of [320, 360])
+  test(`details show the QR picture and readings and start the check-in, the pop-up closed over the form (${width} px)`, async ({ page, service }) => {
+    await page.setViewportSize({ width, height: 740 })
     await installFakeNfc(page)
     await page.clock.install()
     await signInByStorage(page, service)
@@ -226,6 +250,12 @@ test.describe('station search and details', () => {
     await page.clock.resume()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')
     await expect(page).toHaveURL(/inspection\?stationId=1&/)
+    // The form is not under the pop-up: it is gone, and the form takes taps.
+    await expect(page.locator('.details__choice')).toBeHidden()
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+    await expect(page.locator('.details__choice')).toBeHidden()
   })
 
   for (const width of [320, 360]) {

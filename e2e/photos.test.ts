@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { test, expect, topPage, openApp } from './fixtures'
 import { drawPicture } from '../scripts/pictures.mjs'
 
@@ -12,6 +12,19 @@ async function pickPicture(page: Page, file: { name: string; mimeType: string; b
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '从相册选择' }).click()
   await (await chooser).setFiles(file)
+}
+
+/** A finger moving right to left across the middle of the element. */
+async function swipeLeft(page: Page, element: Locator) {
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await element.boundingBox())!
+  const y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] })
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - 0.075 * step), y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 async function openFilledReport(page: Page) {
@@ -60,4 +73,41 @@ test('an upload the service refuses shows why, and the form stays filled', async
   await expect(form.getByLabel('主要内容')).toHaveValue('格栅堵塞')
   await expect(form.locator('.photo-upload img')).toHaveCount(0)
   await expect(form.locator('.photo-upload [role="progressbar"]')).toHaveCount(0)
+})
+
+test('a picked photo opens full screen with a swipe to the next, and goes once its removal is confirmed', async ({ signedIn: page }) => {
+  const form = await openFilledReport(page)
+  for (const [i, width] of [[1, 800], [2, 600]] as const) {
+    await pickPicture(page, { name: `IMG_00${i}.jpg`, mimeType: 'image/jpeg', buffer: await drawPicture(page, { width, height: 600 }) })
+    await expect(form.locator('.photo-upload img')).toHaveCount(i)
+  }
+  const [first, second] = await form.locator('.photo-upload img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+
+  // Full screen at the photo tapped; a swipe brings the next one; a tap closes.
+  await form.getByRole('button', { name: '查看照片1' }).click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('1 / 2')
+  await swipeLeft(page, preview)
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await page.goBack()
+  await expect(preview).toBeHidden()
+  await expect(form).toHaveAttribute('data-page', REPORT)
+
+  // Removing asks first: cancelled, both stay; confirmed, the first goes.
+  await form.getByRole('button', { name: '删除照片1' }).click()
+  const ask = page.getByRole('dialog').filter({ hasText: '确定删除这张照片吗？' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(form.locator('.photo-upload img')).toHaveCount(2)
+  await form.getByRole('button', { name: '删除照片1' }).click()
+  await ask.getByRole('button', { name: '确定' }).click()
+  await expect(form.locator('.photo-upload img')).toHaveCount(1)
+  await expect(form.locator('.photo-upload img')).toHaveAttribute('src', second)
+
+  // Only the photo kept goes with the report.
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/biz/app/abnormalProblem/add'))
+  await form.getByRole('button', { name: '提 交' }).click()
+  const images = String((await sent).postDataJSON().images)
+  expect(images.split(',')).toHaveLength(1)
+  expect(images).not.toContain(new URL(first).pathname.split('/').pop()!)
 })

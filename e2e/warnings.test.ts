@@ -103,7 +103,7 @@ test('dispatches from a warning, adjusts the date on the success page and ends o
   await pauseClock(page)
   await form.getByRole('button', { name: '保存' }).click()
   const body = (await sent).postDataJSON()
-  expect(body).toEqual({ orderDetail: '出水COD超标，检查曝气设备', orderType: '1', receiveUserId: 1, resourceList: [], stationId: expect.any(Number), stopTime: today.text })
+  expect(body).toEqual({ orderDetail: '出水COD超标，检查曝气设备', orderType: '1', receiveUserId: 1, resourceList: [], stationId: expect.any(Number), stopTime: today.text, savedAt: expect.any(String) })
   await expect(toast(page, '派单成功')).toBeVisible()
   await page.clock.runFor(1999)
   await expect(topPage(page)).toHaveAttribute('data-page', DISPATCH)
@@ -137,6 +137,10 @@ test('dispatches from a warning, adjusts the date on the success page and ends o
   // Opened without a query: the historical warnings, which carry no buttons.
   await expect(after.locator('.warn-card').first().getByRole('img', { name: '历史' })).toBeVisible()
   await expect(after.getByRole('button', { name: '消警' })).toHaveCount(0)
+  // The list is the only page: its back arrow leads to the workbench, with its tab bar.
+  await after.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
 })
 
 test('active maintenance restarts at the success page without a date', async ({ signedIn: page }) => {
@@ -155,7 +159,7 @@ test('active maintenance restarts at the success page without a date', async ({ 
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/biz/app/operation/maintenance'))
   await pauseClock(page)
   await form.getByRole('button', { name: '保存' }).click()
-  expect((await sent).postDataJSON()).toEqual({ orderDetail: '更换提升泵叶轮', orderType: '1', receiveUserId: '', resourceList: [], stationId: expect.any(Number), stopTime: '' })
+  expect((await sent).postDataJSON()).toEqual({ orderDetail: '更换提升泵叶轮', orderType: '1', receiveUserId: '', resourceList: [], stationId: expect.any(Number), stopTime: '', savedAt: expect.any(String) })
   await expect(toast(page, '提交成功')).toBeVisible()
   await page.clock.runFor(999)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/initiative')
@@ -167,8 +171,10 @@ test('active maintenance restarts at the success page without a date', async ({ 
   await expect(success.getByText('提交成功')).toBeVisible()
   await expect(success.getByText('要求完成时间')).toHaveCount(0)
   await expect(success.getByRole('button', { name: '调整时间' })).toHaveCount(0)
-  await success.getByRole('button', { name: '确定' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-page', LIST)
+  // The success page is the only page: the phone's back key leads to the workbench, and the address says so.
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+  await expect(page).toHaveURL(/#\/pages\/Workbench\/Workbench$/)
 })
 
 test('the query page opens the list filtered by name and range, without status', async ({ signedIn: page }) => {

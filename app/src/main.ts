@@ -19,6 +19,8 @@ async function start() {
   app.component('StatusBar', statusBar)
   app.component('HeaderModel', headerModel)
   app.config.globalProperties.tools = tools
+  // Journeys reach a page alone on the stack without the long road a worker takes there.
+  if (navigator.webdriver) (window as unknown as { restartAt: (url: string) => Promise<void> }).restartAt = (url) => pageStack.restartAt(url)
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') console.log('App Hide')
   })

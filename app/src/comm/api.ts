@@ -17,7 +17,8 @@ export interface PageRecord<T> {
 export type Operation<Req, Res> = ((data: Req, options?: RequestOptions) => Promise<Answer<Res>>) & { readonly path: string }
 
 function op<Req, Res>(path: string): Operation<Req, Res> {
-  return Object.assign((data: Req, options?: RequestOptions) => sendRequest<Res>(path, 'POST', data, undefined, options), { path })
+  const withSavedAt = (data: Req, savedAt?: string) => (savedAt && data && typeof data === 'object' ? { ...data, savedAt } : data)
+  return Object.assign((data: Req, options?: RequestOptions) => sendRequest<Res>(path, 'POST', withSavedAt(data, options?.savedAt), undefined, options), { path })
 }
 
 export interface LoginData {

@@ -51,6 +51,8 @@ export interface RequestOptions {
   background?: boolean
   /** How it is sent (see workerTransport.ts); `fetch` when none is named. */
   transport?: Transport
+  /** The time the worker saved a record: sent as the body member `savedAt` of a write. */
+  savedAt?: string
 }
 
 /**

@@ -31,6 +31,9 @@ export interface FooterRules {
 
 export const PAGE_SIZE = 10
 
+/** What a list says when a page of it did not arrive (no network); its "重试" asks again. */
+export const LIST_FAILED_TEXT = '加载失败，请检查网络后重试'
+
 /** The footer texts of every list. */
 export const FOOTER_TEXT = { loading: '加载中...', empty: '暂无记录', all: '已加载全部', noMore: '没有更多了' } as const
 

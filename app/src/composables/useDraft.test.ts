@@ -6,10 +6,10 @@ import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { UploadFailed, UploadRefused } from '@/comm/upload'
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
-import { loadDraft } from './drafts'
-import { keptStore } from './keptStore'
-import { readPhoto } from './keptPhotos'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
+import { loadDraft } from '@/offline/drafts'
+import { keptStore } from '@/offline/phoneStore'
+import { readPhoto } from '@/offline/photoStore'
 import { useDraft } from './useDraft'
 import { useKeptPhotos } from './useKeptPhotos'
 
@@ -93,6 +93,30 @@ describe('a form kept as a draft', () => {
     again.answers[0].resolve(stored('b'))
     await vi.waitFor(() => expect(again.form.photos.hasWaiting.value).toBe(false))
     expect(again.form.photos.waiting).toHaveLength(0)
+  })
+
+  it('a removed photo, stored or waiting, leaves the form, its draft and the phone', async () => {
+    const online = ref(true)
+    const first = mountForm(online)
+    await first.form.draft.ready
+    await first.pick(pictureFile('a.jpg'), pictureFile('b.jpg'))
+    await vi.waitFor(() => expect(first.answers).toHaveLength(2))
+    first.answers[0].resolve(stored('a'))
+    first.answers[1].resolve(stored('b'))
+    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(2))
+    online.value = false
+    await first.pick(pictureFile('c.jpg'))
+    await vi.waitFor(() => expect(first.form.photos.waiting).toHaveLength(1))
+    const waitingCopy = first.form.photos.kept.find((p) => !p.sent)!
+
+    first.form.photos.remove({ stored: 0 })
+    first.form.photos.remove({ waiting: first.form.photos.waiting[0].key })
+    expect(first.form.photos.upload.photos.map((p) => p.resourceSrc)).toEqual(['http://svc/files/b'])
+    expect(first.form.photos.upload.originals).toEqual(['http://svc/o/b'])
+    await vi.waitFor(() => expect(first.form.photos.waiting).toHaveLength(0))
+    await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos.map((p) => p.sent?.original)).toEqual(['http://svc/o/b']))
+    await vi.waitFor(async () => expect(await readPhoto(waitingCopy)).toBeNull())
+    first.unmount()
   })
 
   it('brings stored photos back in the order the form lists them, which is the order their answers came', async () => {

@@ -1,5 +1,5 @@
 import { getCurrentScope, ref, watch } from 'vue'
-import { draftWriter, loadDraft, plain, removeDraft } from './drafts'
+import { draftWriter, loadDraft, plain, removeDraft } from '@/offline/drafts'
 import type { KeptPhotos } from './useKeptPhotos'
 
 export interface DraftOptions<F> {

@@ -1,6 +1,6 @@
 import { useOnline } from '@/platform/online'
-import { plain } from './drafts'
-import type { NewRecord } from './outbox'
+import { plain } from '@/offline/drafts'
+import type { NewRecord } from '@/offline/outbox'
 import { useDraft } from './useDraft'
 import { useKeptPhotos } from './useKeptPhotos'
 import type { KeepSteps } from './useSubmit'
@@ -44,5 +44,5 @@ export function useKeptForm<F>(options: KeptFormOptions<F>) {
     }
   }
 
-  return { upload: photos.upload, waiting: photos.waiting, restored: draft.restored, discard: draft.discard, keep }
+  return { upload: photos.upload, waiting: photos.waiting, removePhoto: photos.remove, restored: draft.restored, discard: draft.discard, keep }
 }

@@ -2,8 +2,8 @@ import { computed, onUnmounted, reactive, watch, type Ref } from 'vue'
 import { readUploadAnswer, tooBig, UploadDeferred, UploadFailed, UploadRefused, uploadPicture, usePhotoUpload, type PhotoUploadDeps } from '@/comm/upload'
 import { pickPhotos } from '@/platform/photoPicker'
 import { toast } from '@/platform/toast'
-import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from './keptPhotos'
-import { isQuotaError, STORAGE_FULL_MESSAGE } from './keptStore'
+import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from '@/offline/photoStore'
+import { isQuotaError, STORAGE_FULL_MESSAGE } from '@/offline/phoneStore'
 
 /** A picture on the phone that the service does not hold yet, as its tile shows it. */
 export interface WaitingTile {
@@ -133,6 +133,21 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
     void sendWaiting()
   }
 
+  /** Removes one photo the worker no longer wants: from what the form submits, and its copy from the phone. */
+  function remove(photo: { stored: number } | { waiting: string }) {
+    if ('stored' in photo) {
+      const attachment = upload.photos[photo.stored]
+      if (!attachment) return
+      upload.photos.splice(photo.stored, 1)
+      upload.originals.splice(photo.stored, 1)
+      const copy = kept.find((p) => p.sent?.attachment.resourceSrc === attachment.resourceSrc)
+      if (copy) forget(copy)
+      return
+    }
+    const copy = kept.find((p) => p.key === photo.waiting && !p.sent)
+    if (copy) forget(copy)
+  }
+
   /** Drops every photo of the form (a discarded draft); the phone's copies go too. */
   async function clear() {
     const all = kept.splice(0)
@@ -153,6 +168,7 @@ export function useKeptPhotos(online: Readonly<Ref<boolean>>, deps: PhotoUploadD
     hasWaiting: computed(() => kept.some((p) => !p.sent)),
     sendWaiting,
     restore,
+    remove,
     clear,
   }
 }

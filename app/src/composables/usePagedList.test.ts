@@ -104,4 +104,59 @@ describe('usePagedList', () => {
     expect(list.more()).toBeNull()
     expect(list.state.footer).toBe(footer)
   })
+
+  describe('a list that did not load', () => {
+    function withFooter() {
+      const service = pagedService()
+      const list = usePagedList<string>({
+        fetch: service.fetch,
+        read: (a) => {
+          const { rows, pages } = a as { rows: string[]; pages: number }
+          return { items: rows, pages, total: 6 }
+        },
+        rules: LIST_RULES.stations,
+        footer: FOOTERS.stations,
+      })
+      return { list, service }
+    }
+
+    it('says so instead of an end: the bottom asks nothing and no footer claims the list complete', async () => {
+      const { list, service } = withFooter()
+      void list.restart()
+      await service.answer(0, false)
+      expect(list.state.failedPage).toBe(1)
+      expect(list.more()).toBeNull()
+      expect(service.waiting).toHaveLength(0)
+      expect(list.state.footer).toBe('')
+      // The retry starts it over; once a page is in, the footer is back.
+      void list.retry()
+      expect(service.waiting.map((w) => w.current)).toEqual([1])
+      await service.answer(0)
+      expect(list.state.failedPage).toBeNull()
+      expect(list.items.value).toEqual(['1-0', '1-1'])
+      expect(list.state.footer).toBe(FOOTERS.stations.initial)
+    })
+
+    it('asks a lost further page again on retry, keeping the rows it holds', async () => {
+      const { list, service } = withFooter()
+      void list.restart()
+      await service.answer(0)
+      void list.more()
+      await service.answer(0, false)
+      expect(list.state.failedPage).toBe(2)
+      void list.retry()
+      expect(service.waiting.map((w) => w.current)).toEqual([2])
+      await service.answer(0)
+      expect(list.items.value).toEqual(['1-0', '1-1', '2-0', '2-1'])
+      expect(list.state).toMatchObject({ current: 2, failedPage: null })
+    })
+
+    it('a failure of a list since restarted marks nothing', async () => {
+      const { list, service } = withFooter()
+      void list.restart()
+      void list.restart()
+      await service.answer(0, false)
+      expect(list.state.failedPage).toBeNull()
+    })
+  })
 })

@@ -39,11 +39,13 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
   // arrives replaces the array, and a row is drawn anew only when it is replaced.
   const items = shallowRef([]) as ShallowRef<readonly T[]>
   // `ended`: the footer has had its say since the last restart or further page.
-  const state = reactive({ current: 1, pages: 0, total: null as number | null, inFlight: 0, footer: footer?.initial ?? '', ended: false })
+  // `failedPage`: the page that did not arrive (no network, no page in the answer), until it or a restart does.
+  const state = reactive({ current: 1, pages: 0, total: null as number | null, inFlight: 0, footer: footer?.initial ?? '', ended: false, failedPage: null as number | null })
   const loading = computed(() => state.inFlight > 0)
   let generation = 0
   /** The rows shown are from before the latest restart (kept by the rules until its first page). */
   let replacing = false
+  let footerLost = false
 
   /** Adds page `current` to the list as it stands; false when no page arrived. */
   async function load(current: number): Promise<boolean> {
@@ -53,7 +55,8 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     try {
       answer = await fetch(current)
     } catch {
-      // Transport failure: the client showed what there is to show.
+      // Transport failure: the list says it has not loaded, with a way to try again.
+      failed(mine, current)
       return false
     } finally {
       state.inFlight--
@@ -61,7 +64,16 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     }
     if (rules.dropStale && mine !== generation) return true
     const page = read(answer)
-    if (!page) return false
+    if (!page) {
+      failed(mine, current)
+      return false
+    }
+    if (mine === generation) {
+      state.failedPage = null
+      // The line a failure took away comes back with the first page that arrives.
+      if (footerLost && footer) state.footer = footer.initial
+      footerLost = false
+    }
     if (page.pages !== null) state.pages = page.pages
     if (page.total !== undefined && page.total !== null) state.total = page.total
     if (typeof page.current === 'number') state.current = page.current
@@ -79,8 +91,18 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     return true
   }
 
+  /** A page of the current list did not arrive: no footer claims the list is empty or complete. */
+  function failed(mine: number, current: number) {
+    if (mine !== generation) return
+    state.failedPage = current
+    footerLost = true
+    state.footer = ''
+    state.ended = false
+  }
+
   function restart() {
     generation++
+    state.failedPage = null
     if (rules.keepRowsOnRestart) replacing = true
     else items.value = []
     state.current = 1
@@ -90,6 +112,8 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
   }
 
   function more(): Promise<void> | null {
+    // A list whose first page did not arrive learns nothing at its bottom: the worker's retry asks again.
+    if (state.failedPage !== null && !items.value.length) return null
     if (state.current >= state.pages) {
       // A list known to be empty keeps saying so: its end is no news.
       if (footer && state.total !== 0) {
@@ -106,7 +130,18 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     })
   }
 
-  return { items, state, loading, restart, more, load }
+  /** Asks again for the page that did not arrive: the first one starts the list over. */
+  function retry(): Promise<unknown> {
+    const page = state.failedPage
+    if (page === null || page <= 1 || !items.value.length) return restart()
+    state.failedPage = null
+    state.current = page
+    return load(page).then((arrived) => {
+      if (!arrived && rules.retryFailed) state.current = page - 1
+    })
+  }
+
+  return { items, state, loading, restart, more, retry, load }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

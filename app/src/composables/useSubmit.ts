@@ -1,9 +1,9 @@
 import { onUnmounted, ref, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, type Answer, type Envelope, type RequestOptions } from '@/comm/request'
 import { toast, type ToastIcon } from '@/platform/toast'
-import { plain } from './drafts'
-import type { NewRecord } from './outbox'
-import { sendOrKeep } from './sendOrKeep'
+import { plain } from '@/offline/drafts'
+import type { NewRecord } from '@/offline/outbox'
+import { sendOrKeep } from '@/offline/sendOrKeep'
 import type { DraftHandle } from './useDraft'
 import type { KeptPhotos } from './useKeptPhotos'
 
@@ -73,7 +73,7 @@ export function useSubmit() {
       const outcome = await sendOrKeep({
         online: keep.online.value,
         photosWaiting: keep.photos.hasWaiting.value,
-        post: (key) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key } }),
+        post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
         record: { ...keep.record(), photos: plain(keep.photos.kept) },
       })
       if ('failed' in outcome) {

@@ -13,6 +13,8 @@ export interface BackKey {
   setHash(hash: string): void
 }
 
+const isTrap = (state: unknown) => !!state && typeof state === 'object' && (state as { trap?: unknown }).trap === true
+
 export function createBackKey(win: Window, opts: { pageCatches: () => boolean; pageBack: () => void; currentHash: () => string }): BackKey {
   const handlers: BackHandler[] = []
   let trapped = false
@@ -33,14 +35,20 @@ export function createBackKey(win: Window, opts: { pageCatches: () => boolean; p
 
   // Our own step back from the trap lands on the base entry, whose hash may be older. Not every browser
   // reports that step by a popstate, so a hash change that lands there counts as the step too.
+  // The hash change of a worker's own press may come after a trap is set again: on a trap entry, the step is not ours.
   function landedFromOwnStep(): boolean {
-    if (ignoreNext === 0) return false
+    if (ignoreNext === 0 || isTrap(win.history.state)) return false
     ignoreNext--
     win.history.replaceState(win.history.state, '', opts.currentHash())
     return true
   }
 
-  win.addEventListener('hashchange', () => void landedFromOwnStep())
+  win.addEventListener('hashchange', () => {
+    if (landedFromOwnStep()) return
+    // Whatever changed the address, it names the page on screen.
+    const hash = opts.currentHash()
+    if (win.location.hash !== hash) win.history.replaceState(win.history.state, '', hash)
+  })
 
   win.addEventListener('popstate', () => {
     trapped = false
@@ -48,6 +56,8 @@ export function createBackKey(win: Window, opts: { pageCatches: () => boolean; p
     const handler = handlers.pop()
     if (handler) handler()
     else if (opts.pageCatches()) opts.pageBack()
+    // The entry landed on may carry an older address; a page change that follows writes its own.
+    win.history.replaceState(win.history.state, '', opts.currentHash())
     // The page change calls sync itself; a modal handler may leave the page as it is.
     queueMicrotask(sync)
   })

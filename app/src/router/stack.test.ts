@@ -72,6 +72,27 @@ describe('page stack', () => {
     expect(addresses()).toEqual(['Workbench/dispatchSuccess'])
   })
 
+  it('going back from a page with nothing below restarts at the workbench; with the sign-in page below it goes back', async () => {
+    await stack.restartAt('pages/Workbench/dispatchSuccess')
+    await stack.back()
+    expect(addresses()).toEqual(['Workbench/Workbench'])
+    await stack.restartAt('pages/Workbench/earlyWarning?status=1')
+    await stack.open('pages/Workbench/alertDetails?id=2')
+    await stack.back(5)
+    expect(addresses()).toEqual(['Workbench/earlyWarning'])
+    token = null
+    await stack.restartAt('pages/login/login')
+    await stack.open('pages/Protocol/PrivacyPolicy')
+    await stack.back()
+    expect(addresses()).toEqual(['login/login'])
+    await stack.back()
+    expect(addresses()).toEqual(['login/login'])
+    // Without a session the workbench is not reached: the sign-in page is.
+    await stack.restartAt('pages/Protocol/PrivacyPolicy')
+    await stack.back()
+    expect(addresses()).toEqual(['login/login'])
+  })
+
   it('replacing a tab page restarts at the new page', async () => {
     await stack.restartAt('pages/Home/Home')
     token = null

@@ -3,6 +3,9 @@ import { findPage, pageTable, type PageEntry } from './pages'
 import { guard } from './guard'
 import { parseUrl, type PageQuery } from './query'
 
+/** Where going back from a page with nothing below it leads. */
+export const NOTHING_BELOW_RESTARTS_AT = 'pages/Workbench/Workbench'
+
 export type HookName = 'show' | 'hide' | 'ready' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll' | 'unload'
 
 export interface PageInstance {
@@ -76,11 +79,21 @@ export class PageStack {
     return this.change(url, 'switchTab')
   }
 
-  /** Closes the top page, or `delta` pages; never the last one. */
+  /**
+   * Closes the top page, or `delta` pages. A page with nothing below it (no tab, no sign-in page) restarts
+   * at the workbench tab instead: a page opened as the only one must still lead somewhere.
+   */
   back(delta = 1): Promise<void> {
     return this.enqueue(async () => {
       const before = this.top
       const pages = [...this.state.pages]
+      if (!this.state.currentTab && pages.length === 1 && !pages[0].entry.root) {
+        const restart = findPage(NOTHING_BELOW_RESTARTS_AT)!
+        const verdict = guard(restart, this.deps.readToken())
+        const target = verdict === 'pass' ? restart : pageTable.find((p) => p.routeName === verdict)!
+        await this.apply(target, {}, 'restart')
+        return
+      }
       const floor = this.state.currentTab ? 0 : 1
       const count = Math.max(0, Math.min(delta, pages.length - floor))
       if (!count) return

@@ -12,7 +12,7 @@ export function areaChartOption(categories: string[], values: number[]) {
   return {
     animation: false,
     grid: { left: 8, right: 16, top: 16, bottom: 8, containLabel: true },
-    xAxis: { type: 'category' as const, boundaryGap: false, data: categories, axisLabel: { color: '#8e8e93', fontSize: 10 } },
+    xAxis: { type: 'category' as const, boundaryGap: false, data: categories, axisLabel: { color: '#8e8e93', fontSize: 10, alignMinLabel: 'left' as const, alignMaxLabel: 'right' as const } },
     yAxis: { type: 'value' as const, min: 0, minInterval: 1, axisLabel: { color: '#8e8e93', fontSize: 10 }, splitLine: { lineStyle: { color: '#eeeeee' } } },
     series: [
       {

@@ -1,4 +1,5 @@
 import { api, type AreaNode } from '@/comm/api'
+import { pickerList } from '@/offline/pickerLists'
 
 export type { AreaNode }
 
@@ -46,15 +47,19 @@ export function prepareAreaTree(data: unknown): AreaNode[] {
   return tree
 }
 
-/** Requests the tree and prepares it; a failed request or an answer without `data` gives []. */
-export async function loadAreaTree(): Promise<AreaNode[]> {
-  try {
-    const answer = await api.areaList({})
-    const body = answer?.data
-    return prepareAreaTree(body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined)
-  } catch {
-    return []
-  }
+/**
+ * Requests the tree and prepares it. Without an answer (or with an empty one) the tree kept from the last
+ * answer serves, so that a station can be picked in a dead zone; with neither, [].
+ */
+export function loadAreaTree(): Promise<AreaNode[]> {
+  return pickerList(
+    'areaTree',
+    async () => {
+      const body = (await api.areaList({}))?.data
+      return body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+    },
+    prepareAreaTree,
+  )
 }
 
 /** Whether a node is a placeholder: an entry with neither id nor name. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fourLevelChoice, fourLevelColumns, fourLevelStart, multiColumnChoice } from './pickerRules'
+import { fourLevelChoice, fourLevelColumns, fourLevelStart, multiColumnChoice, multiColumnTree } from './pickerRules'
 import { prepareAreaTree } from './areaTree'
 import type { AreaNode } from '@/comm/api'
 
@@ -18,6 +18,32 @@ describe('multi-column confirmation', () => {
     { name: 'a station id 0', chosen: [n(1, '县'), n(0, '零号站')], label: '县零号站', stationId: 0 },
   ])('$name', ({ chosen, label, stationId }) => {
     expect(multiColumnChoice(chosen)).toEqual({ label, stationId })
+  })
+})
+
+describe('multi-column columns', () => {
+  const depth = (nodes: readonly AreaNode[] | null | undefined): number => (nodes?.length ? 1 + Math.max(...nodes.map((n) => depth(n.children))) : 0)
+  const tree = prepareAreaTree([
+    { id: 1, areaName: '青溪县', children: [{ id: 11, areaName: '清河镇', children: [{ id: 101, areaName: '张家村', children: [n(7, '张家一号站'), n(8, '张家二号站')] }] }] },
+    { id: 4, areaName: '梅山县', children: null },
+    { id: 2, areaName: '云岭县', children: [{ id: 23, areaName: '北坡镇', children: [{ id: 206, areaName: '北坡村' }] }] },
+  ])
+
+  it('are as deep as the deepest real entry: no column of blanks alone', () => {
+    const columns = multiColumnTree(tree)
+    expect(depth(tree)).toBe(5)
+    expect(columns.map((c) => [c.areaName, depth([c])])).toEqual([['青溪县', 4], ['梅山县', 4], ['云岭县', 4]])
+    expect(columns[0].children![0].children![0].children!.map((s) => s.areaName)).toEqual(['张家一号站', '张家二号站'])
+    expect(columns[0].children![0].children![0].children![0].children).toBeUndefined()
+    expect(multiColumnTree(prepareAreaTree([{ id: 4, areaName: '梅山县', children: null }]))).toEqual([{ id: 4, areaName: '梅山县' }])
+  })
+
+  it('confirm as the full columns do', () => {
+    const columns = multiColumnTree(tree)
+    const village = columns[0].children![0].children![0]
+    expect(multiColumnChoice([columns[0], columns[0].children![0], village, village.children![1]])).toEqual({ label: '青溪县清河镇张家村张家二号站', stationId: 8 })
+    expect(multiColumnChoice([columns[1], blank, blank, blank])).toEqual({ label: '梅山县', stationId: 4 })
+    expect(multiColumnTree(prepareAreaTree([]))).toEqual([])
   })
 })
 

@@ -1,4 +1,5 @@
 import type { AreaNode } from '@/comm/api'
+import { isPlaceholder } from './areaTree'
 
 /** What the multi-column station picker delivers: both "" when no column qualifies. */
 export interface StationChoice {
@@ -36,6 +37,31 @@ export function multiColumnChoice(chosen: readonly (AreaNode | undefined)[]): St
     if (present(value)) stationId = value as number | string
   }
   return { label, stationId }
+}
+
+/**
+ * The columns the multi-column picker shows: as many as the deepest real entry needs, not one more. The
+ * picker keeps one count of columns for every branch, so a shorter branch ends in blank entries (which yield
+ * nothing on confirmation).
+ */
+export function multiColumnTree(tree: readonly AreaNode[]): AreaNode[] {
+  const realDepth = (nodes: readonly AreaNode[] | null | undefined): number =>
+    Math.max(0, ...(nodes ?? []).filter((node) => !isPlaceholder(node)).map((node) => 1 + realDepth(node.children)))
+  const depth = realDepth(tree)
+  const shape = (nodes: readonly AreaNode[], level: number): AreaNode[] =>
+    nodes.map((node) => {
+      const entry: AreaNode = { ...node }
+      delete entry.children
+      if (level < depth) {
+        const real = (node.children ?? []).filter((child) => !isPlaceholder(child))
+        entry.children = shape(real.length ? real : [{}], level + 1)
+      }
+      return entry
+    })
+  return shape(
+    tree.filter((node) => !isPlaceholder(node)),
+    1,
+  )
 }
 
 /**

@@ -44,12 +44,13 @@ describe('StationPicker', () => {
     await flushPromises()
   }
 
-  it('follows the chosen entry column by column, blank entries included', async () => {
+  it('follows the chosen entry column by column, as many columns as the deepest real entry needs', async () => {
     await open()
     expect(items(0).map((i) => i.textContent)).toEqual(['青溪县', '云岭县', '梅山县'])
-    expect(columns()).toHaveLength(5)
+    expect(columns()).toHaveLength(4)
+    expect(items(3).map((i) => i.textContent)).toEqual(['张家一号站', '张家二号站'])
     await choose(0, 2)
-    expect(columns()).toHaveLength(5)
+    expect(columns()).toHaveLength(4)
     expect(items(1).map((i) => i.textContent)).toEqual([''])
   })
 

@@ -22,7 +22,7 @@ import { mount } from '@vue/test-utils'
 import { PAGE } from '@/router/lifecycle'
 import { fakePage, mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import siteDetails from './siteDetails.vue'
-import { requestDetailsEarly } from './stationDetails'
+import { requestDetailsEarly } from './siteDetailsRequests'
 
 const ADDRESS = 'pages/Home/siteDetails'
 const record = {

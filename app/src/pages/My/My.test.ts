@@ -5,8 +5,8 @@ vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/r
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
-import { freshPhoneStorage } from '@/testing/keptWork'
-import { addToOutbox } from '@/composables/outbox'
+import { freshPhoneStorage } from '@/testing/phoneStorage'
+import { addToOutbox } from '@/offline/outbox'
 import My from './My.vue'
 
 const session = {
@@ -103,7 +103,7 @@ describe('My screen', () => {
     expect(localStorage.length).toBe(0)
     expect(nav.reLaunch).toHaveBeenCalledWith('pages/login/login')
     for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v)
-    const { listOutbox } = await import('@/composables/outbox')
+    const { listOutbox } = await import('@/offline/outbox')
     expect(await listOutbox()).toHaveLength(2)
   })
 

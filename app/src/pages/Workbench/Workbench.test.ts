@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
-import { outboxState } from '@/composables/outbox'
+import { outboxState } from '@/offline/outbox'
 import Workbench from './Workbench.vue'
 import { counterText, OUTBOX_PAGE } from './workbenchHub'
 

@@ -4,7 +4,7 @@ import { storeSession } from '@/comm/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { switchTab } from '@/router'
 import { deepCopy } from '@/widgets/deepCopy'
-import { loadKeptWork } from '@/composables/keptWorkLoader'
+import { loadKeptWork } from '@/offline/backgroundLoader'
 import { lazyCode } from '@/platform/codeLoader'
 import { reportNoAnswer } from '@/platform/online'
 

@@ -24,9 +24,9 @@ vi.mock('@/comm/upload', async (importOriginal) => {
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
 import { storage } from '@/platform/storage'
-import { listOutbox } from '@/composables/outbox'
-import { KEPT_TEXT } from '@/composables/sendOrKeep'
-import { freshPhoneStorage } from '@/testing/keptWork'
+import { listOutbox } from '@/offline/outbox'
+import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { freshPhoneStorage } from '@/testing/phoneStorage'
 import AbnormalSituation from './abnormal_situation.vue'
 
 const ADD = 'biz/app/abnormalProblem/add'
@@ -93,7 +93,7 @@ describe('abnormal situation report', () => {
     await view.input('主要内容').setValue('格栅井堵塞')
     await view.submit()
     expect(view.fetches.of(ADD).map((c) => c.body)).toEqual([
-      { problemContent: '格栅井堵塞', stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null, ...NULLS },
+      { problemContent: '格栅井堵塞', stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null, ...NULLS, savedAt: expect.any(String) },
     ])
   })
 
@@ -212,7 +212,10 @@ describe('abnormal situation report', () => {
     expect((view.input('主要内容').element as HTMLInputElement).value).toBe('格栅井堵塞')
     await view.submit()
     expect(view.fetches.of(ADD)).toHaveLength(2)
-    expect(view.fetches.of(ADD)[1].body).toEqual(view.fetches.of(ADD)[0].body)
+    // The same record again, saved anew.
+    const { savedAt: first, ...record } = view.fetches.of(ADD)[0].body as Record<string, unknown>
+    expect(view.fetches.of(ADD)[1].body).toEqual({ ...record, savedAt: expect.any(String) })
+    expect(first).toEqual(expect.any(String))
   })
 
   it('keeps the report in the outbox after a transport failure, says so and goes on to the log', async () => {

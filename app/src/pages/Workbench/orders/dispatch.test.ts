@@ -21,7 +21,7 @@ vi.mock('@/comm/upload', async (original) => {
   }
 })
 
-import { checkDispatch, emptyDispatchForm, formatPickedDate, orderBody, orderIdOf, personsOf, pickerValuesOf, successAddress, type DispatchForm } from './dispatch'
+import { checkDispatch, emptyDispatchForm, formatPickedDate, orderBody, orderIdOf, personsOf, pickerValuesOf, notBefore, startOfToday, successAddress, type DispatchForm } from './dispatch'
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { parseUrl } from '@/router/query'
 import dispatch from './dispatch.vue'
@@ -67,6 +67,11 @@ describe('dates and answers', () => {
   it('opens the picker at the shown date, else today', () => {
     expect(pickerValuesOf('2026-07-09')).toEqual(['2026', '07', '09'])
     expect(pickerValuesOf('', new Date(2026, 0, 2))).toEqual(['2026', '01', '02'])
+    // Never before the first day allowed.
+    expect(notBefore(['2026', '07', '09'], new Date(2026, 6, 10))).toEqual(['2026', '07', '10'])
+    expect(notBefore(['2026', '7', '10'], new Date(2026, 6, 10))).toEqual(['2026', '7', '10'])
+    expect(notBefore(['2027', '01', '01'], new Date(2026, 6, 10))).toEqual(['2027', '01', '01'])
+    expect(startOfToday(new Date(2026, 6, 10, 18, 49))).toEqual(new Date(2026, 6, 10))
     expect(pickerValuesOf('soon', new Date(2026, 10, 20))).toEqual(['2026', '11', '20'])
   })
 
@@ -159,7 +164,7 @@ describe('dispatch page', () => {
     await wrapper.find('textarea').setValue('清理格栅')
     await save()
     expect(fetch.of('biz/order/add').map((c) => c.body)).toEqual([
-      { orderDetail: '清理格栅', orderType: '1', receiveUserId: 1, resourceList: [], stationId: 1, stopTime: '2026-03-15' },
+      { orderDetail: '清理格栅', orderType: '1', receiveUserId: 1, resourceList: [], stationId: 1, stopTime: '2026-03-15', savedAt: expect.any(String) },
     ])
     expect(platform.toast).toHaveBeenLastCalledWith('派单成功', 'success')
     vi.advanceTimersByTime(1999)

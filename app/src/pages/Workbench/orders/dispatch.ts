@@ -88,6 +88,19 @@ export function formatPickedDate(values: readonly (string | number)[]): string {
   return `${String(y).padStart(4, '0')}-${p(m)}-${p(d)}`
 }
 
+/** The first day a required date may be: an order cannot be due in the past. */
+export function startOfToday(now = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate())
+}
+
+/** Picker values (year, month, day) no earlier than `earliest`: a date in the past opens at that day. */
+export function notBefore(values: string[], earliest: Date): string[] {
+  const p = (n: number) => String(n).padStart(2, '0')
+  const first = [String(earliest.getFullYear()), p(earliest.getMonth() + 1), p(earliest.getDate())]
+  const padded = values.map((v, i) => (i === 0 ? v : v.padStart(2, '0')))
+  return padded.join('-') < first.join('-') ? first : values
+}
+
 /** The picker's start values for a YYYY-MM-DD text, else today. */
 export function pickerValuesOf(date: string, today = new Date()): string[] {
   const found = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)

@@ -55,7 +55,7 @@ describe('active maintenance', () => {
   it('sends a station-only order and restarts at the success page without a query 1000 ms later', async () => {
     await withStation({ code: 1, message: '操作成功' })
     expect(fetch!.of('biz/app/operation/maintenance').map((c) => c.body)).toEqual([
-      { orderDetail: '', orderType: '1', receiveUserId: '', resourceList: [], stationId: 5, stopTime: '' },
+      { orderDetail: '', orderType: '1', receiveUserId: '', resourceList: [], stationId: 5, stopTime: '', savedAt: expect.any(String) },
     ])
     expect(platform.toast).toHaveBeenLastCalledWith('提交成功', 'success')
     vi.advanceTimersByTime(999)

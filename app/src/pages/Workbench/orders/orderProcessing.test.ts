@@ -19,8 +19,8 @@ vi.mock('@/comm/upload', async (original) => {
 
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
-import { writeDraft } from '@/composables/drafts'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { writeDraft } from '@/offline/drafts'
 import OrderProcessing from './orderProcessing.vue'
 import { saveEndingOf, stepChoicesOf, stepReport } from './orderProcessing'
 
@@ -96,7 +96,7 @@ describe('processing page', () => {
     uploads.pending[0](JSON.stringify({ url: 'http://om.example/files/p1.png', ext: 'png', original: 'http://om.example/files/p1.png' }))
     await flushPromises()
     expect(fetches.of(CIRCUIT).map((c) => c.body)).toEqual([
-      { orderId: '9', message: '已更换水泵', orderNextStep: 'accepted', resourceList: [{ resourceSrc: 'http://om.example/files/p1.png', extType: 'png' }] },
+      { orderId: '9', message: '已更换水泵', orderNextStep: 'accepted', resourceList: [{ resourceSrc: 'http://om.example/files/p1.png', extType: 'png' }], savedAt: expect.any(String) },
     ])
     expect(toast).toHaveBeenLastCalledWith('处理成功')
     vi.advanceTimersByTime(999)
@@ -134,7 +134,7 @@ describe('processing page', () => {
     expect(wrapper.findAll('.van-radio')).toHaveLength(0)
     await wrapper.find('.action-button').trigger('click')
     await flushPromises()
-    expect(fetches.of(CIRCUIT).map((c) => c.body)).toEqual([{ orderId: '9', message: '', orderNextStep: '', resourceList: [] }])
+    expect(fetches.of(CIRCUIT).map((c) => c.body)).toEqual([{ orderId: '9', message: '', orderNextStep: '', resourceList: [], savedAt: expect.any(String) }])
     expect(toast).toHaveBeenLastCalledWith('请选择进度节点')
     vi.advanceTimersByTime(1000)
     expect(replace).toHaveBeenCalledWith('pages/Workbench/workOrder')

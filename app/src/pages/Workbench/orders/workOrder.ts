@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { numberOf, tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
 import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/composables/listRules'
@@ -123,6 +123,7 @@ export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
     rows: list.items,
     footerText: toRef(list.state, 'footer'),
     ended: toRef(list.state, 'ended'),
+    failed: computed(() => list.state.failedPage !== null),
   })
 
   const freshLoad = () => list.restart().then(() => undefined)
@@ -163,6 +164,7 @@ export function createOrderList(fetchPage: Fetch, fetchCounts: Fetch) {
       return freshLoad()
     },
     reachBottom: () => list.more() ?? Promise.resolve(),
+    retry: () => list.retry().then(() => undefined),
   }
 }
 

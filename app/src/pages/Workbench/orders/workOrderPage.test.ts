@@ -66,7 +66,10 @@ describe('work-order list page', () => {
     const card = wrapper.findAll('[data-testid="order-card"]')[2]
     await card.findAll('button')[0].trigger('click')
     const picker = wrapper.findComponent(DatePicker)
-    expect(picker.props('modelValue')).toEqual(['2026', '03', '15'])
+    // Due in the past: the picker opens at today, its first day.
+    const today = new Date()
+    expect(picker.props('modelValue')).toEqual([String(today.getFullYear()), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')])
+    expect(picker.props('minDate')).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()))
     picker.vm.$emit('confirm', { selectedValues: ['2026', '4', '2'] })
     await flushPromises()
     expect(fetches.of(DELAY).map((c) => c.body)).toEqual([{ id: '13', stopTime: '2026-04-02' }])

@@ -8,10 +8,10 @@ vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/r
 
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, flushPromises } from '@/testing/mountPage'
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
-import { loadDraft } from '@/composables/drafts'
-import { keepPhoto, readPhoto } from '@/composables/keptPhotos'
-import { addToOutbox, listOutbox, updateRecord, type NewRecord } from '@/composables/outbox'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
+import { loadDraft } from '@/offline/drafts'
+import { keepPhoto, readPhoto } from '@/offline/photoStore'
+import { addToOutbox, listOutbox, updateRecord, type NewRecord } from '@/offline/outbox'
 import outbox from './outbox.vue'
 
 const FORM = { address: 'pages/Workbench/inspection', query: { stationId: '3', stationName: '三号站', areaCode: '/42/' }, draft: 'pages/Workbench/inspection:3', fields: { weather: '晴' } }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OutboxRecord } from '@/composables/outbox'
+import type { OutboxRecord } from '@/offline/outbox'
 import { outboxRows, timeText } from './outboxRows'
 
 const record = (id: string, state: OutboxRecord['state'], photos = 0): OutboxRecord => ({

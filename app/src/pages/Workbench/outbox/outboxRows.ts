@@ -1,4 +1,4 @@
-import type { OutboxRecord } from '@/composables/outbox'
+import type { OutboxRecord } from '@/offline/outbox'
 
 export type RowState = 'waiting' | 'sending' | 'refused'
 

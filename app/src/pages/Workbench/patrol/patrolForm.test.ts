@@ -24,9 +24,9 @@ import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { storage } from '@/platform/storage'
 import { UploadFailed } from '@/comm/upload'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
-import { listOutbox } from '@/composables/outbox'
-import { KEPT_TEXT } from '@/composables/sendOrKeep'
-import { freshPhoneStorage } from '@/testing/keptWork'
+import { listOutbox } from '@/offline/outbox'
+import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { freshPhoneStorage } from '@/testing/phoneStorage'
 import pipePatrol from './pipePatrol.vue'
 import terminalPatrol from './terminalPatrol.vue'
 
@@ -84,7 +84,7 @@ describe('pipe-network inspection form', () => {
       ...[5, 6, 7, 8, 9, 10, 11, 12].map((id) => ({ id, value: ['好'], date: '', state: 0 })),
       { id: 13, value: ['好'], date: '井盖松动', state: 0 },
     ]
-    expect(sent.body).toEqual({ patrolType: 1, patrolData: JSON.stringify(expectedItems), stationId: '3', weather: '', isAbnormal: 1, images: '' })
+    expect(sent.body).toEqual({ patrolType: 1, patrolData: JSON.stringify(expectedItems), stationId: '3', weather: '', isAbnormal: 1, images: '', savedAt: expect.any(String) })
     expect(toast).toHaveBeenLastCalledWith('提交成功', 'success')
     expect(saveButton(wrapper).classes()).toContain('van-button--loading')
     vi.advanceTimersByTime(999)

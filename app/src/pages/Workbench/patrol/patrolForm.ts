@@ -175,6 +175,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
     marked,
     upload,
     waiting: kept.waiting,
+    removePhoto: kept.removePhoto,
     restored: kept.restored,
     discard: kept.discard,
     tapStation,

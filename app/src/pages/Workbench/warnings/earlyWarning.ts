@@ -1,4 +1,4 @@
-import { reactive, toRef, toRefs } from 'vue'
+import { computed, reactive, toRef, toRefs } from 'vue'
 import { tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
 import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/composables/listRules'
@@ -109,6 +109,7 @@ export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void 
     warnings: list.items,
     loading: list.loading,
     footerText: toRef(list.state, 'footer'),
+    failed: computed(() => list.state.failedPage !== null),
   })
 
   const reload = () => list.restart().then(() => undefined)
@@ -133,9 +134,10 @@ export function createWarningList(fetchPage: FetchPage, stopRefresh: () => void 
     reload,
     // One page at a time: a second bottom reach while a page is coming would skip or repeat rows.
     reachBottom: () => list.more() ?? undefined,
+    retry: () => list.retry().then(() => undefined),
     /** The footer line: while a page is coming, and at the end of the list once all is known. */
     footerVisible() {
-      return state.loading || state.footerText !== FOOTER_LOADING
+      return !state.failed && (state.loading || state.footerText !== FOOTER_LOADING)
     },
   }
 }

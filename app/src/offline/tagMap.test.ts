@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { recordFetch } from '@/testing/mountPage'
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
 import { keepTagStation, keptStationOf, refreshTagMap, TAG_MAP_PATH } from './tagMap'
 
 let fetchLog: ReturnType<typeof recordFetch>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
-import { isQuotaError, keepStorage, keptStore, StorageFull, userKey } from './keptStore'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { isQuotaError, keepStorage, keptStore, StorageFull, userKey } from './phoneStore'
 
 beforeEach(() => {
   freshPhoneStorage()

@@ -1,5 +1,5 @@
 import type { ImageAttachment } from '@/comm/upload'
-import { keptStore, newKey, userKey } from './keptStore'
+import { keptStore, newKey, userKey } from './phoneStore'
 
 /** What the service answered for a photo it stored. */
 export interface SentPhoto {

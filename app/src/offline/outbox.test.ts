@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
-import { keepPhoto, readPhoto, type KeptPhoto } from './keptPhotos'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
+import { platform } from '@/testing/fakePlatform'
+import { keepPhoto, readPhoto, type KeptPhoto } from './photoStore'
 import { addToOutbox, listOutbox, outboxState, removeRecord, requestOf, sendAgain, type NewRecord } from './outbox'
 import { retryDelay, sendWaiting, startOutboxSender, type SendWays } from './outboxSender'
+
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
 type Body = Record<string, unknown>
 
@@ -114,6 +117,8 @@ describe('sending', () => {
     const [first, second] = [...service.records.values()]
     expect(first.body.images).toBe('http://svc/files/1-p1.jpg?o,http://svc/files/2-p2.jpg?o')
     expect(second.body.resourceList).toEqual([{ resourceSrc: 'http://svc/files/3-q.jpg', extType: 'jpg' }])
+    // Each carries the time it was saved, however late it goes.
+    expect([first.body.savedAt, second.body.savedAt]).toEqual([new Date(1).toISOString(), new Date(2).toISOString()])
     expect(await listOutbox()).toEqual([])
     expect(outboxState.count).toBe(0)
   })
@@ -235,5 +240,25 @@ describe('the sender', () => {
     await addToOutbox(patrol(2))
     await vi.waitFor(() => expect(posts()).toBe(2))
     sender.stop()
+  })
+
+  it('says how many records went once the outbox is empty, and nothing while a refused one stays', async () => {
+    const service = fakeService()
+    const online = ref(true)
+    platform.toast.mockReset()
+    await addToOutbox(patrol(1))
+    await addToOutbox(patrol(2))
+    const sender = startOutboxSender(online, service.ways)
+    await vi.waitFor(() => expect(platform.toast).toHaveBeenCalledWith('已发送2条记录'))
+    sender.stop()
+
+    platform.toast.mockReset()
+    service.refuseWhen((body) => (body.stationId === 4 ? '站点不存在' : null))
+    await addToOutbox(patrol(3))
+    await addToOutbox(patrol(4))
+    const again = startOutboxSender(online, service.ways)
+    await vi.waitFor(async () => expect((await listOutbox()).map((r) => r.state)).toEqual(['refused']))
+    expect(platform.toast).not.toHaveBeenCalled()
+    again.stop()
   })
 })

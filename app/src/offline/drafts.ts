@@ -1,5 +1,5 @@
-import { keptAvailable, keptStore, tellIfFull, userKey } from './keptStore'
-import { dropPhotos, type KeptPhoto } from './keptPhotos'
+import { keptAvailable, keptStore, tellIfFull, userKey } from './phoneStore'
+import { dropPhotos, type KeptPhoto } from './photoStore'
 
 /** A form as the worker left it: its fields (plain data) and its photos. */
 export interface Draft<F = unknown> {

@@ -19,7 +19,7 @@ vi.mock('@/comm/api', async () => {
   return { api: { stationDetail: op('station'), orderDetailData: op('readings') } }
 })
 
-import { EARLY_LIFE_MS, requestDetailsEarly, takeDetailsRequests } from './stationDetails'
+import { EARLY_LIFE_MS, requestDetailsEarly, takeDetailsRequests } from './siteDetailsRequests'
 
 const answerAll = async () => {
   answers.splice(0).forEach((answer) => answer())

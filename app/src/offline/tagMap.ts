@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { codeOf, sendRequest } from '@/comm/request'
-import { keptAvailable, keptStore, userKey } from './keptStore'
+import { keptAvailable, keptStore, userKey } from './phoneStore'
 
 /** The station a tag opens, as the tag check answers it. */
 export interface KeptStation {

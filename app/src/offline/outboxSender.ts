@@ -1,7 +1,9 @@
 import { watch, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, sendRequest } from '@/comm/request'
 import { readUploadAnswer, sendPicture } from '@/comm/upload'
-import { readPhoto } from './keptPhotos'
+import { readPhoto } from './photoStore'
+import { toast } from '@/platform/toast'
+import { savedAtOf } from './sendOrKeep'
 import { listOutbox, onOutboxAdded, outboxState, refreshOutboxCount, removeRecord, requestOf, updateRecord, type OutboxRecord } from './outbox'
 
 /** The two ways out to the service; each rejects when no answer arrives. */
@@ -62,7 +64,9 @@ async function sendPhotos(record: OutboxRecord, ways: SendWays) {
 
 async function sendOne(record: OutboxRecord, ways: SendWays) {
   await sendPhotos(record, ways)
-  const answer = await ways.post(record.operation, requestOf(record), record.key)
+  // The time the worker saved it, not the time it goes: a back end that keeps times takes it as the record's.
+  // A record first posted at its save carried the same time then: under its key, it is that same request again.
+  const answer = await ways.post(record.operation, { ...requestOf(record), savedAt: savedAtOf(record.madeAt) }, record.key)
   const code = codeOf(answer.body)
   if (code === -401) throw new SignedOut()
   if (notNow(answer.status)) throw new TryLater()
@@ -74,7 +78,7 @@ async function sendOne(record: OutboxRecord, ways: SendWays) {
  * with their addresses. A refused record stays with the service's message and the others go on; a
  * record that gets no answer ends the run, to be tried again with the same keys.
  */
-export async function sendWaiting(ways: SendWays = defaultWays): Promise<RunEnd> {
+export async function sendWaiting(ways: SendWays = defaultWays, onSent: () => void = () => {}): Promise<RunEnd> {
   try {
     for (const record of await listOutbox()) {
       if (record.state !== 'waiting') continue
@@ -82,6 +86,7 @@ export async function sendWaiting(ways: SendWays = defaultWays): Promise<RunEnd>
       try {
         await sendOne(record, ways)
         await removeRecord(record)
+        onSent()
       } catch (error) {
         if (!(error instanceof Refused)) throw error
         await updateRecord({ ...record, state: 'refused', message: error.message })
@@ -97,6 +102,9 @@ export async function sendWaiting(ways: SendWays = defaultWays): Promise<RunEnd>
     await refreshOutboxCount()
   }
 }
+
+/** The toast once the outbox has sent all it held. */
+export const sentText = (count: number) => `已发送${count}条记录`
 
 export const FIRST_RETRY_MS = 15_000
 export const LONGEST_RETRY_MS = 10 * 60_000
@@ -123,6 +131,8 @@ export function startOutboxSender(online: Readonly<Ref<boolean>>, ways: SendWays
   let inFlight: Promise<RunEnd> | null = null
   let again = false
   let stopped = false
+  // Records sent since the outbox last held none: told once it is empty again.
+  let sent = 0
 
   const schedule = () => {
     if (timer || stopped) return
@@ -136,9 +146,13 @@ export function startOutboxSender(online: Readonly<Ref<boolean>>, ways: SendWays
     let end: RunEnd
     do {
       again = false
-      end = await sendWaiting(ways)
+      end = await sendWaiting(ways, () => sent++)
     } while (again && end === 'done')
     inFlight = null
+    if (sent > 0 && outboxState.count === 0) {
+      toast(sentText(sent))
+      sent = 0
+    }
     if (end === 'later') {
       failures++
       schedule()

@@ -1,8 +1,11 @@
-import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './keptStore'
+import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { addToOutbox, type NewRecord } from './outbox'
 import { toast } from '@/platform/toast'
 
 export const KEPT_TEXT = '已保存，联网后自动发送'
+
+/** The body member `savedAt`: the instant the worker saved a record, as ISO text with `Z`. */
+export const savedAtOf = (ms: number) => new Date(ms).toISOString()
 
 export type SendOrKeep<A> =
   /** The service answered; the caller reads the answer as it always has. */
@@ -21,19 +24,22 @@ export type SendOrKeep<A> =
 export async function sendOrKeep<A>(options: {
   online: boolean
   photosWaiting: boolean
-  post: (key: string) => Promise<A>
+  /** Posts the record under `key`, with `savedAt` as its body member of that name. */
+  post: (key: string, savedAt: string) => Promise<A>
   record: Omit<NewRecord, 'key'>
+  now?: number
 }): Promise<SendOrKeep<A>> {
   const key = newKey()
+  const madeAt = options.now ?? Date.now()
   if (options.online && !options.photosWaiting) {
     try {
-      return { sent: await options.post(key) }
+      return { sent: await options.post(key, savedAtOf(madeAt)) }
     } catch {
       // No answer: the outbox tries again with this key.
     }
   }
   try {
-    await addToOutbox({ ...options.record, key })
+    await addToOutbox({ ...options.record, key }, madeAt)
   } catch (error) {
     toast(isQuotaError(error) ? STORAGE_FULL_MESSAGE : '保存失败，请重试', 'error', 2000)
     return { failed: true }

@@ -1,6 +1,6 @@
 import { watch, type Ref } from 'vue'
 import { readToken } from '@/comm/session'
-import { keepStorage } from './keptStore'
+import { keepStorage } from './phoneStore'
 import { kickOutbox, startOutboxSender } from './outboxSender'
 import { refreshTagMap } from './tagMap'
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
-import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
-import { keptStore, STORAGE_FULL_MESSAGE } from './keptStore'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { keptStore, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { listOutbox } from './outbox'
 import { KEPT_TEXT, sendOrKeep } from './sendOrKeep'
 
@@ -38,14 +38,18 @@ describe('a save, sent or kept', () => {
     expect(platform.toast).toHaveBeenCalledWith(KEPT_TEXT, 'success')
   })
 
-  it('keeps a record whose post got no answer under the key of that post', async () => {
-    let tried = ''
-    const post = async (key: string) => {
-      tried = key
+  it('keeps a record whose post got no answer under the key and the saved time of that post', async () => {
+    const tried = { key: '', savedAt: '' }
+    const post = async (key: string, savedAt: string) => {
+      Object.assign(tried, { key, savedAt })
       throw new TypeError('Failed to fetch')
     }
-    expect(await sendOrKeep({ online: true, photosWaiting: false, post, record })).toEqual({ kept: true })
-    expect((await listOutbox())[0].key).toBe(tried)
+    expect(await sendOrKeep({ online: true, photosWaiting: false, post, record, now: Date.UTC(2027, 0, 2, 10, 49) })).toEqual({ kept: true })
+    const [kept] = await listOutbox()
+    expect(kept.key).toBe(tried.key)
+    // The outbox posts it again with the same time: under that key, the very same request.
+    expect(tried.savedAt).toBe('2027-01-02T10:49:00.000Z')
+    expect(new Date(kept.madeAt).toISOString()).toBe(tried.savedAt)
   })
 
   it('says so when the phone is full, and keeps nothing', async () => {

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
-import { outboxState } from '@/composables/outbox'
+import { outboxState } from '@/offline/outbox'
 
 /** An empty IndexedDB for the next test: work kept by one test never reaches another. */
 export function freshPhoneStorage() {

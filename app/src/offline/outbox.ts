@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { keptStore, keptUser, newKey, userKey } from './keptStore'
-import { dropPhotos, sentLists, type KeptPhoto } from './keptPhotos'
+import { keptStore, keptUser, newKey, userKey } from './phoneStore'
+import { dropPhotos, sentLists, type KeptPhoto } from './photoStore'
 
 /** How a record refers to its photos once they are stored: their `original` addresses joined, or their attachments. */
 export type PhotosAs = 'images' | 'resourceList' | null

@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
-import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/keptWork'
+import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { draftWriter, loadDraft, removeDraft, writeDraft } from './drafts'
-import { keepPhoto, readPhoto } from './keptPhotos'
-import { keptStore, STORAGE_FULL_MESSAGE } from './keptStore'
+import { keepPhoto, readPhoto } from './photoStore'
+import { keptStore, STORAGE_FULL_MESSAGE } from './phoneStore'
 
 beforeEach(() => {
   freshPhoneStorage()

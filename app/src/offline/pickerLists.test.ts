@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/testing/fakePlatform'
+import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
+import { LIST_AGE_LIMIT_MS, OLD_LIST_TEXT, pickerList } from './pickerLists'
+
+vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
+
+const read = (data: unknown) => (Array.isArray(data) ? data.filter((x): x is string => typeof x === 'string') : [])
+const offline = () => Promise.reject(new TypeError('Failed to fetch'))
+/** Lets the copy written in the background land. */
+const kept = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+beforeEach(() => {
+  freshPhoneStorage()
+  signedInAs(1)
+  platform.toast.mockReset()
+})
+
+describe('a list kept for the pickers', () => {
+  it('serves the last answer with rows when the service cannot be reached or answers none', async () => {
+    let now = 1_000
+    expect(await pickerList('areaTree', async () => ['青溪县', 7], read, () => now)).toEqual(['青溪县'])
+    await kept()
+    now += LIST_AGE_LIMIT_MS
+    expect(await pickerList('areaTree', offline, read, () => now)).toEqual(['青溪县'])
+    // An empty answer keeps the copy as it is.
+    expect(await pickerList('areaTree', async () => [], read, () => now)).toEqual(['青溪县'])
+    expect(platform.toast).not.toHaveBeenCalled()
+  })
+
+  it('says when the copy it serves is older than a day', async () => {
+    let now = 1_000
+    await pickerList('executors', async () => ['张伟'], read, () => now)
+    await kept()
+    now += LIST_AGE_LIMIT_MS + 1
+    expect(await pickerList('executors', offline, read, () => now)).toEqual(['张伟'])
+    expect(platform.toast).toHaveBeenCalledWith(OLD_LIST_TEXT, 'none', 2000)
+  })
+
+  it('keeps each list for its user and name; with nothing kept it is empty', async () => {
+    await pickerList('areaTree', async () => ['青溪县'], read)
+    await kept()
+    expect(await pickerList('executors', offline, read)).toEqual([])
+    signedInAs(2)
+    expect(await pickerList('areaTree', offline, read)).toEqual([])
+  })
+})

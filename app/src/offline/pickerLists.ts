@@ -1,0 +1,36 @@
+import { toast } from '@/platform/toast'
+import { keptStore, userKey } from './phoneStore'
+
+/** A kept list older than this is said to be so when it stands in for the service's. */
+export const LIST_AGE_LIMIT_MS = 24 * 3600_000
+export const OLD_LIST_TEXT = '网络不可用，列表为一天前保存的，可能不是最新'
+
+interface KeptList {
+  data: unknown
+  at: number
+}
+
+/**
+ * A list a picker needs in a dead zone (the area tree, the dispatch executors): asked of the service, kept on
+ * the phone from its last answer that held rows, and that copy used when the service cannot be reached or
+ * answers none. `read` turns the answer's data into the list; `name` keeps each list apart per user.
+ */
+export async function pickerList<T extends readonly unknown[]>(name: string, ask: () => Promise<unknown>, read: (data: unknown) => T, now = Date.now): Promise<T> {
+  const at = userKey('list', name)
+  let asked: T | null = null
+  try {
+    const data = await ask()
+    asked = read(data)
+    if (asked.length) {
+      if (at) void keptStore.set(at, { data, at: now() } satisfies KeptList).catch(() => {})
+      return asked
+    }
+  } catch {
+    // No answer: the kept copy, if there is one.
+  }
+  const kept = at ? await keptStore.get<KeptList>(at).catch(() => undefined) : undefined
+  if (!kept) return asked ?? read(undefined)
+  const list = read(kept.data)
+  if (list.length && now() - kept.at > LIST_AGE_LIMIT_MS) toast(OLD_LIST_TEXT, 'none', 2000)
+  return list.length ? list : (asked ?? list)
+}
