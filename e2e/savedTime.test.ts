@@ -8,8 +8,8 @@ const REPORT = 'pages/Workbench/abnormal_situation'
 const ADD = '**/api/biz/app/abnormalProblem/add'
 const HOURS = 5
 
-/** The wall time of an instant in Shanghai, as the service writes it: "2027-01-02 18:49". */
-const shanghaiMinute = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+/** The instant of a wall time the service wrote in Shanghai's zone ("2027-01-02 18:49:07"). */
+const fromShanghai = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`)
 
 const reports = async (service: RunningService) => (await service.call('biz/app/abnormalProblem/list', { stationName: '', current: 1, size: 1 })).data
 
@@ -48,9 +48,9 @@ test('a record sent hours after it was saved offline carries the time it was sav
   expect(body.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
 })
 
-// The stand-in's side (taking `savedAt` as the record's time, in TIME_ZONE) is built apart from the terminal.
-test.fixme('the service lists the record at the time it was saved, in the workers\' zone', async ({ page, service }) => {
+test('the service lists the record at the time it was saved, in the workers\' zone', async ({ page, service }) => {
   const { savedAt } = await saveThenSendLater(page, service)
   const listed = await reports(service)
-  expect(listed.records[0].createTime.slice(0, 16)).toBe(shanghaiMinute(savedAt))
+  // Saved a few seconds after the journey set the clock: the tap, not the send hours later.
+  expect(Math.abs(fromShanghai(listed.records[0].createTime) - savedAt)).toBeLessThan(60_000)
 })
