@@ -40,7 +40,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Phones keep the engine they came with: the code must parse from Chromium 79 on (where the old-engine page
+    // speaks) and run from 80; `??` and `?.` (80) are lowered too, so that 79 reaches that page.
+    target: 'es2019',
+    cssTarget: 'chrome80',
     assetsInlineLimit: 2048,
     // Every browser the terminal runs in preloads modules itself; the polyfill would only weigh on the first page.
     modulePreload: { polyfill: false },
