@@ -17,6 +17,7 @@ import { idempotencyMigrations, registerIdempotency } from './idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { siteRoutes, securityHeaders } from './routes/site.js'
+import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -103,7 +104,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent', 'Idempotency-Key'],
+    allowedHeaders: settings.additions ? [...catalogueHeaders, 'Idempotency-Key'] : catalogueHeaders,
     exposedHeaders: ['token'],
   })
   // Hooks that run for every request take a callback: an async one costs a promise and a turn of the queue.
@@ -111,6 +112,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     withSecurityHeaders(reply)
     done(null, payload)
   })
+
+  registerAdditions(app, settings.additions)
 
   // Every route that is not public needs a live session. Decided by the route that matched, which the
   // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
@@ -128,7 +131,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (found.renewal) reply.header('token', found.renewal)
     done()
   })
-  registerIdempotency(app, ctx)
+  if (settings.additions) registerIdempotency(app, ctx)
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

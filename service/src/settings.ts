@@ -21,6 +21,8 @@ export interface Settings {
   loginAttemptsPerAddressPerMinute: number
   /** Threads that answer the read operations, each on a connection of its own; 0 = on the service's thread. */
   readThreads: number
+  /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
+  additions: boolean
 }
 
 /** Reader threads by default: one a core but the service's own, at most four. */
@@ -49,6 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
     loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
     readThreads: /^\d{1,2}$/.test(env.READ_THREADS ?? '') ? Number(env.READ_THREADS) : defaultReadThreads(),
+    additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
   }
 }
 
