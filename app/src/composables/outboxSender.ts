@@ -1,6 +1,8 @@
 import { watch, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, sendRequest } from '@/comm/request'
 import { readUploadAnswer, sendPicture } from '@/comm/upload'
+import { hasAddition } from '@/comm/additions'
+import { learnAdditions } from '@/comm/additionsProbe'
 import { readPhoto } from './keptPhotos'
 import { listOutbox, onOutboxAdded, outboxState, refreshOutboxCount, removeRecord, requestOf, updateRecord, type OutboxRecord } from './outbox'
 
@@ -27,6 +29,8 @@ export type RunEnd = 'done' | 'later' | 'signed-out'
 class TryLater extends Error {}
 class SignedOut extends Error {}
 class Refused extends Error {}
+/** No answer from a service without keys: the record may be stored. */
+class Unconfirmed extends Error {}
 
 /** A status that says "not now" rather than "no": the key is being answered, or the service failed. */
 const notNow = (status: number) => status === 409 || status >= 500
@@ -62,7 +66,12 @@ async function sendPhotos(record: OutboxRecord, ways: SendWays) {
 
 async function sendOne(record: OutboxRecord, ways: SendWays) {
   await sendPhotos(record, ways)
-  const answer = await ways.post(record.operation, requestOf(record), record.key)
+  let answer: { status: number; body: unknown }
+  try {
+    answer = await ways.post(record.operation, requestOf(record), record.key)
+  } catch (error) {
+    throw hasAddition('idempotencyKey') ? error : new Unconfirmed()
+  }
   const code = codeOf(answer.body)
   if (code === -401) throw new SignedOut()
   if (notNow(answer.status)) throw new TryLater()
@@ -76,6 +85,9 @@ async function sendOne(record: OutboxRecord, ways: SendWays) {
  */
 export async function sendWaiting(ways: SendWays = defaultWays): Promise<RunEnd> {
   try {
+    // Sent only as the service takes it; a service without keys is not sent to while the phone says it has no network.
+    if (!(await learnAdditions())) return 'later'
+    if (!hasAddition('idempotencyKey') && typeof navigator !== 'undefined' && navigator.onLine === false) return 'later'
     for (const record of await listOutbox()) {
       if (record.state !== 'waiting') continue
       outboxState.sending = record.id
@@ -83,6 +95,7 @@ export async function sendWaiting(ways: SendWays = defaultWays): Promise<RunEnd>
         await sendOne(record, ways)
         await removeRecord(record)
       } catch (error) {
+        if (error instanceof Unconfirmed) await updateRecord({ ...record, state: 'unconfirmed' })
         if (!(error instanceof Refused)) throw error
         await updateRecord({ ...record, state: 'refused', message: error.message })
       }

@@ -6,11 +6,14 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 import { freshPhoneStorage, signedInAs } from '@/testing/keptWork'
 import { keptStore, STORAGE_FULL_MESSAGE } from './keptStore'
 import { listOutbox } from './outbox'
-import { KEPT_TEXT, sendOrKeep } from './sendOrKeep'
+import { KEPT_TEXT, sendOrKeep, UNCONFIRMED_TEXT } from './sendOrKeep'
+import { keepAdditions } from '@/comm/additions'
+import { serviceWithAdditions } from '@/testing/additions'
 
 const record = { operation: 'biz/patrol/add', body: { stationId: 3 }, photosAs: 'images' as const, photos: [], title: '管网巡检', form: null }
 
 beforeEach(() => {
+  serviceWithAdditions()
   freshPhoneStorage()
   signedInAs(1)
   platform.toast.mockReset()
@@ -45,7 +48,20 @@ describe('a save, sent or kept', () => {
       throw new TypeError('Failed to fetch')
     }
     expect(await sendOrKeep({ online: true, photosWaiting: false, post, record })).toEqual({ kept: true })
-    expect((await listOutbox())[0].key).toBe(tried)
+    expect(await listOutbox()).toMatchObject([{ key: tried, state: 'waiting' }])
+  })
+
+  it('to a service without keys, keeps a post that got no answer as unconfirmed, and says so', async () => {
+    keepAdditions(['stationTags', 'savedAt'], Date.now())
+    const post = vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    expect(await sendOrKeep({ online: true, photosWaiting: false, post, record })).toEqual({ kept: true })
+    expect(await listOutbox()).toMatchObject([{ state: 'unconfirmed' }])
+    expect(platform.toast).toHaveBeenCalledWith(expect.stringContaining(UNCONFIRMED_TEXT), 'error', 3000)
+    // Not sent at all (offline): it simply waits, as with any service.
+    await sendOrKeep({ online: false, photosWaiting: false, post, record })
+    expect((await listOutbox()).map((r) => r.state)).toEqual(['unconfirmed', 'waiting'])
   })
 
   it('says so when the phone is full, and keeps nothing', async () => {

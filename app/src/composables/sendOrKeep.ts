@@ -1,8 +1,10 @@
 import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './keptStore'
 import { addToOutbox, type NewRecord } from './outbox'
 import { toast } from '@/platform/toast'
+import { hasAddition } from '@/comm/additions'
 
 export const KEPT_TEXT = '已保存，联网后自动发送'
+export const UNCONFIRMED_TEXT = '未确认是否已提交'
 
 export type SendOrKeep<A> =
   /** The service answered; the caller reads the answer as it always has. */
@@ -25,19 +27,23 @@ export async function sendOrKeep<A>(options: {
   record: Omit<NewRecord, 'key'>
 }): Promise<SendOrKeep<A>> {
   const key = newKey()
+  let unconfirmed = false
   if (options.online && !options.photosWaiting) {
     try {
       return { sent: await options.post(key) }
     } catch {
-      // No answer: the outbox tries again with this key.
+      // No answer: the outbox tries again with this key; a service without keys may have stored it,
+      // so there only the worker sends it again.
+      unconfirmed = !hasAddition('idempotencyKey')
     }
   }
   try {
-    await addToOutbox({ ...options.record, key })
+    await addToOutbox({ ...options.record, key, unconfirmed })
   } catch (error) {
     toast(isQuotaError(error) ? STORAGE_FULL_MESSAGE : '保存失败，请重试', 'error', 2000)
     return { failed: true }
   }
-  toast(KEPT_TEXT, 'success')
+  if (unconfirmed) toast(`${UNCONFIRMED_TEXT}，请在待发送中查看`, 'error', 3000)
+  else toast(KEPT_TEXT, 'success')
   return { kept: true }
 }
