@@ -117,7 +117,8 @@ test.describe('a station row under the finger', () => {
     await page.waitForTimeout(500)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
 
-    await row.scrollIntoViewIfNeeded()
+    // The swipe may leave the list still gliding, its rows drawn anew as it goes.
+    await expect(() => row.scrollIntoViewIfNeeded({ timeout: 1000 })).toPass()
     const title = (await row.locator('.station-row__name').textContent())!.trim()
     const at = (await row.boundingBox())!
     await page.touchscreen.tap(at.x + at.width / 2, at.y + 30)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 vi.mock('@/platform/online', () => ({ reportAnswer: vi.fn(), reportNoAnswer: vi.fn() }))
@@ -11,7 +12,8 @@ const DAY = ASK_EVERY_MS
 let asked: string[]
 let reply: () => Response
 beforeEach(() => {
-  localStorage.clear()
+  // A fresh phone.
+  globalThis.indexedDB = new IDBFactory()
   forgetAdditions()
   asked = []
   globalThis.fetch = vi.fn(async (url: RequestInfo | URL) => {
@@ -43,6 +45,8 @@ describe('what the service has', () => {
     const start = Date.now()
     expect(await Promise.all([learnAdditions(start), learnAdditions(start)])).toEqual([true, true])
     expect(asked).toEqual(['biz/app/additions'])
+    // Not among the session's keys, which a sign-out empties.
+    expect(localStorage.length).toBe(0)
     expect(hasAddition('idempotencyKey')).toBe(true)
     forgetAdditions()
     expect(await learnAdditions(start + DAY - 1)).toBe(true)
@@ -66,6 +70,9 @@ describe('what the service has', () => {
     expect(await learnAdditions(1_000_001)).toBe(false)
     expect(asked).toHaveLength(2)
     keepAdditions(['idempotencyKey'], 1_000_000)
+    // What an earlier start learnt, read from the phone.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    forgetAdditions()
     expect(await learnAdditions(1_000_000 + DAY)).toBe(true)
     expect(hasAddition('idempotencyKey')).toBe(true)
     reply = json({ code: -1 }, 500)

@@ -1,5 +1,5 @@
 import { serviceOrigin } from './config'
-import { storage } from '@/platform/storage'
+import { createStore, get, set, type UseStore } from 'idb-keyval'
 
 /**
  * What a service may have beyond the catalogue of operations: the tag list (`biz/app/stationTags`), the
@@ -12,7 +12,7 @@ const NAMES: readonly Addition[] = ['stationTags', 'idempotencyKey', 'savedAt']
 export const ADDITIONS_PATH = 'biz/app/additions'
 /** A service is asked again after a day: it may have been replaced, by a newer one or an older one. */
 export const ASK_EVERY_MS = 24 * 60 * 60 * 1000
-const STORE_KEY = 'serviceAdditions'
+const STORE_KEY = 'additions'
 
 interface Known {
   origin: string
@@ -20,22 +20,43 @@ interface Known {
   additions: Addition[]
 }
 
-function readKnown(): Known | null {
-  const kept = storage.getJson<Known>(STORE_KEY)
+function valid(kept: Known | undefined): Known | null {
   if (!kept || kept.origin !== serviceOrigin() || typeof kept.at !== 'number' || !Array.isArray(kept.additions)) return null
   return { origin: kept.origin, at: kept.at, additions: kept.additions.filter((name) => NAMES.includes(name)) }
 }
 
-let known: Known | null | undefined
+// Kept in IndexedDB, apart from the worker's kept work: a sign-out, which empties the storage, keeps it.
+let store: { of: IDBFactory; store: UseStore } | null = null
+function kept(): UseStore | null {
+  if (typeof indexedDB === 'undefined') return null
+  if (!store || store.of !== indexedDB) store = { of: indexedDB, store: createStore('om-service', 'facts') }
+  return store.store
+}
 
+let known: Known | null = null
+let loaded: Promise<Known | null> | null = null
+
+/** What was learnt, as far as it is read yet: nothing before the first `loadAdditions`. */
 export function knownAdditions(): Known | null {
-  if (known === undefined) known = readKnown()
   return known
+}
+
+/** Reads what an earlier start learnt (once). */
+export function loadAdditions(): Promise<Known | null> {
+  if (known) return Promise.resolve(known)
+  const at = kept()
+  loaded ??= at
+    ? get<Known>(STORE_KEY, at).then(
+        (found) => (known ??= valid(found)),
+        () => null,
+      )
+    : Promise.resolve(null)
+  return loaded
 }
 
 /** Whether the service said it has `name`; nothing is assumed before it has said. */
 export function hasAddition(name: Addition): boolean {
-  return knownAdditions()?.additions.includes(name) ?? false
+  return known?.additions.includes(name) ?? false
 }
 
 /** What an answer of the probe says the service has; null when it says nothing (a failure of its own). */
@@ -50,14 +71,13 @@ export function readProbe(statusCode: number, body: unknown): Addition[] | null 
 /** Keeps what the probe said, for this service. */
 export function keepAdditions(additions: Addition[], at: number) {
   known = { origin: serviceOrigin(), at, additions }
-  try {
-    storage.set(STORE_KEY, JSON.stringify(known))
-  } catch {
-    // A full storage asks again at the next start.
-  }
+  const store = kept()
+  // A phone that cannot keep it asks again at the next start.
+  if (store) set(STORE_KEY, known, store).catch(() => {})
 }
 
 /** Forgets what was learnt in memory (tests); what is stored is read again. */
 export function forgetAdditions() {
-  known = undefined
+  known = null
+  loaded = null
 }

@@ -17,7 +17,6 @@ const station = { idCard: '04D73ECFBEAC9B', id: 1, stationName: '张家一号站
 
 describe('the tag map kept on the phone', () => {
   it('is not asked of a service that has no tag list: one probe, then nothing for the day', async () => {
-    localStorage.removeItem('serviceAdditions')
     forgetAdditions()
     fetchLog = recordFetch({ 'biz/app/additions': { code: -1, message: '接口不存在' } })
     expect(await refreshTagMap()).toBeNull()
