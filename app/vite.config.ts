@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
 import { preloadFirstPage } from './firstPage.ts'
+import { oldEngineCheck } from './oldEngine.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -23,6 +24,8 @@ export default defineConfig({
       signedIn: [/pages[\\/]Home[\\/]Home\.vue$/, /router[\\/]TabBar\.vue$/, /router[\\/]pullRefreshView\.ts$/],
       signedOut: [/pages[\\/]login[\\/]login\.vue$/],
     }),
+    // Registered after the first-page script, so that its script comes first in the page.
+    oldEngineCheck(),
     // After the first-page script, which the service worker keeps too.
     serviceWorker(),
     precompress(),
