@@ -7,6 +7,7 @@ import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
 import { preloadFirstPage } from './firstPage.ts'
 import { oldEngineCheck } from './oldEngine.ts'
+import { flexGapFallback } from './flexGap.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -30,6 +31,8 @@ export default defineConfig({
     serviceWorker(),
     precompress(),
   ],
+  // Spacing that holds on engines without flex gap (before Chromium 84).
+  css: { postcss: { plugins: [flexGapFallback()] } },
   // Every component is written with `setup`: Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {

@@ -76,3 +76,20 @@ test('a patrol-log card opens its record wherever it is tapped, not only at its 
   await page.touchscreen.tap(box.x + box.width - 12, box.y + box.height / 2)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspectionShow')
 })
+
+test('items of a flex box keep their spacing on every engine, by gap or by margins where gap is not there', async ({ signedIn: page, browser }) => {
+  await openApp(page, 'pages/My/My')
+  const spacing = async (selector: string) =>
+    topPage(page).locator(selector).first().evaluate((box) => {
+      const [a, b] = [...box.children].map((child) => child.getBoundingClientRect())
+      const column = getComputedStyle(box).flexDirection.startsWith('column')
+      return Math.round(column ? b.top - a.bottom : b.left - a.right)
+    })
+  await expect(topPage(page).locator('.my__user')).toBeVisible()
+  // The avatar and the name; a stacked button's icon and label.
+  expect(await spacing('.my__user')).toBe(16)
+  expect(await spacing('.my__function')).toBeGreaterThanOrEqual(8)
+  // Before 87 the margins do it, the gap set to nothing (so that 84–86, which have both, do not space twice).
+  const byMargins = Number(browser.version().split('.')[0]) < 87
+  expect(await topPage(page).locator('.my__user').evaluate((box) => getComputedStyle(box).columnGap)).toBe(byMargins ? '0px' : '16px')
+})
