@@ -25,16 +25,6 @@ if (OLD_ENGINES.some((engine) => !fs.existsSync(binaryOf(engine)))) {
   execFileSync(process.execPath, ['scripts/oldEngines.mjs'], { cwd: import.meta.dirname, stdio: 'ignore' })
 }
 
-/**
- * The journeys the old builds walk too: the main paths of a worker's day, the layout and the documents. The
- * rest (speed, code loading, the address bar, accessibility rules...) are about this build, not the engine,
- * and a third of the time each.
- */
-const OLD_ENGINE_JOURNEYS = [
-  'smoke', 'spine', 'home', 'workbench', 'patrol', 'abnormal', 'photos', 'orders', 'personal', 'outbox', 'offline',
-  'layout', 'standards', 'catalogueOnly', 'oldEngine',
-].map((name) => `**/${name}.test.ts`)
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -60,7 +50,6 @@ export default defineConfig({
     { name: 'chromium', use: { userAgent } },
     ...OLD_ENGINES.map((engine) => ({
       name: engine.name,
-      testMatch: OLD_ENGINE_JOURNEYS,
       use: {
         // 86 refuses a user agent set per context; every build takes it as a launch flag.
         launchOptions: {
