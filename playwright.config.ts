@@ -22,7 +22,7 @@ const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-b
 
 // The old builds come unpacked by `npm test`'s first step; a run started on its own unpacks them here.
 if (OLD_ENGINES.some((engine) => !fs.existsSync(binaryOf(engine)))) {
-  execFileSync(process.execPath, ['scripts/oldEngines.mjs'], { cwd: import.meta.dirname, stdio: 'ignore' })
+  execFileSync(process.execPath, ['scripts/oldEngines.mjs'], { cwd: import.meta.dirname, stdio: ['ignore', 'ignore', 'inherit'] })
 }
 
 export default defineConfig({
