@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import { binaryOf, OLD_ENGINES } from './scripts/oldEngines.mjs'
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. We never download a browser. */
 function chromium(): string {
@@ -14,6 +16,15 @@ function chromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+// The phone the journeys are walked on; its user agent goes per context, or as a launch flag (below).
+const { userAgent, ...phone } = devices['Pixel 7']
+const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+// The old builds come unpacked by `npm test`'s first step; a run started on its own unpacks them here.
+if (OLD_ENGINES.some((engine) => !fs.existsSync(binaryOf(engine)))) {
+  execFileSync(process.execPath, ['scripts/oldEngines.mjs'], { cwd: import.meta.dirname, stdio: ['ignore', 'ignore', 'inherit'] })
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -26,16 +37,26 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
-    ...devices['Pixel 7'],
+    ...phone,
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
     // The offline journey allows the service worker itself; elsewhere it would only hide requests.
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: { executablePath: chromium(), args: flags },
   },
+  projects: [
+    { name: 'chromium', use: { userAgent } },
+    ...OLD_ENGINES.map((engine) => ({
+      name: engine.name,
+      use: {
+        // 86 refuses a user agent set per context; every build takes it as a launch flag.
+        launchOptions: {
+          executablePath: binaryOf(engine),
+          args: [...flags, '--no-sandbox', `--user-agent=${userAgent.replace(/Chrome\/[\d.]+/, `Chrome/${engine.major}.0.0.0`)}`],
+        },
+      },
+    })),
+  ],
 })

@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
 import { preloadFirstPage } from './firstPage.ts'
+import { oldEngineCheck } from './oldEngine.ts'
+import { flexGapFallback } from './flexGap.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -23,10 +25,14 @@ export default defineConfig({
       signedIn: [/pages[\\/]Home[\\/]Home\.vue$/, /router[\\/]TabBar\.vue$/, /router[\\/]pullRefreshView\.ts$/],
       signedOut: [/pages[\\/]login[\\/]login\.vue$/],
     }),
+    // Registered after the first-page script, so that its script comes first in the page.
+    oldEngineCheck(),
     // After the first-page script, which the service worker keeps too.
     serviceWorker(),
     precompress(),
   ],
+  // Spacing that holds on engines without flex gap (before Chromium 84).
+  css: { postcss: { plugins: [flexGapFallback()] } },
   // Every component is written with `setup`: Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
@@ -40,7 +46,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Phones keep the engine they came with: the code must parse from Chromium 79 on (where the old-engine page
+    // speaks) and run from 80; `??` and `?.` (80) are lowered too, so that 79 reaches that page.
+    target: 'es2019',
+    cssTarget: 'chrome80',
     assetsInlineLimit: 2048,
     // Every browser the terminal runs in preloads modules itself; the polyfill would only weigh on the first page.
     modulePreload: { polyfill: false },

@@ -20,7 +20,7 @@ export interface RunningService {
 const root = path.resolve(import.meta.dirname, '..')
 
 /** Starts the stand-in service with its own fresh database, serving the built terminal. */
-async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
+export async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
     cwd: root,

@@ -139,7 +139,15 @@ test.describe('a station row under the finger', () => {
     await page.waitForTimeout(500)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
 
-    await row.scrollIntoViewIfNeeded()
+    // The swipe may leave the list still gliding, its rows drawn anew as it goes; the page brings the row back
+    // itself (the driver's own scrolling does nothing on some engines).
+    await expect(async () => {
+      await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const box = (await row.boundingBox())!
+      expect(box.y).toBeGreaterThan(0)
+      await page.waitForTimeout(300)
+      expect((await row.boundingBox())!.y).toBe(box.y)
+    }).toPass()
     const title = (await row.locator('.station-row__name').textContent())!.trim()
     const at = (await row.boundingBox())!
     await page.touchscreen.tap(at.x + at.width / 2, at.y + 30)

@@ -116,7 +116,7 @@ async function coveredByFloats(page: Page): Promise<string[]> {
     // Fixed or sticky things over the lower half that hold a button: go-top, "+", a save bar.
     const covers = [...host.querySelectorAll<HTMLElement>('*')].filter((el) => {
       const box = el.getBoundingClientRect()
-      return ['fixed', 'sticky'].includes(getComputedStyle(el).position) && box.height > 0 && box.top > innerHeight / 2 && !!el.matches('button, [role=button], :has(button)')
+      return ['fixed', 'sticky'].includes(getComputedStyle(el).position) && box.height > 0 && box.top > innerHeight / 2 && (el.matches('button, [role=button]') || !!el.querySelector('button'))
     })
     for (const cover of covers) {
       const c = cover.getBoundingClientRect()

@@ -140,7 +140,8 @@ test('call a contact: the tel: link goes to the dialler, an empty number too', a
   await expect(book).toHaveAttribute('data-page', 'pages/My/address_book')
 })
 
-test('open a standard document in the browser viewer', async ({ page, service, context }) => {
+test('a standard document shows in the terminal, paged and zoomed, its download offered: no PDF viewer needed', async ({ page, service }) => {
+  const handedOver = await recordHandedLinks(page)
   await openSignedIn(page, service)
   await openMyTab(page)
   await page.getByRole('button', { name: '标准导则' }).click()
@@ -150,14 +151,33 @@ test('open a standard document in the browser viewer', async ({ page, service, c
   await expect(row).toContainText('所属分类：国家标准')
 
   const downloaded = page.waitForResponse((r) => /\/docs\/doc-\d+\.pdf$/.test(r.url()))
-  const viewer = context.waitForEvent('page')
   await row.click()
   const file = await downloaded
   expect(file.status()).toBe(200)
   expect(file.headers()['content-type']).toBe('application/pdf')
-  const opened = await viewer
-  expect(opened.url()).toMatch(/^blob:/)
-  await expect.poll(() => opened.evaluate(() => document.contentType)).toBe('application/pdf')
-  // The app stays where it was.
+  const viewer = page.getByRole('dialog', { name: /城镇污水处理厂污染物排放标准/ })
+  await expect(viewer.getByRole('img', { name: '第 1 页' })).toBeVisible()
+  // The page is drawn: something on it besides white.
+  const inked = () => viewer.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i] < 200 || pixels[i + 1] < 200 || pixels[i + 2] < 200) return true
+    return false
+  })
+  await expect.poll(inked).toBe(true)
+  const pages = Number((await viewer.getByText(/^1 \/ \d+$/).textContent())!.split('/')[1])
+  if (pages > 1) {
+    await viewer.getByRole('button', { name: '下一页' }).click()
+    await expect(viewer.getByRole('img', { name: '第 2 页' })).toBeVisible()
+  }
+  const width = async () => (await viewer.locator('canvas').boundingBox())!.width
+  const before = await width()
+  await viewer.getByRole('button', { name: '放大' }).click()
+  await expect(viewer.getByText('150%')).toBeVisible()
+  await expect.poll(width).toBeGreaterThan(before * 1.4)
+  await viewer.getByRole('button', { name: '下载' }).click()
+  await expect.poll(handedOver).toEqual([expect.stringMatching(/^blob:/)])
+  // The back key closes the viewer and leaves the list.
+  await page.goBack()
+  await expect(viewer).toHaveCount(0)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/My/standardRuls')
 })

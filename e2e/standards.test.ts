@@ -28,14 +28,12 @@ test('standards at relative addresses open from the service; script and data add
   for (const title of ['脚本地址', '数据地址']) await rules.getByRole('button', { name: new RegExp(title) }).click()
 
   const downloaded = page.waitForResponse((r) => /\/docs\/doc-\d+\.pdf$/.test(r.url()))
-  const viewer = context.waitForEvent('page')
   await rules.getByRole('button', { name: relative }).first().click()
   const file = await downloaded
   expect(new URL(file.url()).origin).toBe(service.origin)
   expect(file.status()).toBe(200)
-  await expect.poll(async () => (await viewer).evaluate(() => document.contentType)).toBe('application/pdf')
-  // Only the relative address was fetched and opened.
+  await expect(page.getByRole('dialog', { name: relative }).getByRole('img', { name: '第 1 页' })).toBeVisible()
+  // Only the relative address was fetched; nothing opened beside the terminal.
   expect(downloads).toHaveLength(1)
-  expect(opened).toHaveLength(1)
-  expect(opened[0]).toMatch(/^blob:/)
+  expect(opened).toEqual([])
 })

@@ -24,6 +24,7 @@ import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { areaRules } from './plugins/areas.js'
+import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -143,7 +144,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Brelvix', 'user-agent', 'Idempotency-Key'],
+    allowedHeaders: settings.additions ? [...catalogueHeaders, 'Idempotency-Key'] : catalogueHeaders,
     exposedHeaders: ['token'],
   })
   // Hooks that run for every request take a callback: an async one costs a promise and a turn of the queue.
@@ -151,6 +152,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     withSecurityHeaders(reply)
     done(null, payload)
   })
+
+  registerAdditions(app, settings.additions)
 
   // Every route that is not public needs a live session. Decided by the route that matched, which the
   // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
@@ -169,7 +172,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     done()
   })
   requireFirstPasswordChange(app, db)
-  registerIdempotency(app, ctx)
+  if (settings.additions) registerIdempotency(app, ctx)
   // Limits every request meets before its body is read, whatever route it reaches.
   await app.register(connectionLimits, settings)
   await app.register(pressureLimits)

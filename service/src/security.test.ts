@@ -55,6 +55,8 @@ describe('who may call what', () => {
     expect(new Set(open)).toEqual(
       new Set([
         'POST /api/base/login',
+        // What the service has beyond the catalogue: names only.
+        'POST /api/biz/app/additions',
         'GET /api/biz/station/qrCode',
         'GET /files/:name',
         'GET /docs/:name',

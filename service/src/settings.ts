@@ -44,6 +44,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
+  /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
+  additions: boolean
 }
 
 /** The zone, refused when this runtime does not know it. */
@@ -115,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
+    additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
   }
 }
 

@@ -9,6 +9,7 @@ vi.mock('@/platform/online', () => ({ reportAnswer: reach.answer, reportNoAnswer
 
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
+import { serviceWithAdditions } from '@/testing/additions'
 
 interface Reply {
   status?: number
@@ -27,6 +28,7 @@ function answerWith(reply: Reply | Error) {
 }
 
 beforeEach(() => {
+  serviceWithAdditions()
   localStorage.clear()
   prompt.mockReset()
   platform.showLoading.mockReset()

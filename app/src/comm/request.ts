@@ -4,6 +4,7 @@ import { storage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { reportAnswer, reportNoAnswer } from '@/platform/online'
 import { showExpiredPrompt } from './expired'
+import { hasAddition } from './additions'
 
 /** The response envelope of every operation. */
 export interface Envelope<T = unknown> {
@@ -23,6 +24,24 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const ACCEPT = 'application/json, text/javascript, */*; q=0.01'
 /** The header that makes a write happen once, however often it is sent. */
 export const IDEMPOTENCY_KEY = 'Idempotency-Key'
+
+/**
+ * What goes to the service of what the terminal would send: a service that has not said it takes the
+ * `Idempotency-Key` or a record's `savedAt` gets neither (another origin's preflight would refuse the header).
+ */
+export function forService(headers: Record<string, string>, data: unknown): { headers: Record<string, string>; data: unknown } {
+  let sent = headers
+  if (!hasAddition('idempotencyKey') && IDEMPOTENCY_KEY in headers) {
+    sent = { ...headers }
+    delete sent[IDEMPOTENCY_KEY]
+  }
+  if (!hasAddition('savedAt') && data && typeof data === 'object' && !Array.isArray(data) && 'savedAt' in data) {
+    const rest = { ...(data as Record<string, unknown>) }
+    delete rest.savedAt
+    return { headers: sent, data: rest }
+  }
+  return { headers: sent, data }
+}
 
 /** Numeric value of an envelope's code, which may come as a number or as text. */
 export function codeOf(body: unknown): number {
@@ -72,16 +91,19 @@ export function sendRequest<T = unknown>(
   if (!quiet) showLoading('加载中')
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('request timed out')), REQUEST_TIMEOUT_MS)
-  const headers: Record<string, string> = {
-    'Content-Type': contentTypeFor(method, contentType),
-    Accept: ACCEPT,
-    [TOKEN_KEY]: token,
-    // Browsers may drop this header; a native shell sends it.
-    'user-agent': 'Android',
-    ...options.headers,
-  }
-  const init: RequestInit = { method, headers, signal: controller.signal }
-  if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(data ?? {})
+  const sent = forService(
+    {
+      'Content-Type': contentTypeFor(method, contentType),
+      Accept: ACCEPT,
+      [TOKEN_KEY]: token,
+      // Browsers may drop this header; a native shell sends it.
+      'user-agent': 'Android',
+      ...options.headers,
+    },
+    data,
+  )
+  const init: RequestInit = { method, headers: sent.headers, signal: controller.signal }
+  if (method !== 'GET' && method !== 'HEAD') init.body = JSON.stringify(sent.data ?? {})
   const send = options.transport ?? fetch
 
   return new Promise<Answer<T>>((resolve, reject) => {

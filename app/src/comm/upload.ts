@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { baseUrl } from './config'
 import { TOKEN_KEY } from './session'
 import { codeOf, IDEMPOTENCY_KEY } from './request'
+import { hasAddition } from './additions'
 import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
 import { toast } from '@/platform/toast'
@@ -74,7 +75,7 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
     xhr.open('POST', baseUrl() + UPLOAD_PATH)
     xhr.timeout = UPLOAD_TIMEOUT_MS
     xhr.setRequestHeader(TOKEN_KEY, storage.get(TOKEN_KEY) ?? '')
-    if (key) xhr.setRequestHeader(IDEMPOTENCY_KEY, key)
+    if (key && hasAddition('idempotencyKey')) xhr.setRequestHeader(IDEMPOTENCY_KEY, key)
     xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total)
     xhr.onload = () => {
       reportAnswer()
@@ -100,7 +101,7 @@ export async function sendPicture(file: File, key: string): Promise<{ status: nu
     // Background work: no answer raises no banner (see `RequestOptions.background`).
     const response = await fetch(baseUrl() + UPLOAD_PATH, {
       method: 'POST',
-      headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', [IDEMPOTENCY_KEY]: key },
+      headers: { [TOKEN_KEY]: storage.get(TOKEN_KEY) ?? '', ...(hasAddition('idempotencyKey') ? { [IDEMPOTENCY_KEY]: key } : {}) },
       body: pictureForm(file),
       signal: controller.signal,
     })

@@ -5,6 +5,8 @@ import { platform } from '@/testing/fakePlatform'
 import { keepPhoto, readPhoto, type KeptPhoto } from './photoStore'
 import { addToOutbox, listOutbox, outboxState, removeRecord, requestOf, sendAgain, type NewRecord } from './outbox'
 import { retryDelay, sendWaiting, startOutboxSender, type SendWays } from './outboxSender'
+import { serviceWithAdditions } from '@/testing/additions'
+import { keepAdditions } from '@/comm/additions'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
@@ -77,6 +79,7 @@ const patrol = (stationId: number, photos: KeptPhoto[] = []): NewRecord => ({
 })
 
 beforeEach(() => {
+  serviceWithAdditions()
   freshPhoneStorage()
   signedInAs(1)
 })
@@ -198,6 +201,50 @@ describe('sending', () => {
     await removeRecord(mine)
     expect(await listOutbox()).toEqual([])
     expect(await readPhoto(photo)).toBeNull()
+  })
+})
+
+describe('sending to a service without keys', () => {
+  beforeEach(() => keepAdditions(['stationTags', 'savedAt'], Date.now()))
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('never sends again on its own a record whose answer was lost; the worker’s word sends it', async () => {
+    const service = fakeService()
+    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('p1.jpg'))]))
+    await addToOutbox(patrol(2))
+    // The picture goes, the record's answer is lost after the service stored it.
+    let lose = true
+    const ways: SendWays = {
+      ...service.ways,
+      post: (path, body, key) => {
+        if (lose) service.cut('after', 1)
+        lose = false
+        return service.ways.post(path, body, key)
+      },
+    }
+    expect(await sendWaiting(ways)).toBe('later')
+    expect(service.records.size).toBe(1)
+    expect((await listOutbox()).map((r) => [r.body.stationId, r.state])).toEqual([[1, 'unconfirmed'], [2, 'waiting']])
+    // Later runs send the others, never that one.
+    expect(await sendWaiting(ways)).toBe('done')
+    expect(await sendWaiting(ways)).toBe('done')
+    expect(service.calls).toEqual(['upload p1.jpg', 'post biz/patrol/add', 'post biz/patrol/add'])
+    expect((await listOutbox()).map((r) => [r.body.stationId, r.state])).toEqual([[1, 'unconfirmed']])
+    // The worker checked the log and found nothing: sent again, its photo not uploaded twice.
+    await sendAgain((await listOutbox())[0])
+    expect(await sendWaiting(service.ways)).toBe('done')
+    expect(service.records.size).toBe(3)
+    expect(service.calls.filter((c) => c.startsWith('upload'))).toHaveLength(1)
+    expect(await listOutbox()).toEqual([])
+  })
+
+  it('sends nothing while the phone says it has no network', async () => {
+    const service = fakeService()
+    await addToOutbox(patrol(1))
+    vi.stubGlobal('navigator', { ...navigator, onLine: false })
+    expect(await sendWaiting(service.ways)).toBe('later')
+    expect(service.attempts()).toBe(0)
+    expect(await listOutbox()).toMatchObject([{ state: 'waiting' }])
   })
 })
 

@@ -29,7 +29,8 @@ export interface OutboxRecord {
   /** What the outbox list shows, e.g. "管网巡检 · 张家一号站". */
   title: string
   form: RecordForm | null
-  state: 'waiting' | 'refused'
+  /** `unconfirmed`: sent to a service without keys, and no answer came; it goes again only at the worker's word. */
+  state: 'waiting' | 'refused' | 'unconfirmed'
   /** The service's message for a refused record. */
   message: string
 }
@@ -37,6 +38,8 @@ export interface OutboxRecord {
 export type NewRecord = Pick<OutboxRecord, 'operation' | 'body' | 'photosAs' | 'photos' | 'title' | 'form'> & {
   /** The key of a post already tried online, whose answer may have been lost. */
   key?: string
+  /** That post went to a service without keys: whether it was stored is not known. */
+  unconfirmed?: boolean
 }
 
 /** What the pages show: how many records wait (the signed-in user's) and which one is on its way. */
@@ -87,7 +90,7 @@ export async function addToOutbox(input: NewRecord, now = Date.now()): Promise<O
     photos: JSON.parse(JSON.stringify(input.photos)),
     title: input.title,
     form: input.form ? JSON.parse(JSON.stringify(input.form)) : null,
-    state: 'waiting',
+    state: input.unconfirmed ? 'unconfirmed' : 'waiting',
     message: '',
   }
   await keptStore.set(at, record)
@@ -114,7 +117,10 @@ export async function removeRecord(record: OutboxRecord, options: { keepPhotos?:
   await refreshOutboxCount()
 }
 
-/** A refused record made ready to go again: a new key, since the service stored nothing for the old one. */
+/**
+ * A refused record, or an unconfirmed one the worker sends again, made ready to go: a new key, since the
+ * service stored nothing for the old one (or the worker says so).
+ */
 export async function sendAgain(record: OutboxRecord) {
   await updateRecord({ ...record, key: newKey(), state: 'waiting', message: '' })
   for (const listener of changed) listener()

@@ -1,6 +1,8 @@
 import { watch, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, sendRequest } from '@/comm/request'
 import { readUploadAnswer, sendPicture } from '@/comm/upload'
+import { hasAddition } from '@/comm/additions'
+import { learnAdditions } from '@/comm/additionsProbe'
 import { readPhoto } from './photoStore'
 import { toast } from '@/platform/toast'
 import { savedAtOf } from './sendOrKeep'
@@ -29,6 +31,8 @@ export type RunEnd = 'done' | 'later' | 'signed-out'
 class TryLater extends Error {}
 class SignedOut extends Error {}
 class Refused extends Error {}
+/** No answer from a service without keys: the record may be stored. */
+class Unconfirmed extends Error {}
 
 /** A status that says "not now" rather than "no": the key is being answered, or the service failed. */
 const notNow = (status: number) => status === 409 || status >= 500
@@ -66,7 +70,12 @@ async function sendOne(record: OutboxRecord, ways: SendWays) {
   await sendPhotos(record, ways)
   // The time the worker saved it, not the time it goes: a back end that keeps times takes it as the record's.
   // A record first posted at its save carried the same time then: under its key, it is that same request again.
-  const answer = await ways.post(record.operation, { ...requestOf(record), savedAt: savedAtOf(record.madeAt) }, record.key)
+  let answer: { status: number; body: unknown }
+  try {
+    answer = await ways.post(record.operation, { ...requestOf(record), savedAt: savedAtOf(record.madeAt) }, record.key)
+  } catch (error) {
+    throw hasAddition('idempotencyKey') ? error : new Unconfirmed()
+  }
   const code = codeOf(answer.body)
   if (code === -401) throw new SignedOut()
   if (notNow(answer.status)) throw new TryLater()
@@ -80,6 +89,9 @@ async function sendOne(record: OutboxRecord, ways: SendWays) {
  */
 export async function sendWaiting(ways: SendWays = defaultWays, onSent: () => void = () => {}): Promise<RunEnd> {
   try {
+    // Sent only as the service takes it; a service without keys is not sent to while the phone says it has no network.
+    if (!(await learnAdditions())) return 'later'
+    if (!hasAddition('idempotencyKey') && typeof navigator !== 'undefined' && navigator.onLine === false) return 'later'
     for (const record of await listOutbox()) {
       if (record.state !== 'waiting') continue
       outboxState.sending = record.id
@@ -88,6 +100,7 @@ export async function sendWaiting(ways: SendWays = defaultWays, onSent: () => vo
         await removeRecord(record)
         onSent()
       } catch (error) {
+        if (error instanceof Unconfirmed) await updateRecord({ ...record, state: 'unconfirmed' })
         if (!(error instanceof Refused)) throw error
         await updateRecord({ ...record, state: 'refused', message: error.message })
       }

@@ -6,11 +6,14 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
 import { keptStore, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { listOutbox } from './outbox'
-import { KEPT_TEXT, sendOrKeep } from './sendOrKeep'
+import { KEPT_TEXT, sendOrKeep, UNCONFIRMED_TEXT } from './sendOrKeep'
+import { keepAdditions } from '@/comm/additions'
+import { serviceWithAdditions } from '@/testing/additions'
 
 const record = { operation: 'biz/patrol/add', body: { stationId: 3 }, photosAs: 'images' as const, photos: [], title: '管网巡检', form: null }
 
 beforeEach(() => {
+  serviceWithAdditions()
   freshPhoneStorage()
   signedInAs(1)
   platform.toast.mockReset()
@@ -46,10 +49,23 @@ describe('a save, sent or kept', () => {
     }
     expect(await sendOrKeep({ online: true, photosWaiting: false, post, record, now: Date.UTC(2027, 0, 2, 10, 49) })).toEqual({ kept: true })
     const [kept] = await listOutbox()
-    expect(kept.key).toBe(tried.key)
+    expect(kept).toMatchObject({ key: tried.key, state: 'waiting' })
     // The outbox posts it again with the same time: under that key, the very same request.
     expect(tried.savedAt).toBe('2027-01-02T10:49:00.000Z')
     expect(new Date(kept.madeAt).toISOString()).toBe(tried.savedAt)
+  })
+
+  it('to a service without keys, keeps a post that got no answer as unconfirmed, and says so', async () => {
+    keepAdditions(['stationTags', 'savedAt'], Date.now())
+    const post = vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    expect(await sendOrKeep({ online: true, photosWaiting: false, post, record })).toEqual({ kept: true })
+    expect(await listOutbox()).toMatchObject([{ state: 'unconfirmed' }])
+    expect(platform.toast).toHaveBeenCalledWith(expect.stringContaining(UNCONFIRMED_TEXT), 'error', 3000)
+    // Not sent at all (offline): it simply waits, as with any service.
+    await sendOrKeep({ online: false, photosWaiting: false, post, record })
+    expect((await listOutbox()).map((r) => r.state)).toEqual(['unconfirmed', 'waiting'])
   })
 
   it('says so when the phone is full, and keeps nothing', async () => {

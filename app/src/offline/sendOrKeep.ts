@@ -1,8 +1,10 @@
 import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './phoneStore'
 import { addToOutbox, type NewRecord } from './outbox'
 import { toast } from '@/platform/toast'
+import { hasAddition } from '@/comm/additions'
 
 export const KEPT_TEXT = '已保存，联网后自动发送'
+export const UNCONFIRMED_TEXT = '未确认是否已提交'
 
 /** The body member `savedAt`: the instant the worker saved a record, as ISO text with `Z`. */
 export const savedAtOf = (ms: number) => new Date(ms).toISOString()
@@ -31,19 +33,23 @@ export async function sendOrKeep<A>(options: {
 }): Promise<SendOrKeep<A>> {
   const key = newKey()
   const madeAt = options.now ?? Date.now()
+  let unconfirmed = false
   if (options.online && !options.photosWaiting) {
     try {
       return { sent: await options.post(key, savedAtOf(madeAt)) }
     } catch {
-      // No answer: the outbox tries again with this key.
+      // No answer: the outbox tries again with this key; a service without keys may have stored it,
+      // so there only the worker sends it again.
+      unconfirmed = !hasAddition('idempotencyKey')
     }
   }
   try {
-    await addToOutbox({ ...options.record, key }, madeAt)
+    await addToOutbox({ ...options.record, key, unconfirmed }, madeAt)
   } catch (error) {
     toast(isQuotaError(error) ? STORAGE_FULL_MESSAGE : '保存失败，请重试', 'error', 2000)
     return { failed: true }
   }
-  toast(KEPT_TEXT, 'success')
+  if (unconfirmed) toast(`${UNCONFIRMED_TEXT}，请在待发送中查看`, 'error', 3000)
+  else toast(KEPT_TEXT, 'success')
   return { kept: true }
 }

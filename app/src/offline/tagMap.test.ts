@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { recordFetch } from '@/testing/mountPage'
 import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
 import { keepTagStation, keptStationOf, refreshTagMap, TAG_MAP_PATH } from './tagMap'
+import { serviceWithAdditions } from '@/testing/additions'
+import { forgetAdditions } from '@/comm/additions'
 
 let fetchLog: ReturnType<typeof recordFetch>
 beforeEach(() => {
+  serviceWithAdditions()
   freshPhoneStorage()
   signedInAs(1)
 })
@@ -13,6 +16,14 @@ afterEach(() => fetchLog?.restore())
 const station = { idCard: '04D73ECFBEAC9B', id: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' }
 
 describe('the tag map kept on the phone', () => {
+  it('is not asked of a service that has no tag list: one probe, then nothing for the day', async () => {
+    forgetAdditions()
+    fetchLog = recordFetch({ 'biz/app/additions': { code: -1, message: '接口不存在' } })
+    expect(await refreshTagMap()).toBeNull()
+    expect(await refreshTagMap()).toBeNull()
+    expect(fetchLog.calls.map((c) => c.path)).toEqual(['biz/app/additions'])
+  })
+
   it('keeps the well-formed rows of the answer, asked quietly, and finds a tag however it is written', async () => {
     fetchLog = recordFetch({
       [TAG_MAP_PATH]: { code: 1, data: [station, { ...station, idCard: '' }, { idCard: '04AA', id: null }, 'x', null, { ...station, idCard: '04bb', id: '7' }] },

@@ -1,5 +1,7 @@
 import type { Ref } from 'vue'
 import { codeOf, sendRequest } from '@/comm/request'
+import { hasAddition } from '@/comm/additions'
+import { learnAdditions } from '@/comm/additionsProbe'
 import { keptAvailable, keptStore, userKey } from './phoneStore'
 
 /** The station a tag opens, as the tag check answers it. */
@@ -33,6 +35,8 @@ function stationOf(row: unknown): [string, KeptStation] | null {
 export async function refreshTagMap(): Promise<number | null> {
   const at = mapKey()
   if (!at || !keptAvailable()) return null
+  // A service of the catalogue alone has no tag list: a check-in then asks it tag by tag.
+  if (!(await learnAdditions()) || !hasAddition('stationTags')) return null
   let body: unknown
   try {
     body = (await sendRequest(TAG_MAP_PATH, 'POST', {}, undefined, { background: true })).data

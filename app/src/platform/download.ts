@@ -27,11 +27,11 @@ const browser: DownloadDeps = {
 }
 
 /**
- * Downloads a document and hands it to the browser's viewer. The loading indicator shows only until
- * the download has started. Resolves whether the viewer got the file; a failure shows nothing.
+ * Downloads a document: its contents, or null when the address is no web address, the service refused it or
+ * no answer came. The loading indicator shows until the download has started.
  */
-export async function openDocument(address: unknown, deps: DownloadDeps = browser): Promise<boolean> {
-  if (!isWebAddress(address)) return false
+export async function fetchDocument(address: unknown, deps: Pick<DownloadDeps, 'fetch'> = browser): Promise<Blob | null> {
+  if (!isWebAddress(address)) return null
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('download timed out')), DOWNLOAD_TIMEOUT_MS)
   showLoading('加载中')
@@ -40,21 +40,42 @@ export async function openDocument(address: unknown, deps: DownloadDeps = browse
     started = deps.fetch(address.trim(), { signal: controller.signal })
   } catch {
     clearTimeout(timer)
-    return false
+    return null
   } finally {
     hideLoading()
   }
   try {
     const response = await started
-    if (!response.ok) return false
-    const file = await response.blob()
-    const url = URL.createObjectURL(file)
-    deps.open(url)
-    setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_KEEP_MS)
-    return true
+    return response.ok ? await response.blob() : null
   } catch {
-    return false
+    return null
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** Hands a file to the phone to keep, under the given name. */
+export function saveDocument(file: Blob, name: string, win: Window = window) {
+  const url = URL.createObjectURL(file)
+  const a = win.document.createElement('a')
+  a.href = url
+  a.download = name
+  a.style.display = 'none'
+  win.document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_KEEP_MS)
+}
+
+/**
+ * Downloads a document and hands it to the browser's viewer, where the phone has one. Resolves whether the
+ * viewer got the file; a failure shows nothing.
+ */
+export async function openDocument(address: unknown, deps: DownloadDeps = browser): Promise<boolean> {
+  const file = await fetchDocument(address, deps)
+  if (!file) return false
+  const url = URL.createObjectURL(file)
+  deps.open(url)
+  setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_KEEP_MS)
+  return true
 }

@@ -28,6 +28,7 @@ import { listOutbox } from '@/offline/outbox'
 import { KEPT_TEXT } from '@/offline/sendOrKeep'
 import { freshPhoneStorage } from '@/testing/phoneStorage'
 import AbnormalSituation from './abnormal_situation.vue'
+import { serviceWithAdditions } from '@/testing/additions'
 
 const ADD = 'biz/app/abnormalProblem/add'
 const AREAS = 'base/area/list'
@@ -70,6 +71,7 @@ async function pickStation(view: Awaited<ReturnType<typeof open>>, names: string
 
 describe('abnormal situation report', () => {
   beforeEach(() => {
+    serviceWithAdditions()
     storage.remove('userInfo')
     toast.mockReset()
     uploads.pending = []

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { serviceWithAdditions } from '@/testing/additions'
 import { platform } from '@/testing/fakePlatform'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
@@ -107,6 +108,7 @@ const tree = [
 describe('dispatch page', () => {
   let fetch: ReturnType<typeof recordFetch>
   beforeEach(() => {
+    serviceWithAdditions()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     vi.setSystemTime(new Date(2026, 2, 15, 9, 0, 0))
     platform.toast.mockReset()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { serviceWithAdditions } from '@/testing/additions'
 import { platform } from '@/testing/fakePlatform'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
@@ -14,6 +15,7 @@ const tree = [{ id: 10000, areaName: '青溪县', children: [{ id: 110000, areaN
 describe('active maintenance', () => {
   let fetch: ReturnType<typeof recordFetch> | undefined
   beforeEach(() => {
+    serviceWithAdditions()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     platform.toast.mockReset()
     nav.reLaunch.mockReset()

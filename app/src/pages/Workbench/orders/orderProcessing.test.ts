@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { serviceWithAdditions } from '@/testing/additions'
 import { platform } from '@/testing/fakePlatform'
 
 const toast = platform.toast
@@ -53,6 +54,7 @@ describe('step choices and the report', () => {
 describe('processing page', () => {
   let fetches: ReturnType<typeof recordFetch>
   beforeEach(() => {
+    serviceWithAdditions()
     toast.mockReset()
     uploads.pending.length = 0
     vi.useFakeTimers()

@@ -1,8 +1,24 @@
 import type { OutboxRecord } from '@/offline/outbox'
 
-export type RowState = 'waiting' | 'sending' | 'refused'
+export type RowState = 'waiting' | 'sending' | 'refused' | 'unconfirmed'
 
-export const STATE_TEXT: Record<RowState, string> = { waiting: '等待发送', sending: '发送中', refused: '被退回' }
+export const STATE_TEXT: Record<RowState, string> = { waiting: '等待发送', sending: '发送中', refused: '被退回', unconfirmed: '未确认是否已提交' }
+
+/** The page that lists what the service stored of a record's kind: where the worker tells whether an unconfirmed one got there. */
+export function logPageOf(record: Pick<OutboxRecord, 'operation' | 'body'>): string | null {
+  switch (record.operation) {
+    case 'biz/patrol/add':
+      return Number(record.body.patrolType) === 2 ? 'pages/Workbench/terminalLog' : 'pages/Workbench/pipeLog'
+    case 'biz/app/abnormalProblem/add':
+      return 'pages/Workbench/abnormalLog'
+    case 'biz/order/add':
+    case 'biz/app/operation/maintenance':
+    case 'biz/order/orderCircuit':
+      return 'pages/Workbench/workOrder'
+    default:
+      return null
+  }
+}
 
 export interface OutboxRow {
   record: OutboxRecord

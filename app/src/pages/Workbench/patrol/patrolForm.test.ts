@@ -29,6 +29,7 @@ import { KEPT_TEXT } from '@/offline/sendOrKeep'
 import { freshPhoneStorage } from '@/testing/phoneStorage'
 import pipePatrol from './pipePatrol.vue'
 import terminalPatrol from './terminalPatrol.vue'
+import { serviceWithAdditions } from '@/testing/additions'
 
 const STATION = { stationId: '3', stationName: '柳树屯一号站', areaCode: '/42/1/11/103/' }
 const PIPE_ROWS = ['管网', '窨井', '路面', '窨井盖', '接户管', '接户井', '化粪池', '隔油池', '厨房清扫井', '道路']
@@ -50,6 +51,7 @@ describe('pipe-network inspection form', () => {
   let fetches: ReturnType<typeof recordFetch>
   const answers: Record<string, unknown> = {}
   beforeEach(() => {
+    serviceWithAdditions()
     vi.useFakeTimers()
     storage.set('userInfo', JSON.stringify({ token: 't', user: { realName: '张伟' } }))
     toast.mockClear()
