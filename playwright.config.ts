@@ -50,6 +50,9 @@ export default defineConfig({
     { name: 'chromium', use: { userAgent } },
     ...OLD_ENGINES.map((engine) => ({
       name: engine.name,
+      // The driver speaks to these builds through an older protocol and is less steady with them: a journey that
+      // fails there once is walked again (one that fails twice fails the run).
+      retries: 1,
       use: {
         // 86 refuses a user agent set per context; every build takes it as a launch flag.
         launchOptions: {

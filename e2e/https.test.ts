@@ -51,7 +51,8 @@ const test = base.extend<{ county: { origin: string; account: string; password: 
     const launch = testInfo.project.use.launchOptions ?? {}
     const browser = await playwright.chromium.launch({ ...launch, args: [...(launch.args ?? []), '--host-resolver-rules=MAP county.test 127.0.0.1'] })
     // The test certificate is trusted by no one: the browser is told to take it.
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block', ignoreHTTPSErrors: true })
+    // The project's user agent: an old build takes it as a launch flag only.
+    const context = await browser.newContext({ ...devices['Pixel 7'], userAgent: testInfo.project.use.userAgent, locale: 'zh-CN', serviceWorkers: 'block', ignoreHTTPSErrors: true })
     await use(await context.newPage())
     await browser.close()
   },

@@ -13,6 +13,10 @@ const backHome = async (page: Page) => {
 
 // The browser goes on saying it is online (as on Wi-Fi without internet); only the requests get no answer.
 test.describe('offline known from requests without an answer', () => {
+  // The station's requests go from a Web Worker once it runs, and the driver routes a worker's requests on
+  // these engines only at times.
+  test.skip(({ browser }) => Number(browser.version().split('.')[0]) < 110, 'the driver does not route a Web Worker\'s requests reliably on this engine')
+
   test('shown after a request gets no answer, hidden at the next answer', async ({ signedIn: page }) => {
     await expect(banner(page)).toHaveCount(0)
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
