@@ -1,4 +1,5 @@
 import { containsPattern, type DB } from './database.js'
+import { Refusal } from '../envelope.js'
 
 /** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200
@@ -132,9 +133,25 @@ export interface NameSearch {
   args: { piece: string; phrase: string; pattern: string; rarest: string }
 }
 
-/** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
+/**
+ * Control characters (C0, DEL, C1). No name holds one, and SQLite's text functions, LIKE and the
+ * full-text query end a text at a NUL, so a search for one would mean something else or fail.
+ */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
+
+/** `text`, or a refusal with `message` when it holds a control character. */
+export function searchableText(text: string, message: string): string {
+  if (CONTROL_CHARACTER.test(text)) throw new Refusal(message)
+  return text
+}
+
+/**
+ * A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally; a
+ * text with a control character inside is refused.
+ */
 export function nameSearch(text: string): NameSearch {
-  const name = text.trim()
+  const name = searchableText(text.trim(), '站点名称不能包含控制字符')
   const length = [...name].length
   const piece = folded(name)
   return {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DomainPlugin, ServiceContext } from '../../context.js'
 import { containsPattern } from '../../db/database.js'
+import { searchableText } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber, type PageBody } from '../../input.js'
 import { numberOrText, objectBody, pageProperties, text } from '../../schemas/common.js'
@@ -26,7 +27,7 @@ export const documentRoutes: DomainPlugin = async (app, { ctx }) => {
       const page = pageArgs(body)
       const dictId = wholeNumber(body.dictId)
       if (dictId === null) return fail('分类编号错误')
-      const title = (body.title ?? '').trim()
+      const title = searchableText((body.title ?? '').trim(), '标题不能包含控制字符')
       const filter = { dictId: dictId ?? null, title: title ? containsPattern(title) : null }
       const origin = ctx.originOf(request)
       const records = store.page.all({ ...filter, size: page.size, offset: page.offset }).map((r) => ({
