@@ -82,7 +82,17 @@ export function warningStore(db: DB) {
           } else if (!filter.from && !filter.to) {
             sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
                    CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
-          } else sql = `SELECT COUNT(*) ${from}`
+          } else if (filter.lookup === 'piece') {
+            const where = ['piece = @piece']
+            if (filter.byStatus) where.push('status = @status')
+            if (filter.from) where.push('day >= @fromDay')
+            if (filter.to) where.push('day <= @toDay')
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_day_counts WHERE ${where.join(' AND ')}`
+          } else {
+            // Each matching station's warnings in the status and range, from the station index alone.
+            sql = `SELECT COUNT(*) FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
+                   WHERE ${where.join(' AND ')}`
+          }
         }
       }
       found = db.prepare(sql)
