@@ -154,9 +154,9 @@ async function post(service, headers, operation, body) {
   const response = await fetch(`${service}/api/${operation}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(60_000) })
   const text = await response.text()
   try {
-    return { status: response.status, ...JSON.parse(text) }
+    return { status: response.status, bytes: text.length, ...JSON.parse(text) }
   } catch {
-    return { status: response.status, code: null, message: text.slice(0, 200) }
+    return { status: response.status, bytes: text.length, code: null, message: text.slice(0, 200) }
   }
 }
 
@@ -263,15 +263,15 @@ async function allRows(service, headers, operation, body, limit = Infinity) {
 const fold = (text) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /**
- * Search texts of the user's station names, by length (one, two, four and more characters) and by how
+ * Search texts of the user's station names, by length (one, two, three, four and more characters) and by how
  * many stations hold them (many: at least 1 %, few: 1 to 20, none), as the station list counts them.
  */
 function nameClasses(names) {
   const folded = names.map(fold)
-  const counts = [new Map(), new Map()]
+  const counts = [new Map(), new Map(), new Map()]
   for (const name of folded) {
     const chars = [...name]
-    for (const width of [1, 2]) {
+    for (const width of [1, 2, 3]) {
       const seen = new Set()
       for (let i = 0; i + width <= chars.length; i++) seen.add(chars.slice(i, i + width).join(''))
       for (const piece of seen) counts[width - 1].set(piece, (counts[width - 1].get(piece) ?? 0) + 1)
@@ -282,7 +282,7 @@ function nameClasses(names) {
   const band = (count) => (count >= many ? 'many' : count >= 1 && count <= few ? 'few' : null)
   const classes = {}
   const add = (label, text) => (classes[label] ??= new Set()).add(text)
-  for (const width of [1, 2]) {
+  for (const width of [1, 2, 3]) {
     for (const [piece, count] of counts[width - 1]) {
       const b = band(count)
       if (b && piece.trim().length === width) add(`name ${width} ${b}`, piece)
@@ -292,6 +292,7 @@ function nameClasses(names) {
   const absent = [...'鑫龘犇猋骉麤毳淼焱垚'].filter((c) => !counts[0].has(c))
   for (const c of absent) add('name 1 none', c)
   for (let i = 0; i + 1 < absent.length; i++) add('name 2 none', absent[i] + absent[i + 1])
+  for (let i = 0; i + 2 < absent.length; i++) add('name 3 none', absent[i] + absent[i + 1] + absent[i + 2])
   // Longer texts: a whole name is few (names repeat rarely); a common ending of names is many; a name
   // with one character changed to an absent one is none.
   const pick = generator(7)
@@ -432,6 +433,12 @@ async function gatherPools(service, headers) {
   }
 }
 
+/**
+ * Answers larger than this are the whole data (the area tree with every station, every tag): the
+ * terminal fetches them once in a while, not among the list reads of a working day, so the soak
+ * leaves them out; the read table shows their figures.
+ */
+const WHOLE_DATA_BYTES = 1_000_000
 /** A request of a case slower than this is not loaded further: the case has missed by far. */
 const HOPELESS_MS = 500
 
@@ -440,15 +447,17 @@ const HOPELESS_MS = 500
  * refusals. Gives the refusal, or the time of a hopelessly slow request.
  */
 async function check(service, headers, kase) {
+  let bytes = 0
   for (let i = 0; i < 20; i++) {
     const { operation, body } = kase.body()
     const started = performance.now()
     const answer = await post(service, headers, operation, body)
     const took = performance.now() - started
     if (answer.status !== 200 || answer.code !== 1) return { refused: `${answer.status} ${answer.message ?? ''} (${JSON.stringify(body)})` }
-    if (took > HOPELESS_MS) return { hopeless: took, body }
+    bytes = Math.max(bytes, answer.bytes)
+    if (took > HOPELESS_MS) return { hopeless: took, body, bytes }
   }
-  return {}
+  return { bytes }
 }
 
 /** Every case in turn, with the writes beside running throughout. */
@@ -458,9 +467,9 @@ async function measureReads(service, headers, cases, pools) {
   await writer.started
   for (const [i, kase] of cases.entries()) {
     if (process.stderr.isTTY) process.stderr.write(`\r${i + 1}/${cases.length} ${kase.operation} ${kase.label}`.padEnd(100))
-    const { refused, hopeless, body } = await check(service, headers, kase)
+    const { refused, hopeless, body, bytes } = await check(service, headers, kase)
     if (refused || hopeless) {
-      rows.push({ ...kase, refused, hopeless, hopelessBody: body })
+      rows.push({ ...kase, refused, hopeless, hopelessBody: body, bytes })
       continue
     }
     const once = () => load(service, headers, kase.body, CASE_SECONDS)
@@ -469,7 +478,7 @@ async function measureReads(service, headers, cases, pools) {
       const again = [result, await once(), await once()]
       result = { ...again[0], p50: median(again.map((r) => r.p50)), p99: median(again.map((r) => r.p99)), runs: 3 }
     }
-    rows.push({ ...kase, ...result })
+    rows.push({ ...kase, ...result, bytes })
   }
   if (process.stderr.isTTY) process.stderr.write('\n')
   return { rows, beside: await writer.stop() }
@@ -489,6 +498,7 @@ async function measureWrites(service, headers, pools) {
     for (let i = 0; i < RUNS; i++) runs.push(await load(service, headers, make, WRITE_SECONDS))
     const added = (await stored[title]()) - before
     const answered = runs.reduce((n, r) => n + r.requests - r.failed, 0)
+    // A run ends with up to one request a client in flight: sent and stored, but not counted.
     rows.push({
       stored: added,
       answered,
@@ -504,7 +514,7 @@ async function measureWrites(service, headers, pools) {
 }
 
 async function soak(service, headers, cases, pools, pid) {
-  const readCases = cases.filter((c) => !c.refused && !c.hopeless)
+  const readCases = cases.filter((c) => !c.refused && !c.hopeless && c.bytes <= WHOLE_DATA_BYTES)
   const writes = Object.values(writeMakers(pools))
   // One request in ten writes, as a working day mixes them.
   const next = () => (random.next() < 0.1 ? random.pick(writes)() : random.pick(readCases).body())
@@ -606,7 +616,12 @@ async function main() {
     console.log('| write | writes/s | p50 ms | p99 ms | failed | answered | stored | verdict |')
     console.log('|---|---|---|---|---|---|---|---|')
     for (const row of writes) {
-      const ok = row.throughput >= TARGET.writesPerSecond && row.p99 < TARGET.writeP99 && !row.failed && row.stored === row.answered
+      const ok =
+        row.throughput >= TARGET.writesPerSecond &&
+        row.p99 < TARGET.writeP99 &&
+        !row.failed &&
+        row.stored >= row.answered &&
+        row.stored <= row.answered + CONNECTIONS * row.runs
       if (!ok) missed++
       console.log(
         `| ${row.title} | ${row.throughput.toFixed(0)} | ${ms(row.p50)} | ${ms(row.p99)} | ${row.failed} | ${row.answered} | ${row.stored} | ${ok ? 'ok' : 'MISSED'} |`,
@@ -615,7 +630,9 @@ async function main() {
     console.log(`\ntarget: >= ${TARGET.writesPerSecond} writes a second with p99 < ${TARGET.writeP99} ms`)
 
     if (soaked) {
-      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window:\n`)
+      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
+      const whole = reads.filter((r) => r.bytes > WHOLE_DATA_BYTES).map((r) => `${r.operation} (${(r.bytes / 1e6).toFixed(1)} MB)`)
+      console.log(`reads: every case above${whole.length ? `, but the answers of the whole data: ${whole.join(', ')}` : ''}\n`)
       console.log('| window | requests | p50 ms | p99 ms | max ms | failed |')
       console.log('|---|---|---|---|---|---|')
       soaked.windows.forEach((w, i) => {
