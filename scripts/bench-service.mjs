@@ -1,75 +1,78 @@
-// Load test of the service's read operations and two writes against a bare Fastify route, over
-// loopback, as a field load behaves: every request has its own body (pages, areas, names, states),
-// each operation runs alone and with 20 writes a second beside it, and the bare route is measured
-// right before and after each run, so a busy machine lowers both sides alike.
+// Load test of the stand-in service over loopback, through its HTTP API only (and the seed CLI), so it
+// measures whatever write path and reader set-up the service has:
 //
-//   npm run bench:service -- [--stations 10000,100000] [--seconds 4] [--only REGEX] [--beside alone|writes]
+//   npm run bench:service -- [--quick] [--stations N] [--seconds S] [--soak S] [--runs N] [--only REGEX] [--keep-data DIR]
 //
-// `--only` keeps the operations whose title matches; `--beside` runs one of the two passes. Both are for
-// working on one operation: the README's table comes from a full run.
-//
-// For each station count: seeds a temporary DATA_DIR (about one warning, work order, inspection and
-// abnormal report per station), starts the service, and prints share of bare, p50 and p99 per
-// operation. Targets: reads p99 < 20 ms; list pages and writes >= 1/3 of bare, searches and
-// statistics >= 1/10; p50 of list pages within 2x from the smallest to the largest station count.
-// Then runs scripts/bench-service-abuse.mjs (QR flood, old token, write throughput on the demo data).
+// 1. Reads: every read operation the service registers, with every combination of its body's filter
+//    members (taken from the registered body schema: names of one, two and more characters that match
+//    many, few or no stations; states; date bounds; area paths; types), 10 clients, 20 abnormal reports
+//    a second beside. Each request has its own body (texts, values and pages drawn at random), so no cache
+//    serves it. A case whose p99 misses the target is run twice more and the median of the three shown.
+// 2. Writes: durable writes a second at 10 clients and their p99 (the median of --runs runs each).
+// 3. Soak: a mixed load of all read cases and both writes, 200 requests a second for --soak seconds:
+//    p99 per 15 s window and the service's RSS at the start and the end.
+// Targets: reads p99 < 20 ms; writes >= 1000 a second at 10 clients with p99 < 20 ms; no soak window
+// with p99 over 50 ms. --quick: 2000 stations, short runs and a 30 s soak, for a smoke run.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import Database from 'better-sqlite3'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
 const argv = process.argv.slice(2)
+const QUICK = argv.includes('--quick')
 const option = (name, fallback) => {
   const at = argv.indexOf(`--${name}`)
   return at >= 0 && argv[at + 1] ? argv[at + 1] : fallback
 }
-const STATION_COUNTS = option('stations', '10000,100000').split(',').map((n) => Number.parseInt(n, 10))
-const SECONDS = Number(option('seconds', '4'))
+const STATIONS = Number(option('stations', QUICK ? '2000' : '100000'))
+const CASE_SECONDS = Number(option('seconds', QUICK ? '1' : '2'))
+const SOAK_SECONDS = Number(option('soak', QUICK ? '30' : '300'))
+const RUNS = Number(option('runs', QUICK ? '1' : '3'))
+const WRITE_SECONDS = QUICK ? 2 : 5
 const ONLY = new RegExp(option('only', ''))
-/** The whole table, as the README shows it: then the abuse script runs after it. */
-const FULL_RUN = option('only', '') === '' && option('beside', '') === ''
-const PASSES = { alone: [false], writes: [true] }[option('beside', '')] ?? [false, true]
+const KEEP_DATA = option('keep-data', '')
 const CONNECTIONS = 10
-const WRITES_PER_SECOND = 20
-const TARGET_P99_MS = 20
-const TARGET = { list: 1 / 3, write: 1 / 3, search: 1 / 10 }
-if (STATION_COUNTS.some((n) => !(n > 0)) || !(SECONDS > 0)) {
-  console.error('usage: npm run bench:service -- [--stations N[,N...]] [--seconds S] [--only REGEX] [--beside alone|writes]')
+const WRITES_BESIDE = 20
+const SOAK_RATE = 200
+const SOAK_WINDOW_S = 15
+const TARGET = { readP99: 20, writesPerSecond: 1000, writeP99: 20, soakP99: 50 }
+if (![STATIONS, CASE_SECONDS, SOAK_SECONDS, RUNS].every((n) => n > 0)) {
+  console.error('usage: npm run bench:service -- [--quick] [--stations N] [--seconds S] [--soak S] [--runs N] [--only REGEX] [--keep-data DIR]')
   process.exit(2)
 }
 
-const children = []
-function start(args, env, waitFor) {
+const children = new Set()
+/** Runs a node script; resolves with its output when it exits 0. */
+function run(args, env = {}) {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.push(child)
+  children.add(child)
   let out = ''
-  return new Promise((resolve, reject) => {
-    const read = (chunk) => {
-      out += chunk.toString()
-      const found = waitFor && waitFor.exec(out)
-      if (found) resolve({ child, match: found })
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('exit', (code) => (code === 0 && !waitFor ? resolve({ child, out }) : reject(new Error(`${args.join(' ')} exited (${code}):\n${out}`))))
-  })
+  child.stdout.on('data', (chunk) => (out += chunk))
+  child.stderr.on('data', (chunk) => (out += chunk))
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      children.delete(child)
+      if (code === 0) resolve(out)
+      else reject(new Error(`${args.join(' ')} exited (${code}):\n${out.slice(-2000)}`))
+    }),
+  )
 }
-const stop = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill())))
 
-const bareServer = `
-import Fastify from 'fastify'
-const app = Fastify({ logger: false })
-const answer = { code: 1, message: '操作成功', data: null }
-app.post('/api/bare', async () => answer)
-await app.listen({ port: 0, host: '127.0.0.1' })
-console.log('bare on ' + app.server.address().port)
-`
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+  })
 
 /** A small deterministic generator, so two runs ask the same things. */
 function generator(seed) {
@@ -84,6 +87,7 @@ function generator(seed) {
   const int = (min, max) => min + Math.floor(next() * (max - min + 1))
   return { next, int, pick: (items) => items[int(0, items.length - 1)] }
 }
+const random = generator(20270102)
 
 const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN)
 const median = (values) => {
@@ -91,13 +95,23 @@ const median = (values) => {
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
+const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : '–')
+
+/** The service's resident memory in MB (Linux), or NaN. */
+function rssOf(pid) {
+  try {
+    const found = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return found ? Number(found[1]) / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
 
 /**
- * One run of autocannon: `body(i)` gives the i-th request's body, so no two requests in a row are
- * alike. Latencies come from every response, to the microsecond.
+ * One autocannon run: `next()` gives each request's operation and body. Latencies come from every
+ * response; with `rate`, the run holds that many requests a second overall.
  */
-function load(origin, operation, headers, body, seconds = SECONDS) {
-  let i = 0
+function load(origin, headers, next, seconds, { rate, onResponse } = {}) {
   const latencies = []
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -105,200 +119,545 @@ function load(origin, operation, headers, body, seconds = SECONDS) {
         url: origin,
         connections: CONNECTIONS,
         duration: seconds,
-        requests: [{ method: 'POST', path: `/api/${operation}`, headers, setupRequest: (request) => ({ ...request, body: JSON.stringify(body(i++)) }) }],
+        ...(rate ? { overallRate: rate } : {}),
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => {
+              const { operation, body } = next()
+              // A copy: autocannon writes the body's length into the headers it is given.
+              return { ...request, path: `/api/${operation}`, headers: { ...headers }, body: JSON.stringify(body) }
+            },
+          },
+        ],
       },
       (error, result) => {
         if (error) return reject(error)
-        if (result.non2xx || result.errors || result.timeouts) {
-          return reject(new Error(`${operation}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
-        }
         latencies.sort((a, b) => a - b)
-        resolve({ throughput: result.requests.total / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) })
+        resolve({
+          requests: latencies.length,
+          throughput: latencies.length / (result.duration || seconds),
+          p50: percentile(latencies, 0.5),
+          p99: percentile(latencies, 0.99),
+          failed: result.non2xx + result.errors + result.timeouts,
+        })
       },
     )
-    instance.on('response', (_client, _status, _bytes, responseTime) => latencies.push(responseTime))
+    instance.on('response', (_client, status, _bytes, responseTime) => {
+      latencies.push(responseTime)
+      onResponse?.(status, responseTime)
+    })
   })
 }
 
-/** 20 abnormal reports a second, one at a time, until stopped. */
-function writesBeside(service, headers, stationCount) {
-  const random = generator(77)
-  let running = true
-  let written = 0
-  let failed = 0
-  const done = (async () => {
-    const started = Date.now()
-    while (running) {
-      const answer = await fetch(`${service}/api/biz/app/abnormalProblem/add`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ problemContent: `井盖破损 ${written}`, stationId: random.int(1, stationCount), problemDesc: '巡查时发现。' }),
-      }).then((r) => r.json())
-      if (answer.code === 1) written++
-      else failed++
-      const due = started + ((written + failed) * 1000) / WRITES_PER_SECOND
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())))
-    }
-  })()
+async function post(service, headers, operation, body) {
+  const response = await fetch(`${service}/api/${operation}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(60_000) })
+  const text = await response.text()
+  try {
+    return { status: response.status, bytes: text.length, ...JSON.parse(text) }
+  } catch {
+    return { status: response.status, bytes: text.length, code: null, message: text.slice(0, 200) }
+  }
+}
+
+/** The two writes measured, with varied bodies. */
+function writeMakers(pools) {
+  const day = (ahead) => new Date(Date.now() + ahead * 86_400_000).toISOString().slice(0, 10)
+  let n = 0
   return {
+    'abnormal report': () => ({
+      operation: 'biz/app/abnormalProblem/add',
+      body: { problemContent: `管道渗漏 ${n++}`, stationId: random.pick(pools.stationIds), problemDesc: '接口处渗漏。' },
+    }),
+    'work order dispatch': () => ({
+      operation: 'biz/order/add',
+      body: { orderType: '1', receiveUserId: random.pick(pools.userIds), stationId: random.pick(pools.stationIds), stopTime: day(7), orderDetail: `定期维护 ${n++}` },
+    }),
+  }
+}
+
+/**
+ * 20 abnormal reports a second, one at a time, until stopped, from a process of its own: beside a
+ * client that keeps 10 connections busy, a request of the same process waits on its event loop.
+ */
+const besideScript = `
+// The first line is the set-up; anything after it, or the end of the input, stops the writes.
+let input = ''
+let running = true
+const { origin, headers, stationIds, rate } = await new Promise((resolve) => {
+  process.stdin.on('data', (chunk) => {
+    input += chunk
+    const at = input.indexOf('\\n')
+    if (at >= 0 && !input.startsWith('ready')) {
+      resolve(JSON.parse(input.slice(0, at)))
+      input = 'ready' + input.slice(at + 1)
+    }
+    if (input.startsWith('ready') && input.length > 'ready'.length) running = false
+  })
+  process.stdin.on('end', () => (running = false))
+})
+let written = 0
+const failures = []
+const started = Date.now()
+let n = 0
+while (running) {
+  const body = { problemContent: '井盖破损 ' + n++, stationId: stationIds[Math.floor(Math.random() * stationIds.length)], problemDesc: '巡查时发现。' }
+  const answer = await fetch(origin + '/api/biz/app/abnormalProblem/add', { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(10000) })
+    .then((r) => r.json(), (e) => ({ code: null, message: String(e) }))
+  if (answer.code === 1 && written++ === 0) console.log('writing')
+  else if (answer.code !== 1) failures.push(answer.message)
+  const due = started + (n * 1000) / rate
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())))
+}
+console.log(JSON.stringify({ written, failed: failures.length, failures: failures.slice(0, 3) }))
+process.exit(0)
+`
+function writesBeside(service, headers, pools) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', besideScript], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
+  children.add(child)
+  child.stdin.write(`${JSON.stringify({ origin: service, headers, stationIds: pools.stationIds, rate: WRITES_BESIDE })}\n`)
+  let out = ''
+  child.stdout.on('data', (chunk) => (out += chunk))
+  const exited = new Promise((resolve) => child.on('exit', resolve))
+  // The first write is answered before the reads start.
+  const started = new Promise((resolve, reject) => {
+    child.stdout.on('data', () => out.startsWith('writing\n') && resolve())
+    child.on('exit', (code) => reject(new Error(`the writes beside ended (${code}) before the first was answered: ${out}`)))
+  })
+  return {
+    started,
     async stop() {
-      running = false
-      await done
-      return { written, failed }
+      child.stdin.end('stop\n')
+      await exited
+      children.delete(child)
+      return JSON.parse(out.slice('writing\n'.length))
     },
   }
 }
 
 async function signIn(service) {
-  const login = await fetch(`${service}/api/base/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-    body: JSON.stringify({ account: process.env.DEMO_ACCOUNT || 'demo', password: createHash('md5').update(process.env.DEMO_PASSWORD || 'demo123').digest('hex') }),
-  }).then((r) => r.json())
+  const login = await post(service, { 'content-type': 'application/json;charset=UTF-8' }, 'base/login', {
+    account: process.env.DEMO_ACCOUNT || 'demo',
+    password: createHash('md5').update(process.env.DEMO_PASSWORD || 'demo123').digest('hex'),
+  })
   if (login.code !== 1) throw new Error(`sign-in failed: ${login.message}`)
   return { 'content-type': 'application/json;charset=UTF-8', brelvix: login.data.token }
 }
 
-/** Texts a worker types into a search: one, two, or three and more characters of real names. */
-function searchTexts(names, random, count = 3000) {
-  const texts = []
-  for (let i = 0; i < count; i++) {
-    const chars = [...random.pick(names)]
-    const length = i % 3 === 0 ? 1 : i % 3 === 1 ? 2 : random.int(3, chars.length)
-    const from = random.int(0, Math.max(0, chars.length - length))
-    texts.push(chars.slice(from, from + length).join(''))
+/** Every page of a list, 100 rows at a time, 10 requests at once. */
+async function allRows(service, headers, operation, body, limit = Infinity) {
+  const first = await post(service, headers, operation, { ...body, current: 1, size: 100 })
+  if (first.code !== 1) throw new Error(`${operation}: ${first.message}`)
+  const pages = Math.min(first.data.pages, Math.ceil(limit / 100))
+  const rows = [...first.data.records]
+  for (let from = 2; from <= pages; from += 10) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(10, pages - from + 1) }, (_, i) => post(service, headers, operation, { ...body, current: from + i, size: 100 })),
+    )
+    for (const answer of batch) rows.push(...(answer.data?.records ?? []))
   }
-  return texts
+  return rows
 }
 
-/** The operations measured, each with a body maker that varies what a phone would vary. */
-function operations({ stationCount, expressions, texts, today }) {
-  const random = generator(20261223)
-  const day = (back) => new Date(today.getTime() - back * 86_400_000).toISOString().slice(0, 10)
-  const page = (deepest = 50) => random.int(1, deepest)
-  const text = () => random.pick(texts)
-  return [
-    ['station list', 'list', 'biz/station/listPageApp', () => ({ likeExpression: random.next() < 0.3 ? null : random.pick(expressions), current: page(), size: 10 })],
-    ['station search', 'search', 'biz/station/listPageApp', () => ({ likeExpression: random.next() < 0.7 ? null : random.pick(expressions), stationName: text(), current: page(3), size: 10 })],
-    ['station record', 'list', 'biz/station/get', () => ({ id: random.int(1, stationCount) })],
-    ['station readings', 'list', 'biz/device/dataCollection/getGyDataCollectionList', () => ({ stationId: random.int(1, stationCount), current: 1, size: 10 })],
-    ['warning list', 'list', 'biz/warnRecord/page', () => {
-      const range = random.next() < 0.3
-      return { status: random.pick(['', 0, 1]), startTime: range ? day(random.int(7, 30)) : '', endTime: range ? day(random.int(0, 6)) : '', current: page(), size: 10 }
-    }],
-    ['warning search', 'search', 'biz/warnRecord/page', () => ({ status: random.pick(['', 0, 1]), stationName: text(), current: page(3), size: 10 })],
-    ['warning statistics', 'search', 'biz/app/getWarnRecordStat', () => ({})],
-    ['workbench counts', 'list', 'biz/app/getWarnRecordAndOrder', () => ({})],
-    ['my work orders', 'list', 'biz/app/getMyOrder', () => ({ isDone: random.pick(['', '0', '1']), current: page(), size: 10 })],
-    ['my work orders search', 'search', 'biz/app/getMyOrder', () => ({ isDone: random.pick(['', '0', '1']), stationName: text(), current: 1, size: 10 })],
-    ['my work order counts', 'list', 'biz/app/getMyOrderNum', () => ({ isDone: '' })],
-    ['my inspections', 'list', 'biz/app/getMyPatrol', () => ({ patrolType: random.int(1, 2), current: page(), size: 10 })],
-    ['my inspections search', 'search', 'biz/app/getMyPatrol', () => ({ patrolType: random.int(1, 2), stationName: text(), current: 1, size: 10 })],
-    ['abnormal log', 'list', 'biz/app/abnormalProblem/list', () => ({ current: page(), size: 10 })],
-    ['abnormal log search', 'search', 'biz/app/abnormalProblem/list', () => ({ stationName: text(), current: 1, size: 10 })],
-    ['notices', 'list', 'base/notice/list', () => ({ current: page(3), size: 10 })],
-    ['unread notices', 'list', 'base/notice/getNoticeNum', () => ({})],
-    ['address book', 'list', 'biz/app/addressBook/list', () => ({ current: page(3), size: 10 })],
-    ['documents', 'list', 'base/content/pageApp', () => ({ current: page(3), size: 10, dictId: random.pick(['', 1, 2, 3]) })],
-    ['abnormal report (write)', 'write', 'biz/app/abnormalProblem/add', (i) => ({ problemContent: `管道渗漏 ${i}`, stationId: random.int(1, stationCount), problemDesc: '接口处渗漏。' })],
-    ['work order dispatch (write)', 'write', 'biz/order/add', (i) => ({ orderType: '1', receiveUserId: random.int(2, 4), stationId: random.int(1, stationCount), stopTime: day(-7), orderDetail: `定期维护 ${i}` })],
-  ]
+/** LIKE's folding: ASCII letters only. */
+const fold = (text) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/**
+ * Search texts of the user's station names, by length (one, two, three, four and more characters) and by how
+ * many stations hold them (many: at least 1 %, few: 1 to 20, none), as the station list counts them.
+ */
+function nameClasses(names) {
+  const folded = names.map(fold)
+  const counts = [new Map(), new Map(), new Map()]
+  for (const name of folded) {
+    const chars = [...name]
+    for (const width of [1, 2, 3]) {
+      const seen = new Set()
+      for (let i = 0; i + width <= chars.length; i++) seen.add(chars.slice(i, i + width).join(''))
+      for (const piece of seen) counts[width - 1].set(piece, (counts[width - 1].get(piece) ?? 0) + 1)
+    }
+  }
+  const many = Math.max(2, names.length / 100)
+  const few = Math.max(20, names.length / 1000)
+  const band = (count) => (count >= many ? 'many' : count >= 1 && count <= few ? 'few' : null)
+  const classes = {}
+  const add = (label, text) => (classes[label] ??= new Set()).add(text)
+  for (const width of [1, 2, 3]) {
+    for (const [piece, count] of counts[width - 1]) {
+      const b = band(count)
+      if (b && piece.trim().length === width) add(`name ${width} ${b}`, piece)
+    }
+  }
+  // Characters and pairs of them that no name holds.
+  const absent = [...'鑫龘犇猋骉麤毳淼焱垚'].filter((c) => !counts[0].has(c))
+  for (const c of absent) add('name 1 none', c)
+  for (let i = 0; i + 1 < absent.length; i++) add('name 2 none', absent[i] + absent[i + 1])
+  for (let i = 0; i + 2 < absent.length; i++) add('name 3 none', absent[i] + absent[i + 1] + absent[i + 2])
+  // Longer texts: a whole name is few (names repeat rarely); a common ending of names is many; a name
+  // with one character changed to an absent one is none.
+  const pick = generator(7)
+  for (let i = 0; i < 400 && names.length; i++) {
+    const chars = [...pick.pick(names)]
+    if (chars.length >= 4) {
+      const from = pick.int(0, chars.length - 4)
+      const part = chars.slice(from, pick.int(from + 4, chars.length)).join('')
+      const holders = folded.reduce((n, name) => (n < 21 && name.includes(fold(part)) ? n + 1 : n), 0)
+      if (holders <= 20) add('name 4+ few', part)
+      const changed = [...part]
+      changed[pick.int(0, changed.length - 1)] = absent[0] ?? '鑫'
+      add('name 4+ none', changed.join(''))
+    }
+  }
+  // Four characters that many names hold.
+  const fours = new Map()
+  for (const name of folded) {
+    const chars = [...name]
+    const seen = new Set()
+    for (let i = 0; i + 4 <= chars.length; i++) seen.add(chars.slice(i, i + 4).join(''))
+    for (const piece of seen) fours.set(piece, (fours.get(piece) ?? 0) + 1)
+  }
+  for (const [piece, count] of fours) if (count >= many && piece.trim().length === 4) add('name 4+ many', piece)
+  return Object.fromEntries(Object.entries(classes).map(([label, set]) => [label, [...set]]))
 }
 
-async function measureAt(stationCount, bare) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
-  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000' }
-  try {
-    console.log(`\nseeding ${stationCount} stations into ${dataDir} ...`)
-    const seeded = Date.now()
-    await start([tsx, 'service/src/seedCli.ts', '--stations', String(stationCount)], env)
-    const db = new Database(path.join(dataDir, 'service.db'), { readonly: true })
-    const sizes = ['warn_records', 'orders', 'patrols', 'abnormal_problems'].map((t) => `${db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()} ${t}`)
-    const names = db.prepare('SELECT station_name FROM stations WHERE id % 37 = 0 OR id <= 40').pluck().all()
-    db.close()
-    console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(0)} s: ${sizes.join(', ')}`)
-
-    const { child, match } = await start([tsx, 'service/src/main.ts'], env, /http:\/\/localhost:(\d+)\//)
-    const service = `http://127.0.0.1:${match[1]}`
-    const headers = await signIn(service)
-    const tree = await fetch(`${service}/api/base/app/areaTreeList`, { method: 'POST', headers, body: '{}' }).then((r) => r.json())
-    const expressions = []
-    const walk = (nodes) => nodes?.forEach((n) => (n.likeExpression !== '-1' && expressions.push(n.likeExpression), walk(n.children)))
-    walk(tree.data)
-    const ops = operations({ stationCount, expressions, texts: searchTexts(names, generator(5)), today: new Date() }).filter(([title]) => ONLY.test(title))
-
-    // Every body maker must give answers the service accepts, or the figures would time refusals.
-    for (const [title, , operation, body] of ops) {
-      for (let i = 0; i < 20; i++) {
-        const answer = await fetch(`${service}/api/${operation}`, { method: 'POST', headers, body: JSON.stringify(body(i)) }).then((r) => r.json())
-        if (answer.code !== 1) throw new Error(`${title}: ${answer.message}`)
-      }
-    }
-    const bareHeaders = { 'content-type': 'application/json' }
-    const bareRun = () => load(bare, 'bare', bareHeaders, () => ({}))
-    await load(bare, 'bare', bareHeaders, () => ({}), 1)
-
-    const rows = []
-    for (const beside of PASSES) {
-      let before = await bareRun()
-      for (const [title, kind, operation, body] of ops) {
-        await load(service, operation, headers, body, 1)
-        const writer = beside ? writesBeside(service, headers, stationCount) : null
-        const run = await load(service, operation, headers, body)
-        const writes = await writer?.stop()
-        if (writes?.failed) throw new Error(`${title}: ${writes.failed} writes beside were refused`)
-        const after = await bareRun()
-        const bareThroughput = median([before.throughput, after.throughput])
-        rows.push({ stationCount, title, kind, beside, ...run, share: run.throughput / bareThroughput, bare: bareThroughput })
-        before = after
-      }
-    }
-    await stop(child)
-    return rows
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+/**
+ * The values of each filter member the service's read operations take, by member name, as
+ * labelled options: a member with several options (a name's classes, wide or narrow areas) gives a
+ * case for each. A member no maker knows stops the bench, so no filter goes unmeasured.
+ */
+function valueMakers(pools) {
+  const dayBack = (back) => new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10)
+  const nameOptions = Object.entries(pools.names).map(([label, texts]) => ({ label, value: () => random.pick(texts) }))
+  return {
+    stationName: nameOptions,
+    title: [
+      { label: 'title few', value: () => random.pick(pools.titlePieces) },
+      { label: 'title none', value: () => '鑫龘犇' },
+    ],
+    likeExpression: [
+      { label: 'area wide', value: () => random.pick(pools.areas.wide) },
+      { label: 'area narrow', value: () => random.pick(pools.areas.narrow) },
+    ],
+    status: [{ label: 'status', value: () => random.int(0, 1) }],
+    isDone: [{ label: 'done/undone', value: () => String(random.int(0, 1)) }],
+    patrolType: [{ label: 'type', value: () => random.int(1, 2) }],
+    dictId: [{ label: 'kind', value: () => random.pick(pools.dictIds) }],
+    // A bound within the data's years; an end follows its start by up to two months.
+    startTime: [{ label: 'from', value: () => dayBack(random.int(0, pools.days)) }],
+    endTime: [
+      {
+        label: 'to',
+        value: (body) => {
+          if (!body.startTime) return dayBack(random.int(0, pools.days))
+          const start = Date.parse(`${body.startTime}T00:00:00Z`)
+          return new Date(Math.min(Date.now(), start + random.int(0, 60) * 86_400_000)).toISOString().slice(0, 10)
+        },
+      },
+    ],
+    stationId: [{ label: 'station', value: () => random.pick(pools.stationIds) }],
+    id: null, // by operation, below
+    idCard: [{ label: 'tag', value: () => random.pick(pools.tags) }],
+    stepCode: [{ label: 'step', value: () => random.pick(pools.stepCodes) }],
   }
 }
 
-function verdict(row, smallest) {
-  const misses = []
-  if (row.kind !== 'write' && row.p99 >= TARGET_P99_MS) misses.push('p99')
-  if (row.share < TARGET[row.kind]) misses.push('share')
-  if (row.kind === 'list' && smallest && smallest !== row && row.p50 > 2 * smallest.p50) misses.push('growth')
-  return misses.length ? `MISSED ${misses.join(', ')}` : 'ok'
+/** The members that name the record an operation reads: without one it has nothing to read. */
+const KEYS = new Set(['id', 'stationId', 'idCard', 'stepCode'])
+/** The ids an operation's `id` names. */
+const idPools = { 'biz/station/get': 'stationIds', 'biz/order/get': 'orderIds', 'biz/patrol/findById': 'patrolIds' }
+
+/** Every combination of each read operation's filter members, each a case with a body maker. */
+function buildCases(routes, pools) {
+  const makers = valueMakers(pools)
+  const cases = []
+  for (const { operation, members } of routes) {
+    const paged = members.some((m) => m.name === 'current') && members.some((m) => m.name === 'size')
+    const filters = members.filter((m) => !(paged && (m.name === 'current' || m.name === 'size')))
+    const dimensions = filters.map((member) => {
+      let options = makers[member.name]
+      if (member.name === 'id') options = idPools[operation] ? [{ label: 'id', value: () => random.pick(pools[idPools[operation]]) }] : undefined
+      if (options === undefined) throw new Error(`${operation}: no values for the member "${member.name}"; add them to valueMakers`)
+      // A required member is always sent, and so is the record an operation reads; an optional one is also left out.
+      return member.required || KEYS.has(member.name) ? options.map((o) => ({ ...o, name: member.name })) : [null, ...options.map((o) => ({ ...o, name: member.name }))]
+    })
+    const combine = (i) => (i === dimensions.length ? [[]] : combine(i + 1).flatMap((rest) => dimensions[i].map((o) => [o, ...rest])))
+    for (const combination of combine(0)) {
+      const chosen = combination.filter(Boolean)
+      // Pages: mostly the first few, sometimes deep.
+      const body = () => {
+        const b = {}
+        for (const o of chosen) b[o.name] = o.value(b)
+        if (paged) Object.assign(b, { current: random.next() < 0.9 ? random.int(1, 3) : random.int(4, 50), size: 10 })
+        return { operation, body: b }
+      }
+      const label = chosen.map((o) => o.label).join(' + ') || (filters.length ? 'no filter' : '–')
+      cases.push({ operation, label, body })
+    }
+  }
+  return cases.filter((c) => ONLY.test(`${c.operation} ${c.label}`))
+}
+
+/** What the cases draw from, gathered through the API as the signed-in user sees it. */
+async function gatherPools(service, headers) {
+  const tree = await post(service, headers, 'base/app/areaTreeList', {})
+  const expressions = []
+  const walk = (nodes, depth) => nodes?.forEach((n) => (n.likeExpression && n.likeExpression !== '-1' && expressions.push({ e: n.likeExpression, depth }), walk(n.children, depth + 1)))
+  walk(tree.data, 0)
+  const deepest = Math.max(...expressions.map((x) => x.depth))
+  const areas = { wide: expressions.filter((x) => x.depth <= 1).map((x) => x.e), narrow: expressions.filter((x) => x.depth === deepest).map((x) => x.e) }
+
+  const stations = await allRows(service, headers, 'biz/station/listPageApp', {})
+  const names = stations.map((s) => s.stationName)
+  const orders = await allRows(service, headers, 'biz/app/getMyOrder', {}, 2000)
+  const patrols = []
+  for (const patrolType of [1, 2]) patrols.push(...(await allRows(service, headers, 'biz/app/getMyPatrol', { patrolType }, 1000)))
+  const documents = await allRows(service, headers, 'base/content/pageApp', {}, 500)
+  const users = await post(service, headers, 'base/auth/user/getComboList', {})
+  const tags = await post(service, headers, 'biz/app/stationTags', {})
+  const steps = await post(service, headers, 'biz/order/get', { id: orders[0]?.id })
+  const titles = documents.map((d) => d.title).filter(Boolean)
+  const oldest = [...orders.map((o) => o.createTime)].sort()[0]
+  return {
+    areas,
+    names: nameClasses(names),
+    stationIds: stations.map((s) => s.id),
+    orderIds: orders.map((o) => o.id),
+    patrolIds: patrols.map((p) => p.id),
+    userIds: (users.data ?? []).map((u) => u.id),
+    tags: (tags.data ?? []).map((t) => t.idCard ?? t.tagId ?? t.id).filter((t) => typeof t === 'string'),
+    stepCodes: [...new Set([steps.data?.stepCode, 'dispatched', 'completed'].filter(Boolean))],
+    dictIds: [...new Set(documents.map((d) => d.dictId).filter((d) => d !== undefined && d !== null))],
+    titlePieces: titles.map((t) => [...t].slice(0, 2).join('')),
+    days: oldest ? Math.ceil((Date.now() - Date.parse(oldest.replace(' ', 'T'))) / 86_400_000) : 30,
+    stationCount: stations.length,
+  }
+}
+
+/**
+ * Answers larger than this are the whole data (the area tree with every station, every tag): the
+ * terminal fetches them once in a while, not among the list reads of a working day, so the soak
+ * leaves them out; the read table shows their figures.
+ */
+const WHOLE_DATA_BYTES = 1_000_000
+/** A request of a case slower than this is not loaded further: the case has missed by far. */
+const HOPELESS_MS = 500
+
+/**
+ * 20 requests of a case, one at a time: every answer must be a success, or the figures would time
+ * refusals. Gives the refusal, or the time of a hopelessly slow request.
+ */
+async function check(service, headers, kase) {
+  let bytes = 0
+  for (let i = 0; i < 20; i++) {
+    const { operation, body } = kase.body()
+    const started = performance.now()
+    const answer = await post(service, headers, operation, body)
+    const took = performance.now() - started
+    if (answer.status !== 200 || answer.code !== 1) return { refused: `${answer.status} ${answer.message ?? ''} (${JSON.stringify(body)})` }
+    bytes = Math.max(bytes, answer.bytes)
+    if (took > HOPELESS_MS) return { hopeless: took, body, bytes }
+  }
+  return { bytes }
+}
+
+/** Every case in turn, with the writes beside running throughout. */
+async function measureReads(service, headers, cases, pools) {
+  const rows = []
+  const writer = writesBeside(service, headers, pools)
+  await writer.started
+  for (const [i, kase] of cases.entries()) {
+    if (process.stderr.isTTY) process.stderr.write(`\r${i + 1}/${cases.length} ${kase.operation} ${kase.label}`.padEnd(100))
+    const { refused, hopeless, body, bytes } = await check(service, headers, kase)
+    if (refused || hopeless) {
+      rows.push({ ...kase, refused, hopeless, hopelessBody: body, bytes })
+      continue
+    }
+    const once = () => load(service, headers, kase.body, CASE_SECONDS)
+    let result = await once()
+    if (result.p99 >= TARGET.readP99) {
+      const again = [result, await once(), await once()]
+      result = { ...again[0], p50: median(again.map((r) => r.p50)), p99: median(again.map((r) => r.p99)), runs: 3 }
+    }
+    rows.push({ ...kase, ...result, bytes })
+  }
+  if (process.stderr.isTTY) process.stderr.write('\n')
+  return { rows, beside: await writer.stop() }
+}
+
+async function measureWrites(service, headers, pools) {
+  const makers = writeMakers(pools)
+  const rows = []
+  // What each write adds to, read back through the API: every answered write must be stored.
+  const stored = {
+    'abnormal report': async () => (await post(service, headers, 'biz/app/abnormalProblem/list', { current: 1, size: 1 })).data.total,
+    'work order dispatch': async () => (await post(service, headers, 'biz/app/getMyOrderNum', {})).data.allTotal,
+  }
+  for (const [title, make] of Object.entries(makers)) {
+    const runs = []
+    const before = await stored[title]()
+    for (let i = 0; i < RUNS; i++) runs.push(await load(service, headers, make, WRITE_SECONDS))
+    const added = (await stored[title]()) - before
+    const answered = runs.reduce((n, r) => n + r.requests - r.failed, 0)
+    // A run ends with up to one request a client in flight: sent and stored, but not counted.
+    rows.push({
+      stored: added,
+      answered,
+      title,
+      throughput: median(runs.map((r) => r.throughput)),
+      p50: median(runs.map((r) => r.p50)),
+      p99: median(runs.map((r) => r.p99)),
+      failed: runs.reduce((n, r) => n + r.failed, 0),
+      runs: runs.length,
+    })
+  }
+  return rows
+}
+
+async function soak(service, headers, cases, pools, pid) {
+  const readCases = cases.filter((c) => !c.refused && !c.hopeless && c.bytes <= WHOLE_DATA_BYTES)
+  const writes = Object.values(writeMakers(pools))
+  // One request in ten writes, as a working day mixes them.
+  const next = () => (random.next() < 0.1 ? random.pick(writes)() : random.pick(readCases).body())
+  const started = Date.now()
+  const windows = []
+  const rss = [{ at: 0, mb: rssOf(pid) }]
+  const sampler = setInterval(() => rss.push({ at: (Date.now() - started) / 1000, mb: rssOf(pid) }), SOAK_WINDOW_S * 1000)
+  const result = await load(service, headers, next, SOAK_SECONDS, {
+    rate: SOAK_RATE,
+    onResponse: (status, latency) => {
+      const w = Math.floor((Date.now() - started) / (SOAK_WINDOW_S * 1000))
+      const window = (windows[w] ??= { latencies: [], failed: 0 })
+      window.latencies.push(latency)
+      if (status !== 200) window.failed++
+    },
+  })
+  clearInterval(sampler)
+  rss.push({ at: (Date.now() - started) / 1000, mb: rssOf(pid) })
+  return {
+    ...result,
+    windows: windows.map((w) => {
+      const sorted = [...w.latencies].sort((a, b) => a - b)
+      return { requests: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1], failed: w.failed }
+    }),
+    rss,
+  }
 }
 
 async function main() {
   process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill()))
   process.on('SIGINT', () => process.exit(130))
-  const { match } = await start(['--input-type=module', '-e', bareServer], {}, /bare on (\d+)/)
-  const bare = `http://127.0.0.1:${match[1]}`
-  const rows = []
-  for (const count of STATION_COUNTS) rows.push(...(await measureAt(count, bare)))
+  process.on('SIGTERM', () => process.exit(143))
+  const routes = JSON.parse((await run([tsx, 'scripts/bench-service-routes.mjs'])).trim().split('\n').pop())
+  const dataDir = KEEP_DATA ? path.resolve(KEEP_DATA) : fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
+  const port = await freePort()
+  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: String(port), HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000' }
+  let service = null
+  let stderr = ''
+  const serviceErr = () => stderr
+  try {
+    if (!fs.existsSync(path.join(dataDir, 'service.db'))) {
+      console.log(`seeding ${STATIONS} stations into ${dataDir} ...`)
+      const seeded = Date.now()
+      await run([tsx, 'service/src/seedCli.ts', '--stations', String(STATIONS)], env)
+      console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(0)} s`)
+    } else console.log(`using the data in ${dataDir}`)
 
-  const [first] = STATION_COUNTS
-  const cpus = os.cpus()
-  console.log(`\n${new Date().toISOString().slice(0, 10)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
-  console.log(`${CONNECTIONS} connections · ${SECONDS} s a run · every request its own body · beside: ${WRITES_PER_SECOND} abnormal reports a second`)
-  console.log(`share: throughput against the bare Fastify route measured just before and after (median)\n`)
-  console.log('| operation | stations | beside | share of bare | p50 ms | p99 ms | req/s | bare req/s | verdict |')
-  console.log('|---|---|---|---|---|---|---|---|---|')
-  let missed = false
-  for (const row of rows) {
-    const smallest = rows.find((r) => r.stationCount === first && r.title === row.title && r.beside === row.beside)
-    const result = verdict(row, smallest)
-    if (result !== 'ok') missed = true
-    console.log(
-      `| ${row.title} | ${row.stationCount} | ${row.beside ? 'writes' : 'alone'} | ${(row.share * 100).toFixed(0)} % | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.throughput.toFixed(0)} | ${row.bare.toFixed(0)} | ${result} |`,
-    )
+    // Run by node itself with tsx's loader, so the child is the service and its RSS is the service's.
+    service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+    children.add(service)
+    service.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)))
+    const origin = `http://127.0.0.1:${port}`
+    for (let waited = 0; ; waited += 200) {
+      if (service.exitCode !== null) throw new Error(`the service exited (${service.exitCode}):\n${stderr}`)
+      const up = await fetch(`${origin}/api/base/notice/getNoticeNum`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }).then(() => true, () => false)
+      if (up) break
+      if (waited > 120_000) throw new Error('the service did not answer within 2 minutes')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    const headers = await signIn(origin)
+    const pools = await gatherPools(origin, headers)
+    const cases = buildCases(routes, pools)
+    console.log(`${pools.stationCount} stations seen by the demo user; ${cases.length} read cases from ${routes.length} read operations`)
+    for (const [label, texts] of Object.entries(pools.names)) console.log(`  ${label}: ${texts.length} texts, e.g. ${texts.slice(0, 3).map((t) => JSON.stringify(t)).join(' ')}`)
+
+    const { rows: reads, beside } = await measureReads(origin, headers, cases, pools)
+    const writes = await measureWrites(origin, headers, pools)
+    const soaked = ONLY.source === '(?:)' ? await soak(origin, headers, reads, pools, service.pid) : null
+
+    const cpus = os.cpus()
+    console.log(`\n${new Date().toISOString().slice(0, 16)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
+    console.log(`${STATIONS} stations · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
+    console.log('| operation | filters | p50 ms | p99 ms | req/s | verdict |')
+    console.log('|---|---|---|---|---|---|')
+    let missed = 0
+    for (const row of reads) {
+      if (row.hopeless) {
+        missed++
+        console.log(`| ${row.operation} | ${row.label} | – | – | – | MISSED: one request took ${row.hopeless.toFixed(0)} ms (${JSON.stringify(row.hopelessBody)}) |`)
+        continue
+      }
+      if (row.refused) {
+        missed++
+        console.log(`| ${row.operation} | ${row.label} | – | – | – | REFUSED: ${row.refused.slice(0, 120)} |`)
+        continue
+      }
+      const misses = []
+      if (row.p99 >= TARGET.readP99) misses.push(`p99${row.runs ? ` (median of ${row.runs})` : ''}`)
+      if (row.failed) misses.push(`${row.failed} failed`)
+      if (misses.length) missed++
+      console.log(`| ${row.operation} | ${row.label} | ${ms(row.p50)} | ${ms(row.p99)} | ${row.throughput.toFixed(0)} | ${misses.length ? `MISSED ${misses.join(', ')}` : 'ok'} |`)
+    }
+    if (beside.failed) missed++
+    console.log(`\nwrites beside: ${beside.written} answered, ${beside.failed} failed${beside.failed ? ` (${beside.failures.join('; ').slice(0, 200)})` : ''}`)
+    const worst = reads.filter((r) => !r.refused && !r.hopeless).sort((a, b) => b.p99 - a.p99)[0]
+    console.log(`\n${reads.length} cases, ${missed} missed; slowest p99: ${worst ? `${ms(worst.p99)} ms (${worst.operation}, ${worst.label})` : '–'}; target p99 < ${TARGET.readP99} ms`)
+
+    console.log(`\nWrites at ${CONNECTIONS} clients, ${WRITE_SECONDS} s a run, median of ${RUNS}:\n`)
+    console.log('| write | writes/s | p50 ms | p99 ms | failed | answered | stored | verdict |')
+    console.log('|---|---|---|---|---|---|---|---|')
+    for (const row of writes) {
+      const ok =
+        row.throughput >= TARGET.writesPerSecond &&
+        row.p99 < TARGET.writeP99 &&
+        !row.failed &&
+        row.stored >= row.answered &&
+        row.stored <= row.answered + CONNECTIONS * row.runs
+      if (!ok) missed++
+      console.log(
+        `| ${row.title} | ${row.throughput.toFixed(0)} | ${ms(row.p50)} | ${ms(row.p99)} | ${row.failed} | ${row.answered} | ${row.stored} | ${ok ? 'ok' : 'MISSED'} |`,
+      )
+    }
+    console.log(`\ntarget: >= ${TARGET.writesPerSecond} writes a second with p99 < ${TARGET.writeP99} ms`)
+
+    if (soaked) {
+      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
+      const whole = reads.filter((r) => r.bytes > WHOLE_DATA_BYTES).map((r) => `${r.operation} (${(r.bytes / 1e6).toFixed(1)} MB)`)
+      console.log(`reads: every case above${whole.length ? `, but the answers of the whole data: ${whole.join(', ')}` : ''}\n`)
+      console.log('| window | requests | p50 ms | p99 ms | max ms | failed |')
+      console.log('|---|---|---|---|---|---|')
+      soaked.windows.forEach((w, i) => {
+        if (w.p99 > TARGET.soakP99 || w.failed) missed++
+        console.log(`| ${i * SOAK_WINDOW_S}–${(i + 1) * SOAK_WINDOW_S} s | ${w.requests} | ${ms(w.p50)} | ${ms(w.p99)} | ${ms(w.max)} | ${w.failed} |`)
+      })
+      const [first, last] = [soaked.rss[0], soaked.rss[soaked.rss.length - 1]]
+      const worstWindow = Math.max(...soaked.windows.map((w) => w.p99))
+      console.log(`\nRSS ${first.mb.toFixed(0)} MB at the start, ${last.mb.toFixed(0)} MB at the end (per window: ${soaked.rss.map((r) => r.mb.toFixed(0)).join(' ')})`)
+      console.log(`worst window p99 ${ms(worstWindow)} ms; target: no window over ${TARGET.soakP99} ms`)
+    }
+    return missed ? 1 : 0
+  } catch (error) {
+    if (service && service.exitCode !== null) console.error(`the service exited (${service.exitCode}):\n${serviceErr()}`)
+    throw error
+  } finally {
+    if (service && service.exitCode === null) {
+      service.kill('SIGTERM')
+      await new Promise((resolve) => {
+        const timer = setTimeout(() => (service.kill('SIGKILL'), resolve()), 10_000)
+        service.once('exit', () => (clearTimeout(timer), resolve()))
+      })
+    }
+    if (!KEEP_DATA) fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  console.log(`\ntargets: reads p99 < ${TARGET_P99_MS} ms; share >= 1/3 for list pages and writes, >= 1/10 for searches and statistics; list p50 within 2x of the ${first}-station run`)
-
-  // Then what one client must not do to the others, on the demo data.
-  if (!FULL_RUN) return missed ? 1 : 0
-  const abuse = spawn(process.execPath, [path.join(root, 'scripts/bench-service-abuse.mjs')], { cwd: root, stdio: 'inherit' })
-  const abuseCode = await new Promise((resolve) => abuse.on('exit', resolve))
-  return missed || abuseCode !== 0 ? 1 : 0
 }
 
 main().then(

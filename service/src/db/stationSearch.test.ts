@@ -132,17 +132,29 @@ describe('station name search', () => {
 
   it('filters warnings by the same meaning', async () => {
     const { db } = service
-    const warnings = db.prepare('SELECT w.id, w.status, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id').all() as {
+    const warnings = db.prepare('SELECT w.id, w.status, w.create_time, s.station_name FROM warn_records w JOIN stations s ON s.id = w.station_id').all() as {
       id: number
       status: number
+      create_time: string
       station_name: string
     }[]
-    for (const text of ['张', '张家', '一号站', '%', '无此站名']) {
+    const days = [...new Set(warnings.map((w) => w.create_time.slice(0, 10)))].sort()
+    const [early, late] = [days[Math.floor(days.length / 4)], days[Math.floor((days.length * 3) / 4)]]
+    for (const text of ['张', '张家', '一号站', '张家一号', '%', '无此站名']) {
       for (const status of [undefined, 0, 1]) {
-        const expected = warnings.filter((w) => contains(w.station_name, text) && (status === undefined || w.status === status)).length
-        const answer = await service.call('biz/warnRecord/page', { stationName: text, status, current: 1, size: 5 })
-        expect(answer.data.total, `${text} ${status}`).toBe(expected)
-        expect(answer.data.records.every((r: { stationName: string }) => contains(r.stationName, text))).toBe(true)
+        for (const [startTime, endTime] of [['', ''], [early, ''], ['', late], [early, late], [late, late]]) {
+          const expected = warnings.filter(
+            (w) =>
+              contains(w.station_name, text) &&
+              (status === undefined || w.status === status) &&
+              (!startTime || w.create_time.slice(0, 10) >= startTime) &&
+              (!endTime || w.create_time.slice(0, 10) <= endTime),
+          )
+          const answer = await service.call('biz/warnRecord/page', { stationName: text, status, startTime, endTime, current: 1, size: 5 })
+          expect(answer.data.total, `${text} ${status} ${startTime}–${endTime}`).toBe(expected.length)
+          const newest = expected.sort((a, b) => (a.create_time < b.create_time ? 1 : a.create_time > b.create_time ? -1 : b.id - a.id)).slice(0, 5)
+          expect(answer.data.records.map((r: { id: number }) => r.id)).toEqual(newest.map((w) => w.id))
+        }
       }
     }
   })
@@ -290,6 +302,12 @@ describe('running counts', () => {
       'warnings per status and name piece',
       'SELECT status, piece, n FROM warn_piece_counts WHERE n > 0',
       'SELECT w.status, p.piece, COUNT(*) FROM warn_records w JOIN station_name_pieces p ON p.station_id = w.station_id GROUP BY 1, 2',
+    ],
+    [
+      'warnings per name piece, status and day',
+      'SELECT piece, status, day, n FROM warn_piece_day_counts WHERE n > 0',
+      `SELECT p.piece, w.status, substr(w.create_time, 1, 10), COUNT(*) FROM warn_records w JOIN station_name_pieces p ON p.station_id = w.station_id
+       GROUP BY 1, 2, 3`,
     ],
     [
       'orders per user, state and name piece',

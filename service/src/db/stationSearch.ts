@@ -1,4 +1,5 @@
 import { containsPattern, type DB } from './database.js'
+import { Refusal } from '../envelope.js'
 
 /** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200
@@ -132,9 +133,24 @@ export interface NameSearch {
   args: { piece: string; phrase: string; pattern: string; rarest: string }
 }
 
-/** A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally. */
+/**
+ * Control characters (C0, DEL, C1). No name holds one, and SQLite's text functions, LIKE and the
+ * full-text query end a text at a NUL, so a search for one would mean something else or fail.
+ */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
+
+/** `text`, or a refusal with `message` when it holds a control character. */
+export function searchableText(text: string, message: string): string {
+  if (CONTROL_CHARACTER.test(text)) throw new Refusal(message)
+  return text
+}
+
+/**
+ * A search for stations whose name contains `text` (trimmed), with %, _ and \ taken literally; a
+ * text with a control character inside is refused.
+ */
 export function nameSearch(text: string): NameSearch {
-  const name = text.trim()
+  const name = searchableText(text.trim(), '站点名称不能包含控制字符')
   const length = [...name].length
   const piece = folded(name)
   return {
@@ -259,7 +275,7 @@ export interface PieceCountSpec {
  * of the name they are searched by, with the triggers that keep it and its first fill, so the
  * total of a short name (which tens of thousands of rows may hold) is one read of this table.
  */
-export function pieceCount(table: string, source: string, spec: PieceCountSpec, widths = FIRST_WIDTHS): string {
+export function pieceCount(table: string, source: string, spec: PieceCountSpec, widths = FIRST_WIDTHS, pieceFirst = false): string {
   const columns = Object.keys(spec.keys)
   const all = [...columns, 'piece']
   const on = (row: string, exprs: string[]) => exprs.map((e, i) => `${e.replaceAll('$', row)} AS ${columns[i]}`).join(', ')
@@ -299,7 +315,7 @@ export function pieceCount(table: string, source: string, spec: PieceCountSpec, 
       ${columns.map((c) => `${c} ${spec.keys[c]} NOT NULL,`).join('\n      ')}
       piece TEXT NOT NULL,
       n INTEGER NOT NULL,
-      PRIMARY KEY (${all.join(', ')})
+      PRIMARY KEY (${(pieceFirst ? ['piece', ...columns] : all).join(', ')})
     ) WITHOUT ROWID;
     CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
       ${add('NEW')}
@@ -314,6 +330,12 @@ export function pieceCount(table: string, source: string, spec: PieceCountSpec, 
     INSERT INTO ${table} (${all.join(', ')}, n) ${fill};
     `
 }
+
+/**
+ * A migration step: the counts of `pieceCount` over pieces of up to three characters, keyed by the
+ * piece first, so the rows of one piece under a range of a key (days, say) are one range of the table.
+ */
+export const pieceCountByPiece = (table: string, source: string, spec: PieceCountSpec) => pieceCount(table, source, spec, PIECE_WIDTHS, true)
 
 /**
  * A migration step: the counts of `pieceCount` made again over pieces of up to three characters,

@@ -137,5 +137,11 @@ export const orderMigrations: Migrations = {
     CREATE INDEX orders_${side}_state_time ON orders(${side}_id, is_done, create_time, id, station_id);`,
       )
       .join('\n    ')}`,
+    // A station's orders with their people and state: a longer name's count of a user's orders reads
+    // the matching stations' orders from this index alone.
+    `
+    DROP INDEX orders_station;
+    CREATE INDEX orders_station ON orders(station_id, executor_id, dispatcher_id, is_done);
+    `,
   ],
 }

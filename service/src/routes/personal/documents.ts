@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DomainPlugin, ServiceContext } from '../../context.js'
 import { containsPattern } from '../../db/database.js'
+import { searchableText } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { pageArgs, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -28,7 +29,7 @@ export const documentRoutes: DomainPlugin = async (plain, { ctx }) => {
       const page = pageArgs(body)
       const dictId = wholeNumber(body.dictId)
       if (dictId === null) return fail('分类编号错误')
-      const title = (body.title ?? '').trim()
+      const title = searchableText((body.title ?? '').trim(), '标题不能包含控制字符')
       const filter = { dictId: dictId ?? null, title: title ? containsPattern(title) : null }
       const origin = ctx.originOf(request)
       const records = store.page.all({ ...filter, size: page.size, offset: page.offset }).map((r) => ({

@@ -1,7 +1,13 @@
 import { runningCount, type Migrations } from '../../db/database.js'
-import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountByPiece, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 
 const warnPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
+const warnPieceDays: PieceCountSpec = {
+  keys: { status: 'INTEGER', day: 'TEXT' },
+  keyRows: [['$.status', 'substr($.create_time, 1, 10)']],
+  name: 'station',
+  watched: ['status', 'station_id', 'create_time'],
+}
 
 export const warningMigrations: Migrations = {
   domain: 'warnings',
@@ -38,5 +44,11 @@ export const warningMigrations: Migrations = {
     DROP INDEX warn_records_time;
     CREATE INDEX warn_records_status_time ON warn_records(status, create_time, id, station_id);
     CREATE INDEX warn_records_time ON warn_records(create_time, id, station_id);`,
+    // Warnings per piece of their station's name, status and day of raising: the total of a short
+    // name within a date range is one range of this table. A longer name's total within a range
+    // seeks the warnings of each matching station by status and time.
+    `${pieceCountByPiece('warn_piece_day_counts', 'warn_records', warnPieceDays)}
+    DROP INDEX warn_records_station;
+    CREATE INDEX warn_records_station ON warn_records(station_id, status, create_time);`,
   ],
 }

@@ -73,8 +73,13 @@ export function warningStore(db: DB) {
           sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                  ORDER BY w.create_time DESC, w.id DESC`
         } else {
-          const from = `FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')}`
-          if (plan !== 'count') sql = `SELECT ${columns} ${from} ${order}`
+          if (plan !== 'count') {
+            // The page's ids from the station index alone (it holds the status and the time), then only they are read.
+            const page = `SELECT w.id FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
+                          WHERE ${where.join(' AND ')} ${order}`
+            sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
+                   ORDER BY w.create_time DESC, w.id DESC`
+          }
           // Without a time range a short name's total is kept, and the matching stations' kept counts
           // add up to a longer name's.
           else if (!filter.from && !filter.to && filter.lookup === 'piece') {
@@ -82,7 +87,17 @@ export function warningStore(db: DB) {
           } else if (!filter.from && !filter.to) {
             sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
                    CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
-          } else sql = `SELECT COUNT(*) ${from}`
+          } else if (filter.lookup === 'piece') {
+            const where = ['piece = @piece']
+            if (filter.byStatus) where.push('status = @status')
+            if (filter.from) where.push('day >= @fromDay')
+            if (filter.to) where.push('day <= @toDay')
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_day_counts WHERE ${where.join(' AND ')}`
+          } else {
+            // Each matching station's warnings in the status and range, from the station index alone.
+            sql = `SELECT COUNT(*) FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
+                   WHERE ${where.join(' AND ')}`
+          }
         }
       }
       found = db.prepare(sql)
