@@ -7,6 +7,7 @@ import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
 import { hashPassword, md5Hex } from '../passwords.js'
 import { parseCsv, type CsvRecord } from './csv.js'
 import { holdsImport } from './schema.js'
+import type { StationRow } from '../routes/stations/store.js'
 
 /** A bad row: the file, its line (the header is line 1), the column and what is wrong. */
 export interface Problem {
@@ -148,25 +149,9 @@ interface AreaRecord {
   level: number
   area_name: string
 }
-interface StationRecord {
-  id: number
+/** A station row as the station routes read it, with the area it hangs under. */
+interface StationRecord extends StationRow {
   area_id: number
-  area_code: string
-  station_name: string
-  duty_officer: string
-  duty_officer_phone: string
-  detailed_address: string
-  design_com: string
-  build_com: string
-  maintenance_com: string
-  treatment_process: string
-  service_person_number: number
-  service_house_number: number
-  effluent_standard: string | null
-  water_yield: string
-  design_scale: string
-  latitude: string
-  longitude: string
 }
 type StationValues = Omit<StationRecord, 'id'>
 interface UserRecord {
