@@ -41,6 +41,15 @@ const WARN_COLUMNS = 'w.id, w.station_id, s.station_name, s.area_code, w.status,
  */
 export type WarnPlan = 'tally' | 'count' | PagePlan
 
+/** The conditions on a table of warning counts by status and day. */
+function dayCountConditions(filter: WarnFilter, first: string): string {
+  const where = [first]
+  if (filter.byStatus) where.push('status = @status')
+  if (filter.from) where.push('day >= @fromDay')
+  if (filter.to) where.push('day <= @toDay')
+  return where.join(' AND ')
+}
+
 export function warningStore(db: DB) {
   // Prepared once per combination of filters and plan.
   const warnStatements = new Map<string, Statement>()
@@ -50,11 +59,7 @@ export function warningStore(db: DB) {
     if (!found) {
       let sql: string
       if (plan === 'tally') {
-        const where = ['1']
-        if (filter.byStatus) where.push('status = @status')
-        if (filter.from) where.push('day >= @fromDay')
-        if (filter.to) where.push('day <= @toDay')
-        sql = `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${where.join(' AND ')}`
+        sql = `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${dayCountConditions(filter, '1')}`
       } else {
         const where = ['1']
         if (filter.byStatus) where.push('w.status = @status')
@@ -88,11 +93,7 @@ export function warningStore(db: DB) {
             sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
                    CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
           } else if (filter.lookup === 'piece') {
-            const where = ['piece = @piece']
-            if (filter.byStatus) where.push('status = @status')
-            if (filter.from) where.push('day >= @fromDay')
-            if (filter.to) where.push('day <= @toDay')
-            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_day_counts WHERE ${where.join(' AND ')}`
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_day_counts WHERE ${dayCountConditions(filter, 'piece = @piece')}`
           } else {
             // Each matching station's warnings in the status and range, from the station index alone.
             sql = `SELECT COUNT(*) FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
