@@ -41,12 +41,6 @@ export function installHistory(win: Window = window): BackKey {
   return backKey
 }
 
-/** Navigation helpers shared by every page. */
-export const tools = {
-  back: () => pageStack.back(),
-  /** "Folder/page?query" → opens "pages/Folder/page?query". */
-  path: (target: string) => pageStack.open(`pages/${target}`),
-}
 
 /** Fetches a page's code before it is opened; a failure is left for the opening to meet. */
 export function preloadPage(address: string) {
@@ -54,6 +48,13 @@ export function preloadPage(address: string) {
 }
 
 export const navigateTo = (url: string) => pageStack.open(url)
+
+/** Navigation helpers shared by every page: the same calls, for addresses below `pages/`. */
+export const tools = {
+  back: () => navigateBack(),
+  /** "Folder/page?query" → opens "pages/Folder/page?query". */
+  path: (target: string) => navigateTo(`pages/${target}`),
+}
 export const redirectTo = (url: string) => pageStack.replace(url)
 export const reLaunch = (url: string) => pageStack.restartAt(url)
 export const switchTab = (url: string) => pageStack.switchTab(url)
