@@ -2,6 +2,7 @@ import { accessMigrations, coreMigrations } from '../db/core.js'
 import type { DB, Migrations } from '../db/database.js'
 import { domains } from '../domains.js'
 import { idempotencyMigrations } from '../idempotency.js'
+import { answerVersionMigrations } from '../db/wholeAnswers.js'
 
 /**
  * What the operator's tools keep: the runs of the county's import (a database that holds one is never
@@ -34,6 +35,7 @@ export function serviceMigrations(): Migrations[] {
     ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     idempotencyMigrations,
     operationsMigrations,
+    answerVersionMigrations,
   ]
 }
 

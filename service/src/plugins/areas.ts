@@ -56,6 +56,8 @@ export function areaAccess(db: DB) {
       WHERE s.area_id IN (SELECT id FROM mine) ORDER BY t.tag_id`,
   )
 
+  const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
+
   const station = (userId: number, stationId: number) => !!stationLookedAfter.get(stationId, userId)
 
   /**
@@ -98,7 +100,7 @@ export function areaAccess(db: DB) {
     return null
   }
 
-  return { check, station, tagsOf: (userId: number) => tagsOf.all(userId) }
+  return { check, station, tagsOf: (userId: number) => tagsOf.all(userId), areasOf: (userId: number) => areasOf.all(userId) }
 }
 
 /** Applies each route's area rule, taken from the route that matched, before its handler runs. */

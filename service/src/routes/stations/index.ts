@@ -9,6 +9,7 @@ import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './migrations.js'
 import { seedReadings } from './seed.js'
 import { homeAreaTreeReader, stationStore, type StationRow } from './store.js'
+import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 
 /** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
 function effluentCode(text: string | null): number | string | null {
@@ -64,7 +65,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const searchName = nameSearcher(db)
   const homeAreaTree = homeAreaTreeReader(db)
 
-  app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(homeAreaTree()))
+  app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) =>
+    wholeAnswersOf(db).send(request, reply, 'homeAreaTree', ['areas'], homeAreaTree),
+  )
 
   app.post(
     '/api/biz/station/listPageApp',

@@ -2,6 +2,7 @@ import type { Domain, DomainPlugin } from '../../context.js'
 import { fail, ok } from '../../envelope.js'
 import { normaliseTagId } from '../../input.js'
 import { areaAccess } from '../../plugins/areas.js'
+import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, tagBody } from '../../schemas/bodies.js'
 import { ordersInProcess } from '../orders/store.js'
@@ -20,8 +21,11 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
   const access = areaAccess(db)
+  const whole = wholeAnswersOf(db)
 
-  app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async () => ok(areaTree()))
+  app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) =>
+    whole.send(request, reply, 'areaTree', ['areas', 'stations'], areaTree),
+  )
 
   app.post(
     '/api/biz/app/inspectionJudgment',
@@ -36,7 +40,10 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 
   // Every tag the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
-  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async (request) => ok(access.tagsOf(request.user.id)))
+  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
+    const userId = request.user.id
+    return whole.send(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags'], () => access.tagsOf(userId), access.areasOf(userId).join(','))
+  })
 
   app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
     ok({ warn_num: pending(), order_num: inProcess(request.user.id) }),
