@@ -111,8 +111,9 @@ function rssOf(pid) {
  * One autocannon run: `next()` gives each request's operation and body. Latencies come from every
  * response; with `rate`, the run holds that many requests a second overall.
  */
-function load(origin, headers, next, seconds, { rate, onResponse } = {}) {
+function load(origin, headers, next, seconds, { rate, onResponse, checkCode } = {}) {
   const latencies = []
+  let refused = 0
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -128,6 +129,14 @@ function load(origin, headers, next, seconds, { rate, onResponse } = {}) {
               // A copy: autocannon writes the body's length into the headers it is given.
               return { ...request, path: `/api/${operation}`, headers: { ...headers }, body: JSON.stringify(body) }
             },
+            // An answer of 200 may still be a refusal: for writes only code 1 counts as done.
+            ...(checkCode
+              ? {
+                  onResponse: (status, body) => {
+                    if (status >= 200 && status < 300 && !/^\{"code":1[,}]/.test(body)) refused++
+                  },
+                }
+              : {}),
           },
         ],
       },
@@ -139,7 +148,7 @@ function load(origin, headers, next, seconds, { rate, onResponse } = {}) {
           throughput: latencies.length / (result.duration || seconds),
           p50: percentile(latencies, 0.5),
           p99: percentile(latencies, 0.99),
-          failed: result.non2xx + result.errors + result.timeouts,
+          failed: result.non2xx + result.errors + result.timeouts + refused,
         })
       },
     )
@@ -171,7 +180,7 @@ function writeMakers(pools) {
     }),
     'work order dispatch': () => ({
       operation: 'biz/order/add',
-      body: { orderType: '1', receiveUserId: random.pick(pools.userIds), stationId: random.pick(pools.stationIds), stopTime: day(7), orderDetail: `定期维护 ${n++}` },
+      body: { orderType: '1', receiveUserId: pools.selfId, stationId: random.pick(pools.stationIds), stopTime: day(7), orderDetail: `定期维护 ${n++}` },
     }),
   }
 }
@@ -413,6 +422,8 @@ async function gatherPools(service, headers) {
   for (const patrolType of [1, 2]) patrols.push(...(await allRows(service, headers, 'biz/app/getMyPatrol', { patrolType }, 1000)))
   const documents = await allRows(service, headers, 'base/content/pageApp', {}, 500)
   const users = await post(service, headers, 'base/auth/user/getComboList', {})
+  // Work goes only to someone who looks after its station: the demo user looks after every county.
+  const self = await post(service, headers, 'biz/app/getMyInfo', {})
   const tags = await post(service, headers, 'biz/app/stationTags', {})
   const steps = await post(service, headers, 'biz/order/get', { id: orders[0]?.id })
   const titles = documents.map((d) => d.title).filter(Boolean)
@@ -424,6 +435,7 @@ async function gatherPools(service, headers) {
     orderIds: orders.map((o) => o.id),
     patrolIds: patrols.map((p) => p.id),
     userIds: (users.data ?? []).map((u) => u.id),
+    selfId: self.data?.id,
     tags: (tags.data ?? []).map((t) => t.idCard ?? t.tagId ?? t.id).filter((t) => typeof t === 'string'),
     stepCodes: [...new Set([steps.data?.stepCode, 'dispatched', 'completed'].filter(Boolean))],
     dictIds: [...new Set(documents.map((d) => d.dictId).filter((d) => d !== undefined && d !== null))],
@@ -495,7 +507,7 @@ async function measureWrites(service, headers, pools) {
   for (const [title, make] of Object.entries(makers)) {
     const runs = []
     const before = await stored[title]()
-    for (let i = 0; i < RUNS; i++) runs.push(await load(service, headers, make, WRITE_SECONDS))
+    for (let i = 0; i < RUNS; i++) runs.push(await load(service, headers, make, WRITE_SECONDS, { checkCode: true }))
     const added = (await stored[title]()) - before
     const answered = runs.reduce((n, r) => n + r.requests - r.failed, 0)
     // A run ends with up to one request a client in flight: sent and stored, but not counted.
