@@ -19,6 +19,26 @@ export interface RunningService {
 
 const root = path.resolve(import.meta.dirname, '..')
 
+/** The port a starting service says it serves on (its first line), or a failure with what it printed. */
+export function servedPort(child: ChildProcess, scheme: 'http' | 'https'): Promise<string> {
+  const line = new RegExp(`${scheme}://localhost:(\\d+)/`)
+  return new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000)
+    const read = (chunk: Buffer) => {
+      out += chunk.toString()
+      const found = line.exec(out)
+      if (found) {
+        clearTimeout(timer)
+        resolve(found[1])
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)))
+  })
+}
+
 /** Starts the stand-in service with its own fresh database, serving the built terminal. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
@@ -27,21 +47,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000)
-    const read = (chunk: Buffer) => {
-      out += chunk.toString()
-      const found = /http:\/\/localhost:(\d+)\//.exec(out)
-      if (found) {
-        clearTimeout(timer)
-        resolve(`http://127.0.0.1:${found[1]}`)
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)))
-  })
+  const origin = `http://127.0.0.1:${await servedPort(child, 'http')}`
   let demoToken = ''
   const call: RunningService['call'] = async (operation, body = {}, token) => {
     const response = await fetch(`${origin}/api/${operation}`, {

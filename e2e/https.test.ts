@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { topPage } from './fixtures'
+import { servedPort, topPage } from './fixtures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'service/dist')
@@ -25,21 +25,7 @@ const test = base.extend<{ county: { origin: string; account: string; password: 
     // The password the import gave the county's first person, printed once.
     const password = /^\s+zhoujun\t周军\t(\S+)$/m.exec(imported)![1]
     const child: ChildProcess = spawn(process.execPath, [path.join(dist, 'main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000)
-      const read = (chunk: Buffer) => {
-        out += chunk.toString()
-        const found = /https:\/\/localhost:(\d+)\//.exec(out)
-        if (found) {
-          clearTimeout(timer)
-          resolve(`https://county.test:${found[1]}`)
-        }
-      }
-      child.stdout!.on('data', read)
-      child.stderr!.on('data', read)
-      child.on('exit', (code) => reject(new Error(`service exited (${code}):\n${out}`)))
-    })
+    const origin = `https://county.test:${await servedPort(child, 'https')}`
     await use({ origin, account: 'zhoujun', password })
     child.removeAllListeners('exit')
     child.kill()

@@ -86,16 +86,6 @@ export function migrate(db: DB, all: Migrations[]) {
   }
 }
 
-/** Local time as the service writes it: "YYYY-MM-DD HH:mm:ss". */
-export function formatTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-}
-
-export function formatDate(date: Date): string {
-  return formatTime(date).slice(0, 10)
-}
-
 /** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

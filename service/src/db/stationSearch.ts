@@ -1,5 +1,6 @@
 import { containsPattern, type DB } from './database.js'
 import { Refusal } from '../envelope.js'
+import { hasControlCharacter } from '../input.js'
 
 /** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200
@@ -134,14 +135,12 @@ export interface NameSearch {
 }
 
 /**
- * Control characters (C0, DEL, C1). No name holds one, and SQLite's text functions, LIKE and the
- * full-text query end a text at a NUL, so a search for one would mean something else or fail.
+ * `text`, or a refusal with `message` when it holds a control character. No name holds one, and SQLite's
+ * text functions, LIKE and the full-text query end a text at a NUL, so a search for one would mean
+ * something else or fail.
  */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
-
-/** `text`, or a refusal with `message` when it holds a control character. */
 export function searchableText(text: string, message: string): string {
-  if (CONTROL_CHARACTER.test(text)) throw new Refusal(message)
+  if (hasControlCharacter(text)) throw new Refusal(message)
   return text
 }
 

@@ -41,15 +41,20 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
       pictures++
     }
   }
-  const check = new Database(to.db, { readonly: true })
+  checkCopy(to.db)
+  fs.writeFileSync(path.join(folder, 'backup.json'), `${JSON.stringify({ takenAt: new Date().toISOString(), from: dataDir, pictures }, null, 2)}\n`)
+  return { pictures, bytes: fs.statSync(to.db).size }
+}
+
+/** A copy of the database passes SQLite's integrity check, or the backup or restore stops. */
+function checkCopy(file: string) {
+  const check = new Database(file, { readonly: true })
   try {
     const verdict = check.pragma('integrity_check', { simple: true })
     if (verdict !== 'ok') throw new OpsError(`备份的数据库检查未通过：${String(verdict)}`)
   } finally {
     check.close()
   }
-  fs.writeFileSync(path.join(folder, 'backup.json'), `${JSON.stringify({ takenAt: new Date().toISOString(), from: dataDir, pictures }, null, 2)}\n`)
-  return { pictures, bytes: fs.statSync(to.db).size }
 }
 
 /**
@@ -61,13 +66,7 @@ export function restore(folder: string, dataDir: string): { pictures: number; ke
   if (!fs.existsSync(from.db)) throw new OpsError(`不是备份文件夹（没有 ${DB_FILE}）：${folder}`)
   const pid = runningService(dataDir)
   if (pid !== null) throw new OpsError(`服务正在运行（进程 ${pid}），请先停止服务再恢复`)
-  const check = new Database(from.db, { readonly: true })
-  try {
-    const verdict = check.pragma('integrity_check', { simple: true })
-    if (verdict !== 'ok') throw new OpsError(`备份的数据库检查未通过：${String(verdict)}`)
-  } finally {
-    check.close()
-  }
+  checkCopy(from.db)
   const to = partsOf(dataDir)
   fs.mkdirSync(dataDir, { recursive: true })
   let keptAside: string | null = null

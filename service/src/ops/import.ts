@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/database.js'
-import { formatTime } from '../db/database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
 import { hashPassword, md5Hex } from '../passwords.js'
 import { parseCsv, type CsvRecord } from './csv.js'
@@ -466,7 +465,7 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       }
     }
     const written = Object.values(result.counts).some((c) => c.added || c.changed)
-    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run(formatTime((options.now ?? (() => new Date()))()), JSON.stringify(result.counts))
+    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run((options.now ?? (() => new Date()))().toISOString(), JSON.stringify(result.counts))
   })()
   return result
 }

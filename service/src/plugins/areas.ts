@@ -27,20 +27,17 @@ export const NOT_THE_EXECUTORS = '受理人不负责该站点'
 
 /** Who looks after what: a user looks after every station and area below an area of theirs, at any level. */
 export function areaAccess(db: DB) {
-  const stationLookedAfter = db.prepare<[number, number], { found: number }>(
-    `WITH RECURSIVE branch(id) AS (
-       SELECT area_id FROM stations WHERE id = ?
-       UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
-     )
-     SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
-  )
-  const areaLookedAfter = db.prepare<[number, number], { found: number }>(
-    `WITH RECURSIVE branch(id) AS (
-       SELECT id FROM areas WHERE id = ?
-       UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
-     )
-     SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
-  )
+  // Whether the user looks after the area that `start` selects, or an area above it.
+  const lookedAfter = (start: string) =>
+    db.prepare<[number, number], { found: number }>(
+      `WITH RECURSIVE branch(id) AS (
+         ${start}
+         UNION SELECT a.parent_id FROM areas a JOIN branch b ON a.id = b.id WHERE a.parent_id IS NOT NULL
+       )
+       SELECT 1 AS found FROM user_areas WHERE user_id = ? AND area_id IN (SELECT id FROM branch)`,
+    )
+  const stationLookedAfter = lookedAfter('SELECT area_id FROM stations WHERE id = ?')
+  const areaLookedAfter = lookedAfter('SELECT id FROM areas WHERE id = ?')
   const stationExists = db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?')
   const areaExists = db.prepare<[number], { id: number }>('SELECT id FROM areas WHERE id = ?')
   const userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ? AND status = 1')

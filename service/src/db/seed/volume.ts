@@ -1,5 +1,5 @@
 import type { Domain, ServiceContext } from '../../context.js'
-import { formatDate, formatTime } from '../database.js'
+import { zonedDate, zonedTime } from '../../times.js'
 import { seededRandom } from './random.js'
 
 /** Stations that the demo's own records cover; the records of the rest come from here. */
@@ -22,6 +22,9 @@ function seedVolume(ctx: ServiceContext) {
   const users = db.prepare('SELECT id, real_name, mobile FROM users ORDER BY id').all() as { id: number; real_name: string; mobile: string }[]
   const random = seededRandom(9001)
   const now = ctx.now().getTime()
+  // Written as the routes write them, in the users' zone.
+  const timeOf = (date: Date) => zonedTime(date, ctx.settings.timeZone)
+  const dayOf = (date: Date) => zonedDate(date, ctx.settings.timeZone)
   const span = Math.max(30, Math.ceil((stations.length + DEMO_COVERED) / STATIONS_PER_DAY)) * DAY
   const past = () => now - 3_600_000 - random.int(0, span / 60_000) * 60_000
 
@@ -53,21 +56,21 @@ function seedVolume(ctx: ServiceContext) {
           dispatcher.id,
           done ? 1 : 0,
           done ? 'completed' : 'dispatched',
-          formatDate(new Date(created + random.int(2, 7) * DAY)),
+          dayOf(new Date(created + random.int(2, 7) * DAY)),
           '定期维护：检查设备运行情况。',
-          formatTime(new Date(created)),
-          done ? formatTime(new Date(Math.min(now - 60_000, created + random.int(1, 3) * DAY))) : null,
+          timeOf(new Date(created)),
+          done ? timeOf(new Date(Math.min(now - 60_000, created + random.int(1, 3) * DAY))) : null,
         ).lastInsertRowid,
       )
-      insertRecord.run(orderId, 'dispatched', dispatcher.id, '请按时完成。', formatTime(new Date(created)))
+      insertRecord.run(orderId, 'dispatched', dispatcher.id, '请按时完成。', timeOf(new Date(created)))
 
       const inspector = users[random.int(0, users.length - 1)]
       const abnormal = random.next() < 0.1
-      insertPatrol.run(random.int(1, 2), station.id, station.station_name, inspector.id, inspector.real_name, random.pick(['晴', '阴', '雨']), abnormal ? 1 : 0, abnormal ? 1 : 0, formatTime(new Date(past())))
+      insertPatrol.run(random.int(1, 2), station.id, station.station_name, inspector.id, inspector.real_name, random.pick(['晴', '阴', '雨']), abnormal ? 1 : 0, abnormal ? 1 : 0, timeOf(new Date(past())))
 
       const reporter = users[random.int(0, users.length - 1)]
       const reported = past()
-      insertReport.run('设备运行异常', formatTime(new Date(reported - 600_000)), station.id, reporter.id, reporter.real_name, reporter.mobile, '现场发现设备运行异常。', random.next() < 0.7 ? 1 : 0, formatTime(new Date(reported)))
+      insertReport.run('设备运行异常', timeOf(new Date(reported - 600_000)), station.id, reporter.id, reporter.real_name, reporter.mobile, '现场发现设备运行异常。', random.next() < 0.7 ? 1 : 0, timeOf(new Date(reported)))
     }
   })()
 }
