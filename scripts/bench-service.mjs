@@ -16,6 +16,7 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -159,6 +160,42 @@ function load(origin, headers, next, seconds, { rate, onResponse, checkCode } = 
   })
 }
 
+/**
+ * The load of `load` for answers of megabytes: autocannon's parser, written in JavaScript, takes longer
+ * to read them than the service to send them, so these go through Node's own HTTP client, `CONNECTIONS`
+ * requests at a time, each timed to its last byte.
+ */
+function loadLarge(origin, headers, next, seconds) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  const latencies = []
+  let failed = 0
+  const until = performance.now() + seconds * 1000
+  const one = () =>
+    new Promise((resolve) => {
+      const { operation, body } = next()
+      const started = performance.now()
+      const request = http.request(`${origin}/api/${operation}`, { method: 'POST', agent, headers }, (response) => {
+        response.on('data', () => {})
+        response.on('end', () => {
+          latencies.push(performance.now() - started)
+          if (response.statusCode !== 200) failed++
+          resolve()
+        })
+      })
+      request.on('error', () => (failed++, resolve()))
+      request.end(JSON.stringify(body))
+    })
+  const client = async () => {
+    while (performance.now() < until) await one()
+  }
+  const began = performance.now()
+  return Promise.all(Array.from({ length: CONNECTIONS }, client)).then(() => {
+    agent.destroy()
+    latencies.sort((a, b) => a - b)
+    return { requests: latencies.length, throughput: latencies.length / ((performance.now() - began) / 1000), p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), failed }
+  })
+}
+
 async function post(service, headers, operation, body) {
   const response = await fetch(`${service}/api/${operation}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(60_000) })
   const text = await response.text()
@@ -250,7 +287,8 @@ async function signIn(service) {
     password: createHash('md5').update(process.env.DEMO_PASSWORD || 'demo123').digest('hex'),
   })
   if (login.code !== 1) throw new Error(`sign-in failed: ${login.message}`)
-  return { 'content-type': 'application/json;charset=UTF-8', brelvix: login.data.token }
+  // As a browser asks: the answers kept compressed come compressed.
+  return { 'content-type': 'application/json;charset=UTF-8', 'accept-encoding': 'gzip, deflate, br', brelvix: login.data.token }
 }
 
 /** Every page of a list, 100 rows at a time, 10 requests at once. */
@@ -484,7 +522,7 @@ async function measureReads(service, headers, cases, pools) {
       rows.push({ ...kase, refused, hopeless, hopelessBody: body, bytes })
       continue
     }
-    const once = () => load(service, headers, kase.body, CASE_SECONDS)
+    const once = () => (bytes > WHOLE_DATA_BYTES ? loadLarge : load)(service, headers, kase.body, CASE_SECONDS)
     let result = await once()
     if (result.p99 >= TARGET.readP99) {
       const again = [result, await once(), await once()]

@@ -25,6 +25,8 @@ import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
+import { readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
+import { readFaultRoutes } from './readFaults.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -42,6 +44,8 @@ export interface ServiceOptions {
    * process ends so that its supervisor starts it again. Called once.
    */
   onBroken?: (error: unknown) => void
+  /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
+  readFaults?: boolean
 }
 
 export interface Service {
@@ -51,6 +55,8 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
+  /** The workers that answer the reads; none with `readWorkers` 0. */
+  readers: ReadPool | null
 }
 
 export const allMigrations: Migrations[] = serviceMigrations()
@@ -110,25 +116,46 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
+  let broken = false
+  const stopForSupervisor = (error: unknown, why: string) => {
+    if (broken) return
+    broken = true
+    app.log.fatal({ err: error }, `${why}: the service stops for its supervisor to start it again`)
+    options.onBroken?.(error)
+  }
+
+  // Started on the database as migrated and seeded, before any route is registered.
+  let readers: ReadPool | null = null
+  if (settings.readWorkers > 0) {
+    try {
+      readers = await ReadPool.start(
+        { file: dbFile, settings, faults: options.readFaults },
+        settings.readWorkers,
+        settings.readTimeLimitMs,
+        (error, what) => app.log.error({ err: error }, what),
+        (error) => stopForSupervisor(error, 'no read worker is left'),
+      )
+    } catch (error) {
+      db.close()
+      throw new StartRefused(`the read workers cannot start (${error instanceof Error ? error.message : String(error)}): set READ_WORKERS=0 to read on the service's thread`)
+    }
+  }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
+    if (readers && route.config?.reads && !route.config.keptAnswer) route.handler = readInWorker(readers, route, ctx)
   })
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
+    await readers?.close()
     if (db.open) db.close()
-    done()
   })
-  let broken = false
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) {
       request.log.error({ err: error }, 'operation failed')
-      if (!broken && connectionBroken(db, error)) {
-        broken = true
-        app.log.fatal({ err: error }, 'the database connection is broken: the service stops for its supervisor to start it again')
-        options.onBroken?.(error)
-      }
+      // A read worker's connection is the worker's own: the pool replaces the worker.
+      if (!(error instanceof ReadWorkerFailure) && connectionBroken(db, error)) stopForSupervisor(error, 'the database connection is broken')
     }
     const message =
       error.validation ? validationMessage(error.validation) : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
@@ -185,6 +212,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(siteRoutes, { ctx })
   await app.register(healthRoutes, { ctx })
+  if (options.readFaults) await app.register(readFaultRoutes)
   if (settings.appDist && fs.existsSync(settings.appDist)) {
     // The terminal's own files are what a browser loads before anyone signs in.
     await app.register(async (site) => {
@@ -197,5 +225,5 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       } })
     })
   }
-  return { app, db, ctx, sessions, routes }
+  return { app, db, ctx, sessions, routes, readers }
 }

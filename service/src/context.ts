@@ -35,8 +35,10 @@ declare module 'fastify' {
     writes?: boolean
     /** A write that reads its own body and claims its key once the body arrived whole (`claimKey`). */
     claimsKey?: boolean
-    /** A read that answers JSON and changes nothing. */
+    /** A read that answers JSON and changes nothing: answered by a read worker (readPool.ts) when there are any. */
     reads?: boolean
+    /** A read answered from the copy the service's thread keeps (`wholeAnswers`), never by a read worker. */
+    keptAnswer?: boolean
   }
 }
 

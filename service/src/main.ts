@@ -56,7 +56,7 @@ try {
     throw error instanceof SettingError ? new StartRefused(error.message) : error
   }
   await checkPortFree(settings.port, settings.host)
-  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'the database connection is broken') })
+  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'a part it cannot mend failed') })
   await service.app.listen({ port: settings.port, host: settings.host })
   const address = service.app.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port

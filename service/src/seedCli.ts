@@ -32,7 +32,8 @@ if (refusal) {
   process.exit(1)
 }
 for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
-const { app, db } = await buildService({ settings, stations }).catch(refuse)
+// Seeding reads nothing through the routes.
+const { app, db } = await buildService({ settings: { ...settings, readWorkers: 0 }, stations }).catch(refuse)
 const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n
 await app.close()
 console.log(`seeded ${count} stations into ${file}`)

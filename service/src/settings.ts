@@ -44,6 +44,10 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
+  /** Worker threads that answer the reads, each on a connection of its own; 0 = reads on the service's thread. */
+  readWorkers: number
+  /** A read not answered within this many milliseconds of its arrival is answered 503 (its worker replaced). */
+  readTimeLimitMs: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
 }
@@ -117,6 +121,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
+    // One core stays the service thread's.
+    readWorkers: env.READ_WORKERS === '0' ? 0 : int('READ_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 64),
+    readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
     additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
   }
 }

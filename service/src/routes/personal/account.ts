@@ -53,7 +53,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) =>
+  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
     wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], areaTree),
   )
 }

@@ -65,7 +65,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const searchName = nameSearcher(db)
   const homeAreaTree = homeAreaTreeReader(db)
 
-  app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) =>
+  app.post('/api/base/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
     wholeAnswersOf(db).send(request, reply, 'homeAreaTree', ['areas'], homeAreaTree),
   )
 

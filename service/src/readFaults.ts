@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from './envelope.js'
+
+/**
+ * Reads that fail on purpose, registered only when a test asks (`ServiceOptions.readFaults`): one that
+ * holds its worker for `ms`, one whose connection reports a failed disk, one whose worker ends.
+ */
+export const readFaultRoutes: FastifyPluginAsync = async (app) => {
+  const config = { reads: true }
+  app.post('/api/test/read/hold', { config }, async (request) => {
+    const { ms } = request.body as { ms: number }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+    return ok({ held: ms })
+  })
+  app.post('/api/test/read/diskFailure', { config }, async () => {
+    throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' })
+  })
+  app.post('/api/test/read/end', { config }, async () => {
+    process.exit(3)
+  })
+}

@@ -1,0 +1,183 @@
+import type { RouteHandlerMethod, RouteOptions } from 'fastify'
+import { Piscina } from 'piscina'
+import type { ServiceContext, SessionUser } from './context.js'
+import { Refusal } from './envelope.js'
+import type { Settings } from './settings.js'
+
+/** What the service's thread hands a read worker: the operation, its validated body and the session's user. */
+export interface ReadCall {
+  route: string
+  body: unknown
+  user: SessionUser
+  /** For absolute addresses in the answer. */
+  protocol: string
+  host: string | undefined
+  /** The service's clock at the request, in milliseconds. */
+  now: number
+}
+
+/** An answer made by a read worker, already serialised. */
+export interface ReadAnswer {
+  status: number
+  type: string
+  headers: Record<string, string>
+  payload: string
+}
+
+/** A handler's failure as it crosses threads: enough to answer and log it as the service's thread would. */
+export interface ReadFailure {
+  refusal: boolean
+  message: string
+  name: string
+  stack?: string
+  statusCode?: number
+  code?: string
+  validation?: unknown
+}
+
+export type ReadResult = { answer: ReadAnswer } | { failure: ReadFailure }
+
+/** What every worker starts from. */
+export interface ReaderData {
+  file: string
+  settings: Settings
+  /** Routes that fail on purpose, for the tests of the pool (readFaults.ts). */
+  faults?: boolean
+}
+
+/** How a route is known on both threads. */
+export const routeKey = (route: Pick<RouteOptions, 'method' | 'url'>) => `${[route.method].flat().join(',')} ${route.url}`
+
+/**
+ * A failure of a read worker's handler or of the worker itself. Its SQLite code is that of the worker's
+ * own connection: the worker is replaced, and the service's connection is not judged by it.
+ */
+export class ReadWorkerFailure extends Error {
+  statusCode?: number
+  code?: string
+  validation?: unknown
+}
+
+function errorOf(failure: ReadFailure): Error {
+  if (failure.refusal) return new Refusal(failure.message, failure.statusCode)
+  const error = Object.assign(new ReadWorkerFailure(failure.message), { statusCode: failure.statusCode, code: failure.code, validation: failure.validation })
+  error.name = failure.name
+  if (failure.stack) error.stack = failure.stack
+  return error
+}
+
+/** Past this many calls waiting for a worker a read is refused at once (503) rather than queued. */
+const MOST_WAITING = 1000
+
+/**
+ * The `reads` operations run in worker threads (a piscina pool), each worker with the service's area
+ * routes built on a read-only connection of its own to the same database; the service's thread keeps
+ * the sessions, the hooks, the kept whole-data answers and every write. A call has `timeLimitMs` from
+ * its arrival: past it, it is answered 503, and a worker still running it is ended and replaced. A
+ * worker whose connection broke ends itself and is replaced; when no worker is left (each new one
+ * failed to start), `onBroken` is called, for the process to end and its supervisor to start it again.
+ */
+export class ReadPool {
+  private pool: Piscina<ReadCall, ReadResult>
+
+  private constructor(
+    data: ReaderData,
+    private threads: number,
+    private timeLimitMs: number,
+    private log: (error: Error, what: string) => void,
+    private onBroken: (error: Error) => void,
+  ) {
+    // Run as TypeScript (tsx, the tests), the worker loads through a start file that registers tsx.
+    const filename = import.meta.url.endsWith('.ts') ? new URL('./readWorkerStart.mjs', import.meta.url) : new URL('./readWorker.js', import.meta.url)
+    this.pool = new Piscina<ReadCall, ReadResult>({
+      filename: filename.href,
+      workerData: data,
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: 2 ** 31 - 1,
+      maxQueue: MOST_WAITING,
+      concurrentTasksPerWorker: 1,
+      // A worker that ends itself after answering (a broken connection) must get to do so between calls.
+      atomics: 'disabled',
+      execArgv: [],
+    })
+    this.pool.on('error', (error: Error) => {
+      this.log(error, 'a read worker failed')
+      this.checkAlive(error)
+    })
+  }
+
+  /** A pool whose workers have all started; refused with the first worker's failure. */
+  static async start(data: ReaderData, threads: number, timeLimitMs: number, log: ReadPool['log'], onBroken: ReadPool['onBroken']) {
+    const readers = new ReadPool(data, threads, timeLimitMs, log, onBroken)
+    await readers.started()
+    return readers
+  }
+
+  private started() {
+    return new Promise<void>((resolve, reject) => {
+      let ready = 0
+      const created = () => {
+        if (++ready < this.threads) return
+        this.pool.off('workerCreate', created)
+        this.pool.off('error', failed)
+        resolve()
+      }
+      const failed = (error: Error) => {
+        this.pool.off('workerCreate', created)
+        this.pool.off('error', failed)
+        void this.pool.destroy()
+        reject(error)
+      }
+      this.pool.on('workerCreate', created)
+      this.pool.on('error', failed)
+    })
+  }
+
+  /** Workers at work. */
+  get size() {
+    return this.pool.threads.length
+  }
+
+  private checkAlive(error: Error) {
+    if (this.pool.threads.length === 0) this.onBroken(error)
+  }
+
+  async run(call: ReadCall): Promise<ReadAnswer> {
+    let result: ReadResult
+    try {
+      result = await this.pool.run(call, { signal: AbortSignal.timeout(this.timeLimitMs) })
+    } catch (error) {
+      const why = error as Error
+      if (why.name === 'AbortError') {
+        this.log(why, `a read went past its ${this.timeLimitMs} ms (${call.route}): answered 503, its worker (if it had one) replaced`)
+        this.checkAlive(why)
+        throw new Refusal('服务繁忙，请稍后再试', 503)
+      }
+      if (/queue is at limit/i.test(why.message)) throw new Refusal('服务繁忙，请稍后再试', 503)
+      this.log(why, `a read worker ended during ${call.route}: another takes its place`)
+      this.checkAlive(why)
+      throw Object.assign(new ReadWorkerFailure(why.message), { stack: why.stack })
+    }
+    if ('failure' in result) throw errorOf(result.failure)
+    return result.answer
+  }
+
+  close() {
+    return this.pool.destroy()
+  }
+}
+
+/**
+ * The handler of a `reads` route on the service's thread: hands the request's body and user to a
+ * worker and sends what it answers as it is.
+ */
+export function readInWorker(readers: ReadPool, route: RouteOptions, ctx: ServiceContext): RouteHandlerMethod {
+  const key = routeKey(route)
+  return async function (request, reply) {
+    const { user, body } = request
+    const answer = await readers.run({ route: key, body, user, protocol: request.protocol, host: request.headers.host, now: ctx.now().getTime() })
+    for (const [name, value] of Object.entries(answer.headers)) reply.header(name, value)
+    return reply.code(answer.status).type(answer.type).send(answer.payload)
+  }
+}

@@ -1,0 +1,6 @@
+// A read worker run as TypeScript (under tsx, the tests): tsx is registered in the worker, then the worker loads.
+import { register } from 'tsx/esm/api'
+
+register()
+const { default: answer } = await import('./readWorker.ts')
+export default answer
