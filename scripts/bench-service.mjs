@@ -8,6 +8,7 @@
 //    many, few or no stations; states; date bounds; area paths; types), 10 clients, 20 abnormal reports
 //    a second beside. Each request has its own body (texts, values and pages drawn at random), so no cache
 //    serves it. A case whose p99 misses the target is run twice more and the median of the three shown.
+//    Requests take gzip as a browser's do; answers of megabytes are read with Node's own HTTP client.
 // 2. Writes: durable writes a second at 10 clients and their p99 (the median of --runs runs each).
 // 3. Soak: a mixed load of all read cases and both writes, 200 requests a second for --soak seconds:
 //    p99 per 15 s window and the service's RSS at the start and the end.

@@ -25,7 +25,7 @@ import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
+import { describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
 import { readFaultRoutes } from './readFaults.js'
 
 export interface ServiceOptions {
@@ -137,7 +137,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       )
     } catch (error) {
       db.close()
-      throw new StartRefused(`the read workers cannot start (${error instanceof Error ? error.message : String(error)}): set READ_WORKERS=0 to read on the service's thread`)
+      throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
     }
   }
   const routes: RouteOptions[] = []

@@ -1,5 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
 import { ok } from './envelope.js'
+
+/** With this file in the data folder, a read worker that starts fails (each one started after the file came). */
+export const FAIL_START_FILE = 'read-workers-fail-to-start'
+
+export function failStartOnPurpose(dataDir: string) {
+  if (fs.existsSync(path.join(dataDir, FAIL_START_FILE))) throw new Error('a read worker told to fail at its start')
+}
 
 /**
  * Reads that fail on purpose, registered only when a test asks (`ServiceOptions.readFaults`): one that

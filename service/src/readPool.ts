@@ -66,6 +66,15 @@ function errorOf(failure: ReadFailure): Error {
   return error
 }
 
+/** The call a worker answers once it has started. */
+export const STARTED: ReadCall = { route: '', body: null, user: { id: 0, account: '', realName: '', mobile: '', orgCode: '' }, protocol: 'http', host: undefined, now: 0 }
+
+/** What a failure is, whether it crossed from a worker as an Error or as a bare object. */
+export const describeFailure = (error: unknown) => (error instanceof Error ? error.message : JSON.stringify(error))
+
+/** The workers have this long to start. */
+const START_LIMIT_MS = 60_000
+
 /** Past this many calls waiting for a worker a read is refused at once (503) rather than queued. */
 const MOST_WAITING = 1000
 
@@ -91,6 +100,8 @@ export class ReadPool {
     const filename = import.meta.url.endsWith('.ts') ? new URL('./readWorkerStart.mjs', import.meta.url) : new URL('./readWorker.js', import.meta.url)
     this.pool = new Piscina<ReadCall, ReadResult>({
       filename: filename.href,
+      // The worker's start, a promise of the function that answers (readWorker.ts).
+      name: 'read',
       workerData: data,
       minThreads: threads,
       maxThreads: threads,
@@ -114,29 +125,26 @@ export class ReadPool {
     return readers
   }
 
-  private started() {
-    return new Promise<void>((resolve, reject) => {
-      let ready = 0
-      const created = () => {
-        if (++ready < this.threads) return
-        this.pool.off('workerCreate', created)
-        this.pool.off('error', failed)
-        resolve()
-      }
-      const failed = (error: Error) => {
-        this.pool.off('workerCreate', created)
-        this.pool.off('error', failed)
-        void this.pool.destroy()
-        reject(error)
-      }
-      this.pool.on('workerCreate', created)
-      this.pool.on('error', failed)
-    })
+  /**
+   * Resolves once every worker answered a first call. (Piscina counts the workers it starts with as ready
+   * at once, and starts one again when it fails, so the pool is given up when one does.)
+   */
+  private async started() {
+    const waiting = setInterval(() => {}, 1000)
+    try {
+      const first = () => this.pool.run(STARTED, { signal: AbortSignal.timeout(START_LIMIT_MS) })
+      await Promise.all(Array.from({ length: this.threads }, first))
+    } catch (error) {
+      await this.pool.destroy()
+      throw (error as Error).name === 'AbortError' ? new Error(`not all of them were ready within ${START_LIMIT_MS / 1000} s`) : error
+    } finally {
+      clearInterval(waiting)
+    }
   }
 
-  /** Workers at work. */
-  get size() {
-    return this.pool.threads.length
+  /** The thread ids of the workers at work. */
+  get threadIds() {
+    return this.pool.threads.map((thread) => thread.threadId)
   }
 
   private checkAlive(error: Error) {

@@ -7,14 +7,10 @@ import { connectionBroken } from './db/database.js'
 import { domains } from './domains.js'
 import { JSON_TYPE, Refusal } from './envelope.js'
 import type { ReadAnswer, ReadCall, ReaderData, ReadFailure, ReadResult } from './readPool.js'
-import { routeKey } from './readPool.js'
-import { readFaultRoutes } from './readFaults.js'
+import { routeKey, STARTED } from './readPool.js'
+import { failStartOnPurpose, readFaultRoutes } from './readFaults.js'
 import type { Sessions } from './sessions.js'
 import { originOf } from './settings.js'
-
-const { file, settings, faults } = workerData as ReaderData
-const db = new Database(file, { readonly: true, fileMustExist: true })
-db.pragma('busy_timeout = 5000')
 
 /** The sessions and the writes are the service thread's alone. */
 const elsewhere = (what: string) =>
@@ -23,29 +19,6 @@ const elsewhere = (what: string) =>
       throw new Error(`${what} are not reached from a read worker`)
     },
   })
-
-// The clock of the request being answered: the service's, handed over with it.
-let now = 0
-const ctx: ServiceContext = {
-  db,
-  settings,
-  now: () => new Date(now),
-  originOf: originOf(settings),
-  sessions: elsewhere('sessions') as Sessions,
-  secret: elsewhere('the service key') as Buffer,
-}
-
-// A Fastify instance that never listens: it only registers the routes, whose handlers are kept. Bodies
-// were validated and every hook was run on the service's thread.
-const app = Fastify({ logger: false })
-app.setValidatorCompiler(() => () => true)
-const handlers = new Map<string, RouteHandlerMethod>()
-app.addHook('onRoute', (route) => {
-  if (route.config?.reads && !route.config.keptAnswer) handlers.set(routeKey(route), route.handler as RouteHandlerMethod)
-})
-for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
-if (faults) await app.register(readFaultRoutes)
-await app.ready()
 
 /** What a handler may do with its reply: a status, headers, and one payload sent or returned. */
 class Reply {
@@ -72,29 +45,6 @@ class Reply {
   }
 }
 
-async function answer(call: ReadCall): Promise<ReadAnswer> {
-  const handler = handlers.get(call.route)
-  if (!handler) throw new Error(`no read operation ${call.route}`)
-  now = call.now
-  const reply = new Reply()
-  const request = { body: call.body, user: call.user, protocol: call.protocol, headers: call.host === undefined ? {} : { host: call.host } }
-  // One snapshot for a page and its total.
-  db.exec('BEGIN')
-  let returned: unknown
-  try {
-    returned = await handler.call(app, request as never, reply as never)
-  } finally {
-    if (db.inTransaction) db.exec('COMMIT')
-  }
-  const payload = returned === undefined || returned === reply ? reply.payload : returned
-  const { 'content-type': type, ...headers } = reply.headers
-  if (typeof payload === 'string') return { status: reply.statusCode, type: type ?? 'text/plain; charset=utf-8', headers, payload }
-  if (payload === undefined || payload === null || typeof payload !== 'object' || Buffer.isBuffer(payload)) {
-    throw new Error(`a read operation answers JSON or text, not ${payload === null ? 'null' : typeof payload} (${call.route})`)
-  }
-  return { status: reply.statusCode, type: type ?? JSON_TYPE, headers, payload: JSON.stringify(payload) }
-}
-
 function failureOf(error: unknown): ReadFailure {
   if (!(error instanceof Error)) return { refusal: false, message: String(error), name: 'Error' }
   const { statusCode, code, validation } = error as Error & { statusCode?: number; code?: string; validation?: unknown }
@@ -102,15 +52,75 @@ function failureOf(error: unknown): ReadFailure {
   return { refusal: error instanceof Refusal, message: error.message, name: error.name, stack: error.stack, statusCode, code, validation: copyable }
 }
 
-/** One call; a worker whose connection can no longer be trusted answers it, then ends, for a new one to take its place. */
-export default async function read(call: ReadCall): Promise<ReadResult> {
-  try {
-    return { answer: await answer(call) }
-  } catch (error) {
-    if (db.open && connectionBroken(db, error)) {
-      db.close()
-      setImmediate(() => process.exit(1))
+/**
+ * The worker's start: the connection and the routes. Given as a promise rather than awaited at the
+ * top, so the pool counts the worker ready only once it is, and a start that fails ends the worker.
+ */
+async function start() {
+  const { file, settings, faults } = workerData as ReaderData
+  if (faults) failStartOnPurpose(settings.dataDir)
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+
+  // The clock of the request being answered: the service's, handed over with it.
+  let now = 0
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    now: () => new Date(now),
+    originOf: originOf(settings),
+    sessions: elsewhere('sessions') as Sessions,
+    secret: elsewhere('the service key') as Buffer,
+  }
+
+  // A Fastify instance that never listens: it only registers the routes, whose handlers are kept. Bodies
+  // were validated and every hook was run on the service's thread.
+  const app = Fastify({ logger: false })
+  app.setValidatorCompiler(() => () => true)
+  const handlers = new Map<string, RouteHandlerMethod>()
+  app.addHook('onRoute', (route) => {
+    if (route.config?.reads && !route.config.keptAnswer) handlers.set(routeKey(route), route.handler as RouteHandlerMethod)
+  })
+  for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
+  if (faults) await app.register(readFaultRoutes)
+  await app.ready()
+
+  async function answer(call: ReadCall): Promise<ReadAnswer> {
+    const handler = handlers.get(call.route)
+    if (!handler) throw new Error(`no read operation ${call.route}`)
+    now = call.now
+    const reply = new Reply()
+    const request = { body: call.body, user: call.user, protocol: call.protocol, headers: call.host === undefined ? {} : { host: call.host } }
+    // One snapshot for a page and its total.
+    db.exec('BEGIN')
+    let returned: unknown
+    try {
+      returned = await handler.call(app, request as never, reply as never)
+    } finally {
+      if (db.inTransaction) db.exec('COMMIT')
     }
-    return { failure: failureOf(error) }
+    const payload = returned === undefined || returned === reply ? reply.payload : returned
+    const { 'content-type': type, ...headers } = reply.headers
+    if (typeof payload === 'string') return { status: reply.statusCode, type: type ?? 'text/plain; charset=utf-8', headers, payload }
+    if (payload === undefined || payload === null || typeof payload !== 'object' || Buffer.isBuffer(payload)) {
+      throw new Error(`a read operation answers JSON or text, not ${payload === null ? 'null' : typeof payload} (${call.route})`)
+    }
+    return { status: reply.statusCode, type: type ?? JSON_TYPE, headers, payload: JSON.stringify(payload) }
+  }
+
+  /** One call; a worker whose connection can no longer be trusted answers it, then ends, for a new one to take its place. */
+  return async function read(call: ReadCall): Promise<ReadResult> {
+    if (call.route === STARTED.route) return { answer: { status: 200, type: JSON_TYPE, headers: {}, payload: '' } }
+    try {
+      return { answer: await answer(call) }
+    } catch (error) {
+      if (db.open && connectionBroken(db, error)) {
+        db.close()
+        setImmediate(() => process.exit(1))
+      }
+      return { failure: failureOf(error) }
+    }
   }
 }
+
+export const read = start()

@@ -2,5 +2,4 @@
 import { register } from 'tsx/esm/api'
 
 register()
-const { default: answer } = await import('./readWorker.ts')
-export default answer
+export const read = import('./readWorker.ts').then((worker) => worker.read)
