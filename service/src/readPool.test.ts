@@ -1,31 +1,17 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildService } from './app.js'
 import { FAIL_START_FILE } from './readFaults.js'
 import { StartRefused } from './startup.js'
-import { testService, type TestService } from './testing.js'
+import { logOf, testService, type TestService } from './testing.js'
 
 let svc: TestService | undefined
 afterEach(async () => {
   await svc?.close()
   svc = undefined
 })
-
-/** The service's log as parsed lines. */
-function logOf() {
-  const stream = new PassThrough()
-  const lines: { level: number; msg: string; err?: { message?: string } }[] = []
-  let rest = ''
-  stream.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString('utf8')).split('\n')
-    rest = parts.pop() ?? ''
-    for (const part of parts) lines.push(JSON.parse(part))
-  })
-  return { stream, lines }
-}
 
 /** Resolves once the pool again has `count` workers, none of them one of `gone`. */
 async function workersReplaced(service: TestService, count: number, gone: number[]) {

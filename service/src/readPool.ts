@@ -88,6 +88,8 @@ const MOST_WAITING = 1000
  */
 export class ReadPool {
   private pool: Piscina<ReadCall, ReadResult>
+  /** From the first answer of every worker to the close: before, a failure refuses the start instead. */
+  private atWork = false
 
   private constructor(
     data: ReaderData,
@@ -134,6 +136,7 @@ export class ReadPool {
     try {
       const first = () => this.pool.run(STARTED, { signal: AbortSignal.timeout(START_LIMIT_MS) })
       await Promise.all(Array.from({ length: this.threads }, first))
+      this.atWork = true
     } catch (error) {
       await this.pool.destroy()
       throw (error as Error).name === 'AbortError' ? new Error(`not all of them were ready within ${START_LIMIT_MS / 1000} s`) : error
@@ -148,7 +151,7 @@ export class ReadPool {
   }
 
   private checkAlive(error: Error) {
-    if (this.pool.threads.length === 0) this.onBroken(error)
+    if (this.atWork && this.pool.threads.length === 0) this.onBroken(error)
   }
 
   async run(call: ReadCall): Promise<ReadAnswer> {
@@ -157,6 +160,8 @@ export class ReadPool {
       result = await this.pool.run(call, { signal: AbortSignal.timeout(this.timeLimitMs) })
     } catch (error) {
       const why = error as Error
+      // Closing: the stop answers what it can.
+      if (!this.atWork) throw new Refusal('服务繁忙，请稍后再试', 503)
       if (why.name === 'AbortError') {
         this.log(why, `a read went past its ${this.timeLimitMs} ms (${call.route}): answered 503, its worker (if it had one) replaced`)
         this.checkAlive(why)
@@ -172,6 +177,7 @@ export class ReadPool {
   }
 
   close() {
+    this.atWork = false
     return this.pool.destroy()
   }
 }

@@ -1,26 +1,12 @@
 import Database from 'better-sqlite3'
-import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testService, type TestService } from './testing.js'
+import { logOf, testService, type TestService } from './testing.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
 
 const items = Array.from({ length: 13 }, (_, i) => ({ id: i + 1, value: ['好'], date: '', state: 0 }))
 const patrol = { patrolType: 1, patrolData: JSON.stringify(items), stationId: 3, weather: '晴', isAbnormal: 0, images: '' }
-
-/** The service's log as parsed lines. */
-function logOf() {
-  const stream = new PassThrough()
-  const lines: Record<string, unknown>[] = []
-  let rest = ''
-  stream.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString('utf8')).split('\n')
-    rest = parts.pop() ?? ''
-    for (const part of parts) lines.push(JSON.parse(part))
-  })
-  return { stream, lines }
-}
 
 /** The database fails the next inserts of patrols with SQLite's error `code`, as a failing disk would. */
 function failInserts(code: string) {

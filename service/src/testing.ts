@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { PassThrough } from 'node:stream'
 import { buildService, type ServiceOptions } from './app.js'
 import { md5Hex } from './passwords.js'
 
@@ -80,4 +81,17 @@ export async function startProcess(env: Record<string, string>, command = proces
     )
   const token: string = (await post('base/login', { account: DEMO.account, password: md5Hex(DEMO.password) })).data.token
   return { child, origin, post, token, exited, stderr: () => stderr }
+}
+
+/** A stream for the service's log (`logStream`) and the lines written to it, parsed. */
+export function logOf() {
+  const stream = new PassThrough()
+  const lines: { level: number; msg: string; [member: string]: unknown }[] = []
+  let rest = ''
+  stream.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString('utf8')).split('\n')
+    rest = parts.pop() ?? ''
+    for (const part of parts) lines.push(JSON.parse(part))
+  })
+  return { stream, lines }
 }
