@@ -64,7 +64,7 @@ describe('a read worker that fails', () => {
     svc = await testService({ readFaults: true, onBroken, logStream: log.stream, settings: { readWorkers: 1 } })
     const first = svc.readers!.threadIds
     expect(await svc.callAs(svc.token, operation)).toMatchObject({ status: 500, body: { message: '服务异常，请稍后再试' } })
-    expect(log.lines.filter((line) => line.level >= 50).length).toBeGreaterThan(0)
+    expect(log.lines).toContainEqual(expect.objectContaining({ level: 50, msg: expect.stringMatching(/another takes its place/) }))
     await workersReplaced(svc, 1, first)
     await expect.poll(async () => (await svc!.call('biz/app/abnormalProblem/list', { current: 1, size: 1 })).code, { timeout: 15_000 }).toBe(1)
     // The service's own connection was not judged by the worker's.

@@ -35,7 +35,8 @@ export interface ReadFailure {
   validation?: unknown
 }
 
-export type ReadResult = { answer: ReadAnswer } | { failure: ReadFailure }
+/** With `ends`, the worker's connection can no longer be trusted: the worker ends after this answer. */
+export type ReadResult = { answer: ReadAnswer } | { failure: ReadFailure; ends?: boolean }
 
 /** What every worker starts from. */
 export interface ReaderData {
@@ -172,7 +173,11 @@ export class ReadPool {
       this.checkAlive(why)
       throw Object.assign(new ReadWorkerFailure(why.message), { stack: why.stack })
     }
-    if ('failure' in result) throw errorOf(result.failure)
+    if ('failure' in result) {
+      const error = errorOf(result.failure)
+      if (result.ends) this.log(error, `a read worker's connection failed (${call.route}): the worker ends and another takes its place`)
+      throw error
+    }
     return result.answer
   }
 

@@ -117,6 +117,7 @@ async function start() {
       if (db.open && connectionBroken(db, error)) {
         db.close()
         setImmediate(() => process.exit(1))
+        return { failure: failureOf(error), ends: true }
       }
       return { failure: failureOf(error) }
     }
