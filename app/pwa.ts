@@ -5,8 +5,9 @@ import type { Plugin } from 'vite'
  * Writes `sw.js`: a service worker that precaches the shell and every page's chunk, so the terminal starts
  * and moves between pages without a network. It never caches an answer of the service, a photo or a
  * document. A new build gets a new cache name and takes over at the next start (no skipWaiting).
+ * Files matching `leaveOut` are not precached (they are fetched when used, as without a service worker).
  */
-export function serviceWorker(): Plugin {
+export function serviceWorker({ leaveOut }: { leaveOut?: RegExp } = {}): Plugin {
   return {
     name: 'om-service-worker',
     apply: 'build',
@@ -14,7 +15,7 @@ export function serviceWorker(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'index.html')
+        const files = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js' && name !== 'index.html' && !leaveOut?.test(name))
         const precache = ['./', ...files.map((f) => `./${f}`), './manifest.webmanifest', './icons/icon-32.png', './icons/icon-192.png', './icons/icon-512.png']
         // Named by the files and their contents: a file changed after it was named still makes a new cache.
         const hash = createHash('sha256').update(precache.join('\n'))

@@ -27,8 +27,10 @@ export default defineConfig({
     }),
     // Registered after the first-page script, so that its script comes first in the page.
     oldEngineCheck(),
-    // After the first-page script, which the service worker keeps too.
-    serviceWorker(),
+    // After the first-page script, which the service worker keeps too. The document reader (pdf.js, its
+    // worker and character maps: some 800 KB as sent) is left to the standards page: documents are never
+    // kept, so without a network it has nothing to read, and no phone downloads it before it opens one.
+    serviceWorker({ leaveOut: /^assets\/(pdfRender-|pdfWorker-|[^/]*\.bcmap$)/ }),
     precompress(),
   ],
   // Spacing that holds on engines without flex gap (before Chromium 84).

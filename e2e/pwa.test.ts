@@ -37,6 +37,9 @@ test('starts and moves between pages without a network, caching no answer of the
   })
   expect(cached.length).toBeGreaterThan(10)
   expect(cached.filter((u) => /^\/(api|files|docs)\/|\.html$/.test(u) && u !== '/index.html')).toEqual([])
+  // Nor the document reader, which has no document to read without a network.
+  expect(cached.filter((u) => /\/(pdfRender-|pdfWorker-)|\.bcmap$/.test(u))).toEqual([])
+  expect(cached.some((u) => /\/PdfViewer-.*\.js$/.test(u))).toBe(true)
 
   await context.setOffline(false)
   await expect(page.getByRole('status').filter({ hasText: '网络未连接' })).toBeHidden()
