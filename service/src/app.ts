@@ -25,7 +25,7 @@ import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
+import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
 import { readFaultRoutes } from './readFaults.js'
 
 export interface ServiceOptions {
@@ -143,7 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
-    if (readers && route.config?.reads && !route.config.keptAnswer) route.handler = readInWorker(readers, route, ctx)
+    if (readers && answeredByWorker(route)) route.handler = readInWorker(readers, route, ctx)
   })
   app.addHook('onClose', async () => {
     await readers?.close()

@@ -32,7 +32,6 @@ export interface ReadFailure {
   stack?: string
   statusCode?: number
   code?: string
-  validation?: unknown
 }
 
 /** With `ends`, the worker's connection can no longer be trusted: the worker ends after this answer. */
@@ -46,6 +45,9 @@ export interface ReaderData {
   faults?: boolean
 }
 
+/** The routes a worker answers: the reads, but those answered from the service thread's kept copy. */
+export const answeredByWorker = (route: Pick<RouteOptions, 'config'>) => Boolean(route.config?.reads && !route.config.keptAnswer)
+
 /** How a route is known on both threads. */
 export const routeKey = (route: Pick<RouteOptions, 'method' | 'url'>) => `${[route.method].flat().join(',')} ${route.url}`
 
@@ -56,12 +58,11 @@ export const routeKey = (route: Pick<RouteOptions, 'method' | 'url'>) => `${[rou
 export class ReadWorkerFailure extends Error {
   statusCode?: number
   code?: string
-  validation?: unknown
 }
 
 function errorOf(failure: ReadFailure): Error {
   if (failure.refusal) return new Refusal(failure.message, failure.statusCode)
-  const error = Object.assign(new ReadWorkerFailure(failure.message), { statusCode: failure.statusCode, code: failure.code, validation: failure.validation })
+  const error = Object.assign(new ReadWorkerFailure(failure.message), { statusCode: failure.statusCode, code: failure.code })
   error.name = failure.name
   if (failure.stack) error.stack = failure.stack
   return error

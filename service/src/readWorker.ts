@@ -7,7 +7,7 @@ import { connectionBroken } from './db/database.js'
 import { domains } from './domains.js'
 import { JSON_TYPE, Refusal } from './envelope.js'
 import type { ReadAnswer, ReadCall, ReaderData, ReadFailure, ReadResult } from './readPool.js'
-import { routeKey, STARTED } from './readPool.js'
+import { answeredByWorker, routeKey, STARTED } from './readPool.js'
 import { failStartOnPurpose, readFaultRoutes } from './readFaults.js'
 import type { Sessions } from './sessions.js'
 import { originOf } from './settings.js'
@@ -47,9 +47,8 @@ class Reply {
 
 function failureOf(error: unknown): ReadFailure {
   if (!(error instanceof Error)) return { refusal: false, message: String(error), name: 'Error' }
-  const { statusCode, code, validation } = error as Error & { statusCode?: number; code?: string; validation?: unknown }
-  const copyable = validation === undefined ? undefined : JSON.parse(JSON.stringify(validation))
-  return { refusal: error instanceof Refusal, message: error.message, name: error.name, stack: error.stack, statusCode, code, validation: copyable }
+  const { statusCode, code } = error as Error & { statusCode?: number; code?: string }
+  return { refusal: error instanceof Refusal, message: error.message, name: error.name, stack: error.stack, statusCode, code }
 }
 
 /**
@@ -79,7 +78,7 @@ async function start() {
   app.setValidatorCompiler(() => () => true)
   const handlers = new Map<string, RouteHandlerMethod>()
   app.addHook('onRoute', (route) => {
-    if (route.config?.reads && !route.config.keptAnswer) handlers.set(routeKey(route), route.handler as RouteHandlerMethod)
+    if (answeredByWorker(route)) handlers.set(routeKey(route), route.handler as RouteHandlerMethod)
   })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   if (faults) await app.register(readFaultRoutes)
