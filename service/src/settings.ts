@@ -122,7 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
     // One core stays the service thread's.
-    readWorkers: int('READ_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 0, 64),
+    readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
     readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
     additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
   }
