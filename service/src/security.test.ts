@@ -137,6 +137,28 @@ describe('who may call what', () => {
     }
   })
 
+  it('changes nothing through a route that is not declared a write', async () => {
+    // A value of the kind each member takes: a number where it takes one, else a text.
+    const sample = (schema: { type?: unknown; anyOf?: { type?: string }[] }) => {
+      const kinds = [schema.type, ...(schema.anyOf ?? []).map((s) => s.type)].flat()
+      return kinds.includes('integer') || kinds.includes('number') ? 1 : kinds.includes('array') ? [] : '1'
+    }
+    // The sign-in and sign-out change the sessions only, which every request reads.
+    const sessionsOnly = ['/api/base/login', '/api/base/logout']
+    const notWrites = svc.routes.filter((r) => [r.method].flat().includes('POST') && r.url.startsWith('/api/') && !r.config?.writes && !sessionsOnly.includes(r.url))
+    expect(notWrites.length).toBeGreaterThan(20)
+    svc.db.exec('DELETE FROM notice_reads')
+    const changes = svc.db.prepare('SELECT total_changes()').pluck()
+    for (const route of notWrites) {
+      const properties = (route.schema as { body?: { properties?: Record<string, never> } } | undefined)?.body?.properties ?? {}
+      const body = Object.fromEntries(Object.entries(properties).map(([member, schema]) => [member, sample(schema)]))
+      const before = changes.get()
+      const answer = await svc.callAs(svc.token, route.url.slice('/api/'.length), body)
+      expect(answer.status, route.url).toBeLessThan(500)
+      expect(changes.get(), route.url).toBe(before)
+    }
+  })
+
   it('answers a path it cannot decode with the envelope and the security headers', async () => {
     for (const url of ['/api/%ZZ', '/api/biz/%E0%A4%A']) {
       const response = await svc.app.inject({ method: 'GET', url })
