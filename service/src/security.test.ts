@@ -433,6 +433,15 @@ describe('sign-in', () => {
     expect((await attempt('a5', '203.0.113.8')).json().message).toBe('用户名或密码错误')
   })
 
+  it('lets no flood of made-up accounts from one address refuse a sign-in from another', async () => {
+    svc = await testService()
+    for (let i = 0; i < 10_100; i++) {
+      await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: { account: `made-up${i}`, password: md5Hex('x') } })
+    }
+    const elsewhere = await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '198.51.100.4', headers: { 'content-type': 'application/json' }, payload: { account: 'demo', password: md5Hex('demo123') } })
+    expect(elsewhere.json()).toMatchObject({ code: 1 })
+  }, 60_000)
+
   it('keeps a locked account locked through a flood of junk sign-ins from many addresses', async () => {
     svc = await testService({ settings: { loginAttemptsPerMinute: 3 } })
     for (let i = 0; i < 3; i++) await svc.callAs(null, 'base/login', { account: 'demo', password: md5Hex('x') })
