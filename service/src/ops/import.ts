@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
-import { hashPassword, md5Hex } from '../passwords.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
 import { parseCsv, type CsvRecord } from './csv.js'
-import { holdsImport } from './schema.js'
+import { holdsImport } from '../schema.js'
 import type { StationRow } from '../routes/stations/store.js'
 
 /** A bad row: the file, its line (the header is line 1), the column and what is wrong. */

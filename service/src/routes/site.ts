@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
-import type { DomainPlugin } from '../context.js'
-import type { Settings } from '../settings.js'
+import type { DomainPlugin } from '../server/context.js'
+import type { Settings } from '../server/settings.js'
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db/database.js'
+import type { DB } from '../db/database.js'
 import type { SessionUser } from './context.js'
 
 interface SessionRow {

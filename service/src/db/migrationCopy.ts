@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from '../db/database.js'
+import type { DB } from './database.js'
 
 /** A stamp for folder names that sorts by time: 20270102-123456. */
 export const stamp = (date = new Date()) => date.toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-')

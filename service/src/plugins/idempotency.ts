@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHmac } from 'node:crypto'
-import type { Migrations } from './db/database.js'
-import type { ServiceContext } from './context.js'
-import { fail, JSON_TYPE } from './envelope.js'
+import type { Migrations } from '../db/database.js'
+import type { ServiceContext } from '../server/context.js'
+import { fail, JSON_TYPE } from '../server/envelope.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

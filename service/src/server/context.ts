@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB, Migrations } from './db/database.js'
+import type { DB, Migrations } from '../db/database.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './sessions.js'
 
