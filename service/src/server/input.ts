@@ -84,6 +84,17 @@ export function normaliseTagId(text: string): string | null {
   return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
 }
 
+/** What a check-in names: a tag by its id, or a station's QR label by its code ("L" and 20 hex digits). */
+export type CheckInCode = { via: 'tag'; code: string } | { via: 'label'; code: string }
+
+/** A tag id or a label code, written as the terminal may send either; null for anything else. */
+export function checkInCodeOf(text: string): CheckInCode | null {
+  const compact = text.trim().replace(/[:\s-]/g, '').toUpperCase()
+  if (/^L[0-9A-F]{20}$/.test(compact)) return { via: 'label', code: compact }
+  const tag = normaliseTagId(text)
+  return tag === null ? null : { via: 'tag', code: tag }
+}
+
 /** Whether a text holds a control character (C0, DEL or C1). */
 export const hasControlCharacter = (text: string) => /[\u0000-\u001f\u007f-\u009f]/.test(text)
 

@@ -57,7 +57,6 @@ describe('who may call what', () => {
         'POST /api/base/login',
         // What the service has beyond the catalogue: names only.
         'POST /api/biz/app/additions',
-        'GET /api/biz/station/qrCode',
         'GET /files/:name',
         'GET /docs/:name',
         'GET /ServiceAgreement.html',
@@ -480,7 +479,7 @@ describe('QR pictures', () => {
   it('refuses sizes past the cap', async () => {
     const svc = await testService()
     try {
-      const get = (side: number) => svc.app.inject({ method: 'GET', url: `/api/biz/station/qrCode?stationId=1&height=${side}&width=${side}` })
+      const get = (side: number) => svc.app.inject({ method: 'GET', url: `/api/biz/station/qrCode?stationId=1&height=${side}&width=${side}`, headers: { brelvix: svc.token } })
       expect((await get(256)).statusCode).toBe(200)
       expect((await get(257)).statusCode).toBe(400)
       expect((await get(1024)).statusCode).toBe(400)
@@ -562,10 +561,13 @@ describe('the areas a user looks after', () => {
     expect((await order(userId('zhaomin'))).body).toMatchObject({ code: 1 })
   })
 
-  it('lists the tags of the user\'s areas only', async () => {
+  it('lists the tags and labels of the user\'s areas only', async () => {
     const answer = await svc.callAs(outsider(), 'biz/app/stationTags')
     const tags = answer.body.data as { areaCode: string }[]
-    expect(tags.length).toBe(one("SELECT COUNT(*) FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE '/42/3/%'"))
+    expect(tags.length).toBe(
+      Number(one("SELECT COUNT(*) FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE '/42/3/%'")) +
+        Number(one("SELECT COUNT(*) FROM stations WHERE area_code LIKE '/42/3/%'")),
+    )
     expect(tags.length).toBeGreaterThan(0)
     expect(tags.every((t) => t.areaCode.startsWith('/42/3/'))).toBe(true)
   })
