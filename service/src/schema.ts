@@ -2,6 +2,7 @@ import { accessMigrations, coreMigrations } from './db/core.js'
 import type { DB, Migrations } from './db/database.js'
 import { domains } from './routes/domains.js'
 import { idempotencyMigrations } from './plugins/idempotency.js'
+import { auditMigrations } from './plugins/audit.js'
 import { answerVersionMigrations } from './db/wholeAnswers.js'
 
 /**
@@ -36,6 +37,7 @@ export function serviceMigrations(): Migrations[] {
     idempotencyMigrations,
     operationsMigrations,
     answerVersionMigrations,
+    auditMigrations,
   ]
 }
 

@@ -172,7 +172,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         const answer = commitChange(ctx, request, reply, () => {
           record.run(name, kind.ext, kind.mime, received.size, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
           return { url, ext: kind.ext, original: url }
-        })
+        }, { record: name })
         kept = null
         return answer
       } finally {

@@ -106,6 +106,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
       const stopTime = request.body.stopTime
       return commitChange(ctx, request, reply, () =>
         store.setStopTime.run(stopTime, order.id).changes !== 1 ? fail('工单已完成，不能修改时间') : ok(null, '修改成功'),
+        { record: order.id },
       )
     },
   )
@@ -182,7 +183,9 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
         final: next.is_final === 1,
         resources,
       }
-      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')))
+      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')), {
+        record: order.id,
+      })
     },
   )
 }

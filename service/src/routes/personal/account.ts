@@ -42,7 +42,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
         // Whoever else held a session of this user held it with the old password.
         ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
         return ok(null, '修改成功')
-      })
+      }, { record: user.id })
     },
   )
 

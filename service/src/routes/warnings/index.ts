@@ -77,6 +77,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       // The conditional update settles two clears of the same warning arriving together.
       return commitChange(ctx, request, reply, () =>
         store.clear.run(zonedTime(ctx.now(), ctx.settings.timeZone), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+        { record: id },
       )
     },
   )
