@@ -15,6 +15,7 @@ export interface UserRow {
   org_code: string
   org_name: string
   role: string
+  password_change_required: number
 }
 
 const WINDOW_MS = 60_000
@@ -78,7 +79,9 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
       const against = row ? { hash: row.password_hash, salt: row.password_salt } : await stranger
       if (!(await verifyPassword(digest, against.hash, against.salt)) || !row) return fail('用户名或密码错误')
       const token = sessions.issue(row.id)
-      return ok({ token, user: userRecord(row) }, '登录成功')
+      // A person still holding the password they were given is asked to change it before any write.
+      const told = ctx.settings.additions ? { passwordChangeRequired: row.password_change_required === 1 } : {}
+      return ok({ token, user: userRecord(row), ...told }, '登录成功')
     },
   )
 
