@@ -1,9 +1,9 @@
-import type { DomainPlugin } from '../context.js'
-import { fail, ok } from '../envelope.js'
+import type { DomainPlugin } from '../server/context.js'
+import { fail, ok } from '../server/envelope.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, loginBody } from '../schemas/bodies.js'
 import { randomBytes } from 'node:crypto'
-import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
+import { hashPassword, md5Hex, verifyPassword } from '../server/passwords.js'
 
 export interface UserRow {
   id: number
@@ -15,8 +15,11 @@ export interface UserRow {
   org_code: string
   org_name: string
   role: string
+  status: number
   password_change_required: number
 }
+
+export const ACCOUNT_DISABLED = '账号已停用'
 
 const WINDOW_MS = 60_000
 
@@ -56,7 +59,7 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
   const { sessions } = ctx
   const perAccount = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
   const perAddress = attemptLimiter(ctx.settings.loginAttemptsPerAddressPerMinute, ctx.now)
-  const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ? AND status = 1')
+  const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ?')
   // Checked against when there is no such account, so that the answer takes as long as for a wrong password.
   const stranger = hashPassword(md5Hex(randomBytes(16).toString('hex')))
 
@@ -78,6 +81,8 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
       // The slow hash runs for an unknown account too, so the time of the answer tells nothing about it.
       const against = row ? { hash: row.password_hash, salt: row.password_salt } : await stranger
       if (!(await verifyPassword(digest, against.hash, against.salt)) || !row) return fail('用户名或密码错误')
+      // Said only to whoever knows the password: it tells a stranger nothing about the account.
+      if (row.status !== 1) return fail(ACCOUNT_DISABLED)
       const token = sessions.issue(row.id)
       // A person still holding the password they were given is asked to change it before any write.
       const told = ctx.settings.additions ? { passwordChangeRequired: row.password_change_required === 1 } : {}
