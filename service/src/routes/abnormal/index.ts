@@ -1,8 +1,8 @@
 import type { Domain, DomainPlugin } from '../../context.js'
 import { recordTime, zonedTime } from '../../times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
+import { hasControlCharacter, pageArgs, pictureAddresses, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
@@ -96,7 +96,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
     { config: { reads: true }, schema: { body: abnormalListBody } },
     async (request) => {
       const body = request.body ?? {}
-      const { current, size, offset } = paging(body)
+      const { current, size, offset } = pageArgs(body)
       let total: number
       const search = nameSearch(body.stationName ?? '')
       const page = { ...search.args, size, offset }

@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
 import { recordTime, zonedDate } from '../../times.js'
-import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../input.js'
+import { fail, ok, pageRecord } from '../../envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
@@ -122,7 +122,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = paging(request.body)
+    const { current, size, offset } = pageArgs(request.body)
     const name = (request.body.stationName ?? '').trim()
     const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
     return ok(pageRecord(rows.map(summary), total, current, size))

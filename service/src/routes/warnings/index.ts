@@ -3,21 +3,12 @@ import { zonedTime } from '../../times.js'
 import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../envelope.js'
 import { commitChange } from '../../idempotency.js'
-import { pageArgs, wholeNumber } from '../../input.js'
+import { isCalendarDate, pageArgs, wholeNumber } from '../../input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, warnClearBody, warnListBody } from '../../schemas/bodies.js'
 import { warningMigrations } from './migrations.js'
 import { seedWarnings } from './seed.js'
 import { warningStore, type WarnFilter } from './store.js'
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/
-
-/** A calendar day given as YYYY-MM-DD, or null when the text is not one. */
-function validDay(text: string): string | null {
-  if (!DATE.test(text)) return null
-  const date = new Date(`${text}T00:00:00Z`)
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? text : null
-}
 
 const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -37,9 +28,8 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       for (const key of ['startTime', 'endTime'] as const) {
         const text = (body[key] ?? '').trim()
         if (!text) continue
-        const day = validDay(text)
-        if (!day) return fail('时间格式错误，应为YYYY-MM-DD')
-        range[key] = day
+        if (!isCalendarDate(text)) return fail('时间格式错误，应为YYYY-MM-DD')
+        range[key] = text
       }
       const page = pageArgs(body)
       const search = searchName(body.stationName ?? '')
