@@ -4,14 +4,14 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
 import { migrate, openDatabase, type DB } from '../db/database.js'
-import { hashPassword, md5Hex } from '../passwords.js'
-import { testService } from '../testing.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
+import { testService } from '../testing/service.js'
 import { parseCsv } from './csv.js'
-import { CHANGE_PASSWORD_FIRST } from './firstPassword.js'
+import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { reseedRefusal } from './guard.js'
 import { describeProblem, importFolder } from './import.js'
 import { pidFileOf } from './running.js'
-import { serviceMigrations } from './schema.js'
+import { serviceMigrations } from '../schema.js'
 
 const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
 const FILES = ['areas', 'stations', 'tags', 'people'] as const

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../envelope.js'
+import { fail, ok } from '../server/envelope.js'
 import { Type } from 'typebox'
 
 /** The probe reads nothing of its body. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { md5Hex } from '../passwords.js'
+import { testService, type TestService } from '../testing/service.js'
+import { md5Hex } from '../server/passwords.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())

@@ -1,9 +1,9 @@
-import type { DomainPlugin } from '../context.js'
-import { fail, ok } from '../envelope.js'
+import type { DomainPlugin } from '../server/context.js'
+import { fail, ok } from '../server/envelope.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, loginBody } from '../schemas/bodies.js'
 import { randomBytes } from 'node:crypto'
-import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
+import { hashPassword, md5Hex, verifyPassword } from '../server/passwords.js'
 
 export interface UserRow {
   id: number

@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { DomainPlugin, ServiceContext } from '../context.js'
-import { zonedDate, zonedTime } from '../times.js'
-import { fail } from '../envelope.js'
-import { commitChange } from '../idempotency.js'
+import type { DomainPlugin, ServiceContext } from '../server/context.js'
+import { zonedDate, zonedTime } from '../server/times.js'
+import { fail } from '../server/envelope.js'
+import { commitChange } from '../plugins/idempotency.js'
 
 /** Recognises a picture by its first bytes, whatever its name says. */
 export function pictureKind(head: Buffer): { ext: string; mime: string } | null {

@@ -1,6 +1,6 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { fail, ok } from '../../envelope.js'
-import { checkInCodeOf } from '../../input.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { fail, ok } from '../../server/envelope.js'
+import { checkInCodeOf } from '../../server/input.js'
 import { areaAccess } from '../../plugins/areas.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,7 +11,7 @@ import { workbenchMigrations } from './migrations.js'
 import { seedTags } from './seed.js'
 import { areaTreeReader, tagStore } from './store.js'
 
-export { normaliseTagId } from '../../input.js'
+export { normaliseTagId } from '../../server/input.js'
 
 const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
+import { testService, type TestService } from '../../testing/service.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { ordersInProcess } from '../orders/store.js'
 import { normaliseTagId } from './index.js'

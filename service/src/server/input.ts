@@ -1,5 +1,5 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
-import type { DB } from './db/database.js'
+import type { DB } from '../db/database.js'
 import { paging, Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */

@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing.js'
-import { md5Hex } from './passwords.js'
-import { attemptLimiter } from './routes/auth.js'
-import { QrPictures } from './routes/stations/qrPictures.js'
-import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from './plugins/areas.js'
-import { originOf, readSettings } from './settings.js'
+import { testService, type TestService } from './service.js'
+import { md5Hex } from '../server/passwords.js'
+import { attemptLimiter } from '../routes/auth.js'
+import { QrPictures } from '../routes/stations/qrPictures.js'
+import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from '../plugins/areas.js'
+import { originOf, readSettings } from '../server/settings.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 

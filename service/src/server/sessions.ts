@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db/database.js'
-import type { SessionUser } from './context.js'
+import type { DB } from '../db/database.js'
+
+export interface SessionUser {
+  id: number
+  account: string
+  realName: string
+  mobile: string
+  orgCode: string
+}
 
 interface SessionRow {
   token: string

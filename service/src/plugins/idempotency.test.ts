@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { KEY_LIFE_MS } from './idempotency.js'
 
 let svc: TestService

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHmac } from 'node:crypto'
-import type { Migrations } from './db/database.js'
-import type { ServiceContext } from './context.js'
-import { fail, JSON_TYPE } from './envelope.js'
-import { answerWrote, keepAudit, recordOfAnswer, type AuditNote } from './plugins/audit.js'
-import { zonedTime } from './times.js'
+import type { Migrations } from '../db/database.js'
+import type { ServiceContext } from '../server/context.js'
+import { fail, JSON_TYPE } from '../server/envelope.js'
+import { answerWrote, keepAudit, recordOfAnswer, type AuditNote } from './audit.js'
+import { zonedTime } from '../server/times.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
