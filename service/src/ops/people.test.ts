@@ -5,11 +5,11 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
 import { migrate, openDatabase, type DB } from '../db/database.js'
-import { md5Hex } from '../passwords.js'
-import { CHANGE_PASSWORD_FIRST } from './firstPassword.js'
+import { md5Hex } from '../server/passwords.js'
+import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { importFolder } from './import.js'
 import { setOnDuty } from './people.js'
-import { serviceMigrations } from './schema.js'
+import { serviceMigrations } from '../schema.js'
 
 const root = path.resolve(import.meta.dirname, '../../..')
 let dataDir: string

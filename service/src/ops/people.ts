@@ -1,8 +1,8 @@
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR } from '../db/seed/core.js'
-import { hashPassword, md5Hex } from '../passwords.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
 import { keepAudit } from '../plugins/audit.js'
-import { zonedTime } from '../times.js'
+import { zonedTime } from '../server/times.js'
 import { makePassword } from './import.js'
 
 /** A refusal of a people command, told to the operator as it is. */

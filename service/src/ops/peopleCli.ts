@@ -1,9 +1,9 @@
 // npm run people -- list | reset-password ACCOUNT | disable ACCOUNT | enable ACCOUNT (while the service runs, too).
 import path from 'node:path'
 import { migrate, openDatabase } from '../db/database.js'
-import { readSettings } from '../settings.js'
+import { readSettings } from '../server/settings.js'
 import { listPeople, PeopleError, resetPassword, setOnDuty } from './people.js'
-import { serviceMigrations } from './schema.js'
+import { serviceMigrations } from '../schema.js'
 
 const USAGE = '用法：npm run people -- list | reset-password 账号 | disable 账号 | enable 账号'
 const [command, account, ...rest] = process.argv.slice(2)
