@@ -47,6 +47,7 @@ const writes: [operation: string, body: () => Record<string, unknown>, record: (
     },
     () => String(myOpenOrder()),
   ],
+  ['base/notice/detail', () => ({ id: one('SELECT MIN(id) FROM notices') }), () => undefined],
   ['base/auth/user/editPwd', () => ({ currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }), () => String(me())],
   [UPLOAD, () => ({}), () => undefined],
 ]

@@ -70,9 +70,10 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
     async (request) => {
       const { account, password } = request.body
-      // Both counters see every attempt: one address cannot try many accounts, nor one account many times.
-      const underAddress = perAddress(request.ip)
-      if (!perAccount(`${account}\u0000${request.ip}`) || !underAddress) return fail('登录过于频繁，请稍后再试')
+      // One address cannot try many accounts, nor one account many times. An attempt the address limit
+      // refuses makes no account key: one address holds at most its limit of keys, and cannot fill the
+      // account counter against the sign-ins of others.
+      if (!perAddress(request.ip) || !perAccount(`${account}\u0000${request.ip}`)) return fail('登录过于频繁，请稍后再试')
       // What is not a digest is refused before any look-up: that tells nothing about the account.
       const digest = password.toLowerCase()
       if (!/^[0-9a-f]{32}$/.test(digest)) return fail('用户名或密码错误')

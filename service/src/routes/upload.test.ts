@@ -147,6 +147,23 @@ describe('an upload kept whole or not at all', () => {
     expect((await send(PNG, undefined, svc.sessions.issue(2))).statusCode).toBe(200)
   })
 
+  it.each([
+    ['a 12 MP photo', 4000, 3000, 200, ''],
+    ['a picture that claims 50 000 × 50 000 pixels', 50_000, 50_000, 400, '图片尺寸过大'],
+    ['a picture one pixel high and far too wide', 60_000_000, 1, 400, '图片尺寸过大'],
+  ])('takes or refuses by its pixels %s', async (_, width, height, status, message) => {
+    svc = await testService()
+    const header = Buffer.alloc(33)
+    PNG.copy(header, 0, 0, 16)
+    header.writeUInt32BE(width, 16)
+    header.writeUInt32BE(height, 20)
+    header.set([8, 6, 0, 0, 0], 24)
+    const response = await send(header)
+    expect(response.statusCode).toBe(status)
+    if (message) expect(response.json()).toMatchObject({ code: -1, message })
+    expect(rows()).toBe(status === 200 ? 1 : 0)
+  })
+
   it('answers a stored picture whose file is gone with the envelope, not found, not cached', async () => {
     svc = await testService()
     const url = new URL((await send(PNG)).json().url).pathname

@@ -161,7 +161,10 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
           fs.closeSync(fd)
         }
         const kind = pictureKind(head)
-        if (!kind || !(await dimensionsOf(partial))) return reply.status(400).send(fail('只能上传图片'))
+        const dimensions = kind && (await dimensionsOf(partial))
+        if (!kind || !dimensions) return reply.status(400).send(fail('只能上传图片'))
+        // A few hundred kB can claim gigabytes of pixels, which every phone that shows the picture would decode.
+        if (dimensions.width * dimensions.height > ctx.settings.uploadPixels) return reply.status(400).send(fail('图片尺寸过大'))
         if (overQuota(request.user.id, received.size)) return reply.status(429).send(fail('今日上传的图片已达上限，请明天再传'))
         const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
         const file = path.join(dir, name)

@@ -136,6 +136,28 @@ describe('who may call what', () => {
     }
   })
 
+  it('changes nothing through a route that is not declared a write', async () => {
+    // A value of the kind each member takes: a number where it takes one, else a text.
+    const sample = (schema: { type?: unknown; anyOf?: { type?: string }[] }) => {
+      const kinds = [schema.type, ...(schema.anyOf ?? []).map((s) => s.type)].flat()
+      return kinds.includes('integer') || kinds.includes('number') ? 1 : kinds.includes('array') ? [] : '1'
+    }
+    // The sign-in and sign-out change the sessions only, which every request reads.
+    const sessionsOnly = ['/api/base/login', '/api/base/logout']
+    const notWrites = svc.routes.filter((r) => [r.method].flat().includes('POST') && r.url.startsWith('/api/') && !r.config?.writes && !sessionsOnly.includes(r.url))
+    expect(notWrites.length).toBeGreaterThan(20)
+    svc.db.exec('DELETE FROM notice_reads')
+    const changes = svc.db.prepare('SELECT total_changes()').pluck()
+    for (const route of notWrites) {
+      const properties = (route.schema as { body?: { properties?: Record<string, never> } } | undefined)?.body?.properties ?? {}
+      const body = Object.fromEntries(Object.entries(properties).map(([member, schema]) => [member, sample(schema)]))
+      const before = changes.get()
+      const answer = await svc.callAs(svc.token, route.url.slice('/api/'.length), body)
+      expect(answer.status, route.url).toBeLessThan(500)
+      expect(changes.get(), route.url).toBe(before)
+    }
+  })
+
   it('answers a path it cannot decode with the envelope and the security headers', async () => {
     for (const url of ['/api/%ZZ', '/api/biz/%E0%A4%A']) {
       const response = await svc.app.inject({ method: 'GET', url })
@@ -409,6 +431,15 @@ describe('sign-in', () => {
     expect((await attempt('a5')).json().message).toBe('登录过于频繁，请稍后再试')
     expect((await attempt('a5', '203.0.113.8')).json().message).toBe('用户名或密码错误')
   })
+
+  it('lets no flood of made-up accounts from one address refuse a sign-in from another', async () => {
+    svc = await testService()
+    for (let i = 0; i < 10_100; i++) {
+      await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: { account: `made-up${i}`, password: md5Hex('x') } })
+    }
+    const elsewhere = await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '198.51.100.4', headers: { 'content-type': 'application/json' }, payload: { account: 'demo', password: md5Hex('demo123') } })
+    expect(elsewhere.json()).toMatchObject({ code: 1 })
+  }, 60_000)
 
   it('keeps a locked account locked through a flood of junk sign-ins from many addresses', async () => {
     svc = await testService({ settings: { loginAttemptsPerMinute: 3 } })
