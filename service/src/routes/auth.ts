@@ -16,6 +16,7 @@ export interface UserRow {
   org_name: string
   role: string
   status: number
+  password_change_required: number
 }
 
 export const ACCOUNT_DISABLED = '账号已停用'
@@ -84,7 +85,9 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
       // Said only to whoever knows the password: it tells a stranger nothing about the account.
       if (row.status !== 1) return fail(ACCOUNT_DISABLED)
       const token = sessions.issue(row.id)
-      return ok({ token, user: userRecord(row) }, '登录成功')
+      // A person still holding the password they were given is asked to change it before any write.
+      const told = ctx.settings.additions ? { passwordChangeRequired: row.password_change_required === 1 } : {}
+      return ok({ token, user: userRecord(row), ...told }, '登录成功')
     },
   )
 
