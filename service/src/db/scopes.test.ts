@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, md5Hex } from '../passwords.js'
-import { testService, type TestService } from '../testing.js'
-import { zonedDate } from '../times.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
+import { testService, type TestService } from '../testing/service.js'
+import { zonedDate } from '../server/times.js'
 
 const NOW = new Date('2026-03-15T10:00:00+08:00')
 const PASSWORD = 'scope-test-1'

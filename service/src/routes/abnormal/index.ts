@@ -1,8 +1,8 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { recordTime, zonedTime } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { recordTime, zonedTime } from '../../server/times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord } from '../../envelope.js'
-import { hasControlCharacter, pageArgs, pictureAddresses, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { hasControlCharacter, pageArgs, pictureAddresses, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
@@ -11,7 +11,7 @@ import { reportStore, type NewReport, type ReportRow } from './store.js'
 import { areaArgs, pathsWithin, scopeOf, type Scope } from '../../db/scopes.js'
 import type { DB } from '../../db/database.js'
 import type { Static } from 'typebox'
-import { commitChange } from '../../idempotency.js'
+import { commitChange } from '../../plugins/idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 

@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
-import { camelName, type CamelCased } from '../../envelope.js'
+import { camelName, type CamelCased } from '../../server/envelope.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
-import { daysUpTo, zonedDate } from '../../times.js'
+import { daysUpTo, zonedDate } from '../../server/times.js'
 
 interface AreaRow {
   id: number

@@ -1,12 +1,12 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { zonedTime } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { zonedTime } from '../../server/times.js'
 import { nameSearcher, pagePlan, stationsMatching, type PagePlan } from '../../db/stationSearch.js'
 import { areaArgs, pathCount, pathsWithin, scopeOf, type Scope } from '../../db/scopes.js'
 import type { DB } from '../../db/database.js'
 import type { Static } from 'typebox'
-import { fail, ok, pageRecord } from '../../envelope.js'
-import { commitChange } from '../../idempotency.js'
-import { isCalendarDate, pageArgs, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { commitChange } from '../../plugins/idempotency.js'
+import { isCalendarDate, pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, warnClearBody, warnListBody } from '../../schemas/bodies.js'
 import { warningMigrations } from './migrations.js'
@@ -82,6 +82,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       // The conditional update settles two clears of the same warning arriving together.
       return commitChange(ctx, request, reply, () =>
         store.clear.run(zonedTime(ctx.now(), ctx.settings.timeZone), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+        { record: id },
       )
     },
   )
