@@ -240,7 +240,8 @@ test.describe('station search and details', () => {
     const station = (await service.call('biz/station/get', { id: 1 })).data
     await expect(details.locator('.header-model__title')).toHaveText(station.stationName)
     const qr = details.getByRole('img', { name: '站点二维码' })
-    await expect(qr).toHaveAttribute('src', /\/api\/biz\/station\/qrCode\?stationId=1&height=100&width=100$/)
+    // The station's label, loaded with the session.
+    await expect(qr).toHaveAttribute('src', /^blob:/)
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(100)
     const reading = (await service.call('biz/device/dataCollection/getGyDataCollectionList', { stationId: 1 })).data.records[0]
     await expect(details.locator('.details__number').first()).toHaveText(String(reading.devCode1))

@@ -106,10 +106,12 @@ async function main() {
 
   // QR flood ---------------------------------------------------------------------------------------
   const stations = Array.from({ length: 36 }, (_, i) => i + 1)
-  const terminalSize = stations.map((id) => ({ method: 'GET', path: `/api/biz/station/qrCode?stationId=${id}&height=100&width=100` }))
+  // The pictures are the stations' labels: a signed-in user's, as the terminal asks for them.
+  const qrHeaders = { brelvix: token }
+  const terminalSize = stations.map((id) => ({ method: 'GET', path: `/api/biz/station/qrCode?stationId=${id}&height=100&width=100`, headers: qrHeaders }))
   // Every station at many sizes: far more pictures than the cache keeps, so most are drawn afresh.
   const everySize = []
-  for (let side = 32; side <= 256; side += 3) for (const id of stations) everySize.push({ method: 'GET', path: `/api/biz/station/qrCode?stationId=${id}&height=${side}&width=${side}` })
+  for (let side = 32; side <= 256; side += 3) for (const id of stations) everySize.push({ method: 'GET', path: `/api/biz/station/qrCode?stationId=${id}&height=${side}&width=${side}`, headers: qrHeaders })
   everySize.sort(() => Math.random() - 0.5)
 
   await load(origin, [read], CONNECTIONS, 1)
@@ -121,7 +123,7 @@ async function main() {
     const reads = await timedReads(origin, read, SECONDS * 1000)
     floods.push({ title, reads, flood: await flooding })
   }
-  console.log(`\nQR flood: ${FLOOD_CONNECTIONS} connections of public QR pictures while a signed-in user reads biz/station/get one at a time (${SECONDS} s)\n`)
+  console.log(`\nQR flood: ${FLOOD_CONNECTIONS} connections of QR label pictures while a signed-in user reads biz/station/get one at a time (${SECONDS} s)\n`)
   console.log(['flood'.padEnd(40), 'QR req/s', '  read p50', '  read p99', ' reads', 'verdict'].join('  '))
   console.log(['none'.padEnd(40), ''.padStart(8), ms(quiet.p50).padStart(10), ms(quiet.p99).padStart(10), String(quiet.count).padStart(6), ''].join('  '))
   for (const { title, reads, flood: f } of floods) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { reportStore } from '../routes/abnormal/store.js'
 import { orderStore } from '../routes/orders/store.js'
 import { warningStore } from '../routes/warnings/store.js'

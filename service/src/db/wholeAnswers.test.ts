@@ -2,11 +2,11 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ok } from '../envelope.js'
+import { ok } from '../server/envelope.js'
 import { areaAccess } from '../plugins/areas.js'
 import { homeAreaTreeReader } from '../routes/stations/store.js'
 import { areaTreeReader } from '../routes/workbench/store.js'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { acceptsGzip } from './wholeAnswers.js'
 
 describe('the whole-data answers, kept between changes', () => {

@@ -1,16 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { gzipSync } from 'node:zlib'
 import type { DB, Migrations } from './database.js'
-import { JSON_TYPE, ok } from '../envelope.js'
+import { JSON_TYPE, ok } from '../server/envelope.js'
 
 /** The tables whose rows the whole-data answers are made of. */
-export type Source = 'areas' | 'stations' | 'nfc_tags'
+export type Source = 'areas' | 'stations' | 'nfc_tags' | 'station_labels'
 
 const SOURCES: Record<Source, { columns: string }> = {
   areas: { columns: 'id, parent_id, level, area_name, sort' },
   stations: { columns: 'id, area_id, area_code, station_name' },
   nfc_tags: { columns: 'tag_id, station_id' },
+  station_labels: { columns: 'station_id, code' },
 }
+/** The sources of each migration step, in the order they came. */
+const STEPS: Source[][] = [['areas', 'stations', 'nfc_tags'], ['station_labels']]
 
 function bumps(table: Source, columns: string) {
   const bump = `BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = '${table}'; END;`
@@ -27,13 +30,13 @@ function bumps(table: Source, columns: string) {
  */
 export const answerVersionMigrations: Migrations = {
   domain: 'answerVersions',
-  steps: [
-    `
-    CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
-    INSERT INTO answer_versions (source) VALUES ${Object.keys(SOURCES).map((s) => `('${s}')`).join(', ')};
-    ${Object.entries(SOURCES).map(([table, { columns }]) => bumps(table as Source, columns)).join('\n')}
+  steps: STEPS.map(
+    (sources, i) => `
+    ${i === 0 ? 'CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);' : ''}
+    INSERT INTO answer_versions (source) VALUES ${sources.map((s) => `('${s}')`).join(', ')};
+    ${sources.map((table) => bumps(table, SOURCES[table].columns)).join('\n')}
     `,
-  ],
+  ),
 }
 
 interface Kept {

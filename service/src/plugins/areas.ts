@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { DB } from '../db/database.js'
-import { fail } from '../envelope.js'
-import { idOf, normaliseTagId } from '../input.js'
+import { fail } from '../server/envelope.js'
+import { checkInCodeOf, idOf } from '../server/input.js'
 
 /** What a body member names, to be found in the user's areas. */
 export type Named = 'station' | 'stationOrArea' | 'tag' | 'warning' | 'executor'
@@ -43,14 +43,21 @@ export function areaAccess(db: DB) {
   const userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ? AND status = 1')
   const stationOfTag = db.prepare<[string], { id: number }>('SELECT station_id AS id FROM nfc_tags WHERE tag_id = ?')
   const stationOfWarning = db.prepare<[number], { id: number }>('SELECT station_id AS id FROM warn_records WHERE id = ?')
-  const tagsOf = db.prepare<[number], { idCard: string; id: number; stationName: string; areaCode: string }>(
+  const stationOfLabel = db.prepare<[string], { id: number }>('SELECT station_id AS id FROM station_labels WHERE code = ?')
+  // The labels after the tags, each marked: a terminal that knows labels tells them apart by `via`.
+  const tagsOf = db.prepare<[number], { idCard: string; id: number; stationName: string; areaCode: string; via: 'label' | null }>(
     `WITH RECURSIVE mine(id) AS (
        SELECT area_id FROM user_areas WHERE user_id = ?
        UNION SELECT a.id FROM areas a JOIN mine m ON a.parent_id = m.id
      )
-     SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode
+     SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode, NULL AS via
        FROM nfc_tags t JOIN stations s ON s.id = t.station_id
-      WHERE s.area_id IN (SELECT id FROM mine) ORDER BY t.tag_id`,
+      WHERE s.area_id IN (SELECT id FROM mine)
+     UNION ALL
+     SELECT l.code, s.id, s.station_name, s.area_code, 'label'
+       FROM station_labels l JOIN stations s ON s.id = l.station_id
+      WHERE s.area_id IN (SELECT id FROM mine)
+     ORDER BY 5, 1`,
   )
 
   const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
@@ -63,8 +70,8 @@ export function areaAccess(db: DB) {
    */
   function resolve(kind: Named, value: unknown): { station: number } | { area: number } | null {
     if (kind === 'tag') {
-      const tag = typeof value === 'string' ? normaliseTagId(value) : null
-      const found = tag === null ? undefined : stationOfTag.get(tag)
+      const named = typeof value === 'string' ? checkInCodeOf(value) : null
+      const found = named === null ? undefined : named.via === 'label' ? stationOfLabel.get(named.code) : stationOfTag.get(named.code)
       return found ? { station: found.id } : null
     }
     const id = idOf(value)
@@ -97,7 +104,9 @@ export function areaAccess(db: DB) {
     return null
   }
 
-  return { check, station, tagsOf: (userId: number) => tagsOf.all(userId), areasOf: (userId: number) => areasOf.all(userId) }
+  const tagRows = (userId: number) =>
+    tagsOf.all(userId).map(({ via, ...row }) => (via ? { ...row, via } : row))
+  return { check, station, tagsOf: tagRows, areasOf: (userId: number) => areasOf.all(userId) }
 }
 
 /** Applies each route's area rule, taken from the route that matched, before its handler runs. */

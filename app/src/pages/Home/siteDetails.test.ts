@@ -67,14 +67,17 @@ describe('station details', () => {
 
   it('asks for the station and its readings at once and shows them', async () => {
     const { wrapper } = await open()
-    expect(fetches.calls.map((c) => [c.path, c.body])).toEqual([
+    expect(fetches.calls.slice(0, 2).map((c) => [c.path, c.body])).toEqual([
       ['biz/station/get', { id: '7' }],
       ['biz/device/dataCollection/getGyDataCollectionList', { stationId: '7' }],
     ])
     expect(wrapper.find('.header-model__title').text()).toBe('张家村 #2站')
     const lines = text(wrapper, '.details__lines p').map((t) => t.replace(/\u00a0/g, '·'))
     expect(lines).toEqual(['责任人：王建国', '电····话：13907140001', '地····址：青溪县清河镇张家村3组'])
-    expect(wrapper.find('img.details__qr').attributes('src')).toMatch(/\/api\/biz\/station\/qrCode\?stationId=7&height=100&width=100$/)
+    // The label picture is asked for with the session, once the station is known.
+    const qr = fetches.calls.find((c) => c.path.startsWith('biz/station/qrCode'))
+    expect(qr?.path).toBe('biz/station/qrCode?stationId=7&height=100&width=100')
+    expect(qr?.headers).toHaveProperty('Brelvix')
     expect(text(wrapper, '.details__desc dd')).toEqual([
       '省城乡规划设计研究院',
       '楚天建设集团',
@@ -98,7 +101,8 @@ describe('station details', () => {
     // Not a promise later: in the page's first frame.
     expect(text(wrapper, '.details__number')).toEqual(['23.4', '1.25', '0.42', '12.1', '9.8', '7.21'])
     expect(text(wrapper, '.details__lines span')[0]).toBe('王建国')
-    expect(fetches.calls).toHaveLength(2)
+    // Nothing asked again but the label picture, which needs the station.
+    expect(fetches.calls.filter((c) => !c.path.startsWith('biz/station/qrCode'))).toHaveLength(2)
     wrapper.unmount()
   })
 

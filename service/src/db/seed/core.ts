@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../database.js'
-import { hashPassword, md5Hex } from '../../passwords.js'
+import { hashPassword, md5Hex } from '../../server/passwords.js'
 import { seededRandom } from './random.js'
 
 /** The province code that leads every station's area path (it is not part of the area tree). */

@@ -1,5 +1,5 @@
-import type { Domain, ServiceContext } from '../../context.js'
-import { zonedDate, zonedTime } from '../../times.js'
+import type { Domain, ServiceContext } from '../../server/context.js'
+import { zonedDate, zonedTime } from '../../server/times.js'
 import { seededRandom } from './random.js'
 
 /** Stations that the demo's own records cover; the records of the rest come from here. */

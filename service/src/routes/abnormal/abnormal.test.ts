@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
-import { zonedTime } from '../../times.js'
+import { testService, type TestService } from '../../testing/service.js'
+import { zonedTime } from '../../server/times.js'
 
 /** A time as the service writes it: in its zone, Asia/Shanghai by default. */
 const formatTime = (date: Date) => zonedTime(date, 'Asia/Shanghai')

@@ -1,14 +1,14 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { recordTime, zonedTime } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { recordTime, zonedTime } from '../../server/times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
+import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
 import { reportStore, type NewReport, type ReportRow } from './store.js'
-import { commitChange } from '../../idempotency.js'
+import { commitChange } from '../../plugins/idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 

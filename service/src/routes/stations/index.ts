@@ -1,8 +1,8 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { daysUpTo, zonedDate } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { daysUpTo, zonedDate } from '../../server/times.js'
 import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, qrQuery, readingsBody, stationBody, stationListBody } from '../../schemas/bodies.js'
 import { QrPictures } from './qrPictures.js'
@@ -10,6 +10,7 @@ import { stationMigrations } from './migrations.js'
 import { seedReadings } from './seed.js'
 import { homeAreaTreeReader, stationStore, type StationRow } from './store.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
+import { areaAccess, NOT_YOURS } from '../../plugins/areas.js'
 
 /** Codes are kept as text; numeric ones go out as numbers, a missing one as null. */
 function effluentCode(text: string | null): number | string | null {
@@ -147,12 +148,13 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   const qrPictures = new QrPictures()
+  const labelOf = db.prepare<[number], string>('SELECT code FROM station_labels WHERE station_id = ?').pluck()
+  const access = areaAccess(db)
   app.get(
     '/api/biz/station/qrCode',
     {
-      // Loaded by the terminal's picture view, which cannot send the session header. The picture
-      // holds no more than the station's address in the terminal.
-      config: { public: true },
+      // The picture is the station's check-in label: only those who look after the station may see it.
+      // The terminal loads it with the session header.
       schema: {
         querystring: qrQuery,
       },
@@ -165,10 +167,11 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       if (sizes.some((size) => size === undefined || size === null || size < QR_SIZE.min || size > QR_SIZE.max)) {
         return reply.status(400).send(fail(`图片尺寸应在${QR_SIZE.min}到${QR_SIZE.max}之间`))
       }
-      if (!store.stationExists.get(id)) return reply.status(404).send(fail('站点不存在或已删除'))
+      const code = labelOf.get(id)
+      if (code === undefined) return reply.status(404).send(fail('站点不存在或已删除'))
+      if (!access.station(request.user.id, id)) return reply.status(403).send(fail(NOT_YOURS.read))
       const side = Math.min(...(sizes as number[]))
-      const text = `${ctx.originOf(request)}/#/pages/Home/siteDetails?id=${id}`
-      const png = await qrPictures.get(text, side)
+      const png = await qrPictures.get(code, side)
       if (!png) return reply.status(503).send(fail('服务繁忙，请稍后再试'))
       return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(png)
     },

@@ -1,6 +1,8 @@
+import QRCode from 'qrcode'
+import { areaAccess } from '../../plugins/areas.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
-import { zonedTime } from '../../times.js'
+import { testService, type TestService } from '../../testing/service.js'
+import { zonedTime } from '../../server/times.js'
 import { lastMonthDays } from './index.js'
 import type { HomeAreaNode } from './store.js'
 
@@ -131,8 +133,9 @@ describe('stations', () => {
     expect(after[0].warn_num).toBe(points[0].warn_num)
   })
 
-  it('draws the QR picture without a session, bounded, for known stations only', async () => {
-    const get = (query: string) => service.app.inject({ method: 'GET', url: `/api/biz/station/qrCode?${query}` })
+  it('draws the station label as the QR picture, for those who look after the station, bounded', async () => {
+    const get = (query: string, token: string | null = service.token) =>
+      service.app.inject({ method: 'GET', url: `/api/biz/station/qrCode?${query}`, headers: token === null ? {} : { brelvix: token } })
     const picture = await get('stationId=3&height=100&width=100')
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
@@ -140,18 +143,27 @@ describe('stations', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG')
     expect(png.readUInt32BE(16)).toBe(100)
     expect(png.readUInt32BE(20)).toBe(100)
+    // The picture is the QR of the station's label code, nothing else.
+    const code = service.db.prepare('SELECT code FROM station_labels WHERE station_id = 3').pluck().get() as string
+    expect(png.equals(await QRCode.toBuffer(code, { type: 'png', width: 100, margin: 1, errorCorrectionLevel: 'M' }))).toBe(true)
 
-    const cases: [string, number][] = [
-      ['stationId=999999&height=100&width=100', 404],
-      ['stationId=x&height=100&width=100', 400],
-      ['stationId=3&height=100&width=5000', 400],
-      ['stationId=3&height=0&width=100', 400],
-      ['height=100&width=100', 400],
+    // Someone who does not look after station 3.
+    const access = areaAccess(service.db)
+    const users = service.db.prepare('SELECT id FROM users').pluck().all() as number[]
+    const outsider = users.find((id) => !access.station(id, 3))!
+    const cases: [string, string | null, number, number][] = [
+      ['stationId=3&height=100&width=100', null, 200, -401],
+      ['stationId=3&height=100&width=100', service.sessions.issue(outsider), 403, -1],
+      ['stationId=999999&height=100&width=100', service.token, 404, -1],
+      ['stationId=x&height=100&width=100', service.token, 400, -1],
+      ['stationId=3&height=100&width=5000', service.token, 400, -1],
+      ['stationId=3&height=0&width=100', service.token, 400, -1],
+      ['height=100&width=100', service.token, 400, -1],
     ]
-    for (const [query, status] of cases) {
-      const refused = await get(query)
+    for (const [query, token, status, code] of cases) {
+      const refused = await get(query, token)
       expect(refused.statusCode, query).toBe(status)
-      expect(refused.json().code).toBe(-1)
+      expect(refused.json().code).toBe(code)
     }
   })
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
-import { camelName, type CamelCased } from '../../envelope.js'
+import { camelName, type CamelCased } from '../../server/envelope.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
 

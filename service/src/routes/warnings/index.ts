@@ -1,9 +1,9 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { zonedTime } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { zonedTime } from '../../server/times.js'
 import { nameSearcher, pagePlan, stationsMatching } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord } from '../../envelope.js'
-import { commitChange } from '../../idempotency.js'
-import { pageArgs, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { commitChange } from '../../plugins/idempotency.js'
+import { pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, warnClearBody, warnListBody } from '../../schemas/bodies.js'
 import { warningMigrations } from './migrations.js'
@@ -77,6 +77,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
       // The conditional update settles two clears of the same warning arriving together.
       return commitChange(ctx, request, reply, () =>
         store.clear.run(zonedTime(ctx.now(), ctx.settings.timeZone), request.user.id, id).changes === 0 ? fail('该预警已消除') : ok(null, '消警成功'),
+        { record: id },
       )
     },
   )

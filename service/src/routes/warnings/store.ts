@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
-import { camelName, type CamelCased } from '../../envelope.js'
+import { camelName, type CamelCased } from '../../server/envelope.js'
 import { matchingStations, nameCondition, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 
 /** The count of the warnings that the monitoring raised and nobody has cleared yet. */

@@ -1,6 +1,6 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { fail, ok } from '../../envelope.js'
-import { normaliseTagId } from '../../input.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { fail, ok } from '../../server/envelope.js'
+import { checkInCodeOf } from '../../server/input.js'
 import { areaAccess } from '../../plugins/areas.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,7 +11,7 @@ import { workbenchMigrations } from './migrations.js'
 import { seedTags } from './seed.js'
 import { areaTreeReader, tagStore } from './store.js'
 
-export { normaliseTagId } from '../../input.js'
+export { normaliseTagId } from '../../server/input.js'
 
 const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -31,18 +31,19 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     '/api/biz/app/inspectionJudgment',
     { config: { reads: true, area: { action: 'read', members: { idCard: 'tag' } } }, schema: { body: tagBody } },
     async (request) => {
-      const tag = normaliseTagId(String(request.body.idCard))
-      if (!tag) return fail('标签编号无效')
-      const station = store.stationOfTag.get(tag)
+      // A station's QR label answers as its tag does.
+      const named = checkInCodeOf(String(request.body.idCard))
+      if (!named) return fail('标签编号无效')
+      const station = named.via === 'label' ? store.stationOfLabel.get(named.code) : store.stationOfTag.get(named.code)
       if (!station) return fail('该标签未绑定站点，请确认后重试')
       return ok({ id: station.id, stationName: station.stationName, areaCode: station.areaCode })
     },
   )
 
-  // Every tag the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
+  // Every tag and label the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
   app.post('/api/biz/app/stationTags', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const userId = request.user.id
-    return whole.send(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags'], () => access.tagsOf(userId), access.areasOf(userId).join(','))
+    return whole.send(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags', 'station_labels'], () => access.tagsOf(userId), access.areasOf(userId).join(','))
   })
 
   app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>

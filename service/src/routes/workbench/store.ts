@@ -54,5 +54,9 @@ export function tagStore(db: DB) {
       `SELECT s.id, s.station_name AS stationName, s.area_code AS areaCode
          FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag_id = ?`,
     ),
+    stationOfLabel: db.prepare<[string], { id: number; stationName: string; areaCode: string }>(
+      `SELECT s.id, s.station_name AS stationName, s.area_code AS areaCode
+         FROM station_labels l JOIN stations s ON s.id = l.station_id WHERE l.code = ?`,
+    ),
   }
 }

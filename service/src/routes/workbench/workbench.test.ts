@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
+import { testService, type TestService } from '../../testing/service.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { ordersInProcess } from '../orders/store.js'
 import { normaliseTagId } from './index.js'
 import { demoTagOf, demoTagsOf } from './seed.js'
 import { areaTreeReader, type TreeNode } from './store.js'
+import { areaAccess, NOT_YOURS } from '../../plugins/areas.js'
 import { demoTags } from '../../../../app/src/platform/nfc/demoTags.js'
 
 describe('workbench', () => {
@@ -89,6 +90,50 @@ describe('workbench', () => {
       const answer = await service.call('biz/app/inspectionJudgment', body)
       expect(answer.code).toBe(-1)
       expect(typeof answer.message).toBe('string')
+    })
+
+    describe('a station label', () => {
+      const labelOf = (stationId: number) => service.db.prepare('SELECT code FROM station_labels WHERE station_id = ?').pluck().get(stationId) as string
+
+      it('answers as the station tag does, for the code in any case or spacing', async () => {
+        const code = labelOf(5)
+        const byTag = await judge(demoTagOf(5))
+        for (const text of [code, code.toLowerCase(), ` ${code}\n`]) expect(await judge(text)).toEqual(byTag)
+      })
+
+      it('gives every station its own label, that does not follow from its id, also to stations made later', () => {
+        const { db } = service
+        const codes = db.prepare('SELECT code FROM station_labels ORDER BY station_id').pluck().all() as string[]
+        expect(codes).toHaveLength(db.prepare('SELECT COUNT(*) FROM stations').pluck().get() as number)
+        expect(new Set(codes).size).toBe(codes.length)
+        for (const code of codes) expect(code).toMatch(/^L[0-9A-F]{20}$/)
+        const info = db.prepare("INSERT INTO stations (area_id, area_code, station_name) SELECT area_id, area_code, '测试新站' FROM stations WHERE id = 1").run()
+        try {
+          expect(labelOf(Number(info.lastInsertRowid))).toMatch(/^L[0-9A-F]{20}$/)
+        } finally {
+          db.prepare('DELETE FROM stations WHERE id = ?').run(info.lastInsertRowid)
+        }
+        expect(db.prepare('SELECT COUNT(*) FROM station_labels WHERE station_id = ?').pluck().get(info.lastInsertRowid)).toBe(0)
+      })
+
+      it.each([
+        { name: 'a made-up label', idCard: `L${'0'.repeat(20)}`, message: '该标签未绑定站点，请确认后重试' },
+        { name: 'a label cut short', idCard: '', message: '标签编号无效' },
+        { name: 'an address', idCard: 'https://example.org/#/pages/Home/siteDetails?id=1', message: '标签编号无效' },
+      ])('refuses $name as it refuses a tag', async ({ name, idCard, message }) => {
+        const text = name === 'a label cut short' ? labelOf(1).slice(0, 20) : idCard
+        await expect(judge(text)).resolves.toEqual({ code: -1, message, data: null })
+      })
+
+      it('is refused to a user who does not look after its station', async () => {
+        const { db } = service
+        const users = db.prepare('SELECT id FROM users WHERE status = 1').pluck().all() as number[]
+        const stations = db.prepare('SELECT id FROM stations').pluck().all() as number[]
+        const access = areaAccess(db)
+        const [user, station] = users.flatMap((u) => stations.filter((s) => !access.station(u, s)).map((s) => [u, s]))[0]
+        const answer = await service.callAs(service.sessions.issue(user), 'biz/app/inspectionJudgment', { idCard: labelOf(station) })
+        expect(answer.body).toEqual({ code: -1, message: NOT_YOURS.read, data: null })
+      })
     })
 
     it('needs a session', async () => {

@@ -1,5 +1,5 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
-import type { DB } from './db/database.js'
+import type { DB } from '../db/database.js'
 import { paging, Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
@@ -82,6 +82,17 @@ export function nestsDeeperThan(json: string, limit: number): boolean {
 export function normaliseTagId(text: string): string | null {
   const hex = text.trim().replace(/[:\s-]/g, '').toUpperCase()
   return /^(?:[0-9A-F]{2}){1,32}$/.test(hex) ? hex : null
+}
+
+/** What a check-in names: a tag by its id, or a station's QR label by its code ("L" and 20 hex digits). */
+export type CheckInCode = { via: 'tag'; code: string } | { via: 'label'; code: string }
+
+/** A tag id or a label code, written as the terminal may send either; null for anything else. */
+export function checkInCodeOf(text: string): CheckInCode | null {
+  const compact = text.trim().replace(/[:\s-]/g, '').toUpperCase()
+  if (/^L[0-9A-F]{20}$/.test(compact)) return { via: 'label', code: compact }
+  const tag = normaliseTagId(text)
+  return tag === null ? null : { via: 'tag', code: tag }
 }
 
 /** Whether a text holds a control character (C0, DEL or C1). */

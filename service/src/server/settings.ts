@@ -21,6 +21,8 @@ export interface Settings {
   loginAttemptsPerAddressPerMinute: number
   /** Bytes of pictures one user may store in a day. */
   uploadQuotaBytesPerDay: number
+  /** Pixels (width × height) a stored picture may have: a phone draws what it is sent. */
+  uploadPixels: number
   /** An upload whose body sends nothing for this long is ended. */
   uploadIdleMs: number
   /** Idempotency keys kept per user (each kept a day). */
@@ -105,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10),
     loginAttemptsPerAddressPerMinute: int('LOGIN_ATTEMPTS_PER_ADDRESS_PER_MINUTE', 30),
     uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
+    uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
