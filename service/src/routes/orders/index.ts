@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
@@ -123,7 +123,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = paging(request.body)
+    const { current, size, offset } = pageArgs(request.body)
     const name = (request.body.stationName ?? '').trim()
     const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
     return ok(pageRecord(rows.map(summary), total, current, size))
