@@ -5,7 +5,7 @@ import { pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, idBody, pageBody } from '../../schemas/bodies.js'
 import { noticeStore } from './store.js'
-import { commitChange } from '../../idempotency.js'
+import { commitChange } from '../../plugins/idempotency.js'
 
 export const noticeRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
