@@ -609,7 +609,7 @@ async function main() {
     if (!fs.existsSync(path.join(dataDir, 'service.db'))) {
       console.log(`seeding ${STATIONS} stations into ${dataDir} ...`)
       const seeded = Date.now()
-      await run([tsx, 'service/src/seedCli.ts', '--stations', String(STATIONS)], env)
+      await run([tsx, 'service/src/ops/seedCli.ts', '--stations', String(STATIONS)], env)
       console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(0)} s`)
     } else console.log(`using the data in ${dataDir}`)
 

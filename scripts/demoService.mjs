@@ -12,7 +12,7 @@ export async function startDemoService(env = {}, { stations } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-demo-'))
   const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
   const serviceEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }
-  if (stations) execFileSync(process.execPath, [tsx, 'service/src/seedCli.ts', '--stations', String(stations)], { cwd: root, env: serviceEnv, stdio: 'ignore' })
+  if (stations) execFileSync(process.execPath, [tsx, 'service/src/ops/seedCli.ts', '--stations', String(stations)], { cwd: root, env: serviceEnv, stdio: 'ignore' })
   const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], { cwd: root, env: serviceEnv, stdio: ['ignore', 'pipe', 'inherit'] })
   const origin = await new Promise((resolve, reject) => {
     let out = ''

@@ -1,25 +1,24 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
-import fs from 'node:fs'
 import path from 'node:path'
 import { connectionBroken, databaseFault, migrate, openDatabase, type DB, type Migrations } from './db/database.js'
 import { seedCore } from './db/seed/core.js'
-import { fail, Refusal } from './envelope.js'
-import { originOf, readSettings, SettingError, type Settings } from './settings.js'
-import { Sessions } from './sessions.js'
-import type { ServiceContext } from './context.js'
-import { domains } from './domains.js'
-import { registerIdempotency } from './idempotency.js'
+import { fail } from './server/envelope.js'
+import { originOf, readSettings, SettingError, type Settings } from './server/settings.js'
+import { Sessions } from './server/sessions.js'
+import type { ServiceContext } from './server/context.js'
+import { domains } from './routes/domains.js'
+import { registerIdempotency } from './plugins/idempotency.js'
 import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
-import { siteRoutes, securityHeaders } from './routes/site.js'
+import { site, securityHeaders } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
-import { holdsImport, serviceMigrations } from './ops/schema.js'
-import { requireFirstPasswordChange } from './ops/firstPassword.js'
-import { tlsServerFactory } from './tls.js'
-import { checkDataDir, serviceSecret, StartRefused } from './startup.js'
-import { validationMessage } from './schemas/messages.js'
+import { holdsImport, serviceMigrations } from './schema.js'
+import { requireFirstPasswordChange } from './plugins/firstPassword.js'
+import { tlsServerFactory } from './server/tls.js'
+import { checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
+import { errorAnswers } from './plugins/errors.js'
+import { sessionCheck } from './plugins/sessionCheck.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
@@ -149,23 +148,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     await readers?.close()
     if (db.open) db.close()
   })
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.status(error.statusCode).send(fail(error.message))
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status === 500) {
-      request.log.error({ err: error }, 'operation failed')
-      // A read worker's connection is the worker's own: the pool replaces the worker.
-      if (!(error instanceof ReadWorkerFailure) && connectionBroken(db, error)) stopForSupervisor(error, 'the database connection is broken')
-    }
-    const message =
-      error.validation ? validationMessage(error.validation) : status === 413 ? '内容过大' : status === 500 ? '服务异常，请稍后再试' : '请求无效'
-    return reply.status(status).send(fail(message))
-  })
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/') && settings.appDist && fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-      return reply.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(path.join(settings.appDist, 'index.html')))
-    }
-    return reply.status(404).send(fail('接口不存在'))
+  await app.register(errorAnswers, {
+    // A read worker's connection is the worker's own: the pool replaces the worker.
+    connectionBroken: (error) => !(error instanceof ReadWorkerFailure) && connectionBroken(db, error),
+    onBroken: (error) => stopForSupervisor(error, 'the database connection is broken'),
   })
 
   await app.register(cors, {
@@ -174,30 +160,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     allowedHeaders: settings.additions ? [...catalogueHeaders, 'Idempotency-Key'] : catalogueHeaders,
     exposedHeaders: ['token'],
   })
-  // Hooks that run for every request take a callback: an async one costs a promise and a turn of the queue.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    withSecurityHeaders(reply)
-    done(null, payload)
-  })
-
   registerAdditions(app, settings.additions)
 
-  // Every route that is not public needs a live session. Decided by the route that matched, which the
-  // router found in the decoded path, and before the body is read; an answer renews a token past half its life.
-  app.decorateRequest('user', null as never)
-  app.addHook('onRequest', (request, reply, done) => {
-    const route = request.routeOptions
-    if (!route.url || route.config.public) return done()
-    const token = request.headers.brelvix
-    const found = sessions.find(typeof token === 'string' ? token : '')
-    if (!found) {
-      reply.send(fail('身份已过期，请重新登录', -401))
-      return
-    }
-    request.user = found.user
-    if (found.renewal) reply.header('token', found.renewal)
-    done()
-  })
+  await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
   // Limits every request meets before its body is read, whatever route it reaches.
@@ -210,20 +175,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(authRoutes, { ctx })
   await app.register(uploadRoutes, { ctx })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
-  await app.register(siteRoutes, { ctx })
+  await app.register(site, { settings })
   await app.register(healthRoutes, { ctx })
   if (options.readFaults) await app.register(readFaultRoutes)
-  if (settings.appDist && fs.existsSync(settings.appDist)) {
-    // The terminal's own files are what a browser loads before anyone signs in.
-    await app.register(async (site) => {
-      site.addHook('onRoute', (route) => {
-        route.config = { ...route.config, public: true }
-      })
-      await site.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders: (res, file) => {
-        // Hashed chunks never change; the entry page must always be fresh.
-        res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      } })
-    })
-  }
   return { app, db, ctx, sessions, routes, readers }
 }

@@ -1,9 +1,9 @@
 import { buildService, type Service } from './app.js'
-import { readSettings, SettingError, type Settings } from './settings.js'
-import { checkPortFree, StartRefused } from './startup.js'
-import { startLines } from './tls.js'
+import { readSettings, SettingError, type Settings } from './server/settings.js'
+import { checkPortFree, StartRefused } from './server/startup.js'
+import { startLines } from './server/tls.js'
 import { markRunning } from './ops/running.js'
-import { holdsImport } from './ops/schema.js'
+import { holdsImport } from './schema.js'
 
 /** A line as the service's log writes them, for what happens before its logger exists. */
 function logLine(level: 'error' | 'fatal', msg: string, extra: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ok } from './envelope.js'
+import { ok } from './server/envelope.js'
 
 /** With this file in the data folder, a read worker that starts fails (each one started after the file came). */
 export const FAIL_START_FILE = 'read-workers-fail-to-start'

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildService } from './app.js'
 import { FAIL_START_FILE } from './readFaults.js'
-import { StartRefused } from './startup.js'
-import { logOf, testService, type TestService } from './testing.js'
+import { StartRefused } from './server/startup.js'
+import { logOf, testService, type TestService } from './testing/service.js'
 
 let svc: TestService | undefined
 afterEach(async () => {

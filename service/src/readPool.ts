@@ -1,8 +1,8 @@
 import type { RouteHandlerMethod, RouteOptions } from 'fastify'
 import { Piscina } from 'piscina'
-import type { ServiceContext, SessionUser } from './context.js'
-import { Refusal } from './envelope.js'
-import type { Settings } from './settings.js'
+import type { ServiceContext, SessionUser } from './server/context.js'
+import { Refusal } from './server/envelope.js'
+import type { Settings } from './server/settings.js'
 
 /** What the service's thread hands a read worker: the operation, its validated body and the session's user. */
 export interface ReadCall {

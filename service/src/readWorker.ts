@@ -2,15 +2,15 @@
 import Database from 'better-sqlite3'
 import Fastify, { type RouteHandlerMethod } from 'fastify'
 import { workerData } from 'piscina'
-import type { ServiceContext } from './context.js'
+import type { ServiceContext } from './server/context.js'
 import { connectionBroken } from './db/database.js'
-import { domains } from './domains.js'
-import { JSON_TYPE, Refusal } from './envelope.js'
+import { domains } from './routes/domains.js'
+import { JSON_TYPE, Refusal } from './server/envelope.js'
 import type { ReadAnswer, ReadCall, ReaderData, ReadFailure, ReadResult } from './readPool.js'
 import { answeredByWorker, routeKey, STARTED } from './readPool.js'
 import { failStartOnPurpose, readFaultRoutes } from './readFaults.js'
-import type { Sessions } from './sessions.js'
-import { originOf } from './settings.js'
+import type { Sessions } from './server/sessions.js'
+import { originOf } from './server/settings.js'
 
 /** The sessions and the writes are the service thread's alone. */
 const elsewhere = (what: string) =>

@@ -3,11 +3,12 @@ import { createStore, get, set, type UseStore } from 'idb-keyval'
 
 /**
  * What a service may have beyond the catalogue of operations: the tag list (`biz/app/stationTags`), the
- * `Idempotency-Key` header of writes, and a record's `savedAt`. The terminal uses each only where the
- * service has said it has it, by the probe below; a service of the catalogue alone answers the probe 404.
+ * `Idempotency-Key` header of writes, a record's `savedAt`, and the sign-in answer's `passwordChangeRequired`.
+ * The terminal uses each only where the service has said it has it, by the probe below; a service of the
+ * catalogue alone answers the probe 404.
  */
-export type Addition = 'stationTags' | 'idempotencyKey' | 'savedAt'
-const NAMES: readonly Addition[] = ['stationTags', 'idempotencyKey', 'savedAt']
+export type Addition = 'stationTags' | 'idempotencyKey' | 'savedAt' | 'passwordChangeRequired'
+const NAMES: readonly Addition[] = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired']
 
 export const ADDITIONS_PATH = 'biz/app/additions'
 /** A service is asked again after a day: it may have been replaced, by a newer one or an older one. */

@@ -24,6 +24,8 @@ function op<Req, Res>(path: string): Operation<Req, Res> {
 export interface LoginData {
   token?: string
   user?: { id?: number | string; realName?: string; mobile?: string; orgCode?: string; [key: string]: unknown }
+  /** The password given must be changed first (a service's addition, see comm/additions). */
+  passwordChangeRequired?: unknown
   [key: string]: unknown
 }
 

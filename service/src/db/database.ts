@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { copyBeforeMigration } from '../ops/migrationCopy.js'
+import { copyBeforeMigration } from './migrationCopy.js'
 
 export type DB = Database.Database
 

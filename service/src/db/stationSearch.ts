@@ -1,6 +1,6 @@
 import { containsPattern, type DB } from './database.js'
-import { Refusal } from '../envelope.js'
-import { hasControlCharacter } from '../input.js'
+import { Refusal } from '../server/envelope.js'
+import { hasControlCharacter } from '../server/input.js'
 
 /** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { gzipSync } from 'node:zlib'
 import type { DB, Migrations } from './database.js'
-import { JSON_TYPE, ok } from '../envelope.js'
+import { JSON_TYPE, ok } from '../server/envelope.js'
 
 /** The tables whose rows the whole-data answers are made of. */
 export type Source = 'areas' | 'stations' | 'nfc_tags' | 'station_labels'

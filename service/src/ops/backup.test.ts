@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/database.js'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { backup, OpsError, restore } from './backup.js'
 import { pidFileOf } from './running.js'
 

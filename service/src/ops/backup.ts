@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
-import { stamp } from './migrationCopy.js'
+import { stamp } from '../db/migrationCopy.js'
 import { runningService } from './running.js'
 
 const DB_FILE = 'service.db'

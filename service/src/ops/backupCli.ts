@@ -1,6 +1,6 @@
 // npm run backup -- FOLDER (while the service runs) and npm run restore -- FOLDER (with the service stopped).
 import path from 'node:path'
-import { readSettings } from '../settings.js'
+import { readSettings } from '../server/settings.js'
 import { backup, OpsError, restore } from './backup.js'
 
 const [command, folder] = process.argv.slice(2)

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import { runningService } from './running.js'
-import { holdsImport } from './schema.js'
+import { holdsImport } from '../schema.js'
 
 /**
  * `npm run seed` starts the database afresh: never under a running service, and never over a county's

@@ -4,14 +4,14 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
 import { migrate, openDatabase, type DB } from '../db/database.js'
-import { md5Hex } from '../passwords.js'
-import { testService } from '../testing.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
+import { testService } from '../testing/service.js'
 import { parseCsv } from './csv.js'
-import { CHANGE_PASSWORD_FIRST } from './firstPassword.js'
+import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { reseedRefusal } from './guard.js'
 import { describeProblem, importFolder } from './import.js'
 import { pidFileOf } from './running.js'
-import { serviceMigrations } from './schema.js'
+import { serviceMigrations } from '../schema.js'
 
 const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
 const FILES = ['areas', 'stations', 'tags', 'people'] as const
@@ -96,12 +96,13 @@ describe('npm run import', () => {
     expect(db.prepare("SELECT COUNT(*) FROM user_areas JOIN users ON users.id = user_id WHERE account = 'wuli'").pluck().get()).toBe(1)
   })
 
-  const header = { areas: '区域编码,区域名称,上级编码', stations: '站点名称,区域编码,出水标准,纬度,服务户数,负责人电话', tags: '标签,站点名称', people: '账号,姓名,手机,负责区域,初始密码' }
-  const good = { areas: '9,梅林县,\n91,梅林镇,9', stations: '梅林一号站,91,1,30.1,100,0710-1234567\n梅林二号站,91,,,,', tags: '04A1B2C3D4E5F6,梅林一号站', people: 'meilin,梅林,13900000000,9,' }
+  const header = { areas: '区域编码,区域名称,上级编码', stations: '站点名称,区域编码,出水标准,纬度,服务户数,负责人电话,站点编码,状态', tags: '标签,站点名称', people: '账号,姓名,手机,负责区域,初始密码,状态' }
+  const good = { areas: '9,梅林县,\n91,梅林镇,9', stations: '梅林一号站,91,1,30.1,100,0710-1234567,ML-1,\n梅林二号站,91,,,,,,停用', tags: '04A1B2C3D4E5F6,梅林一号站', people: 'meilin,梅林,13900000000,9,,' }
   // Each case: the file, the bad row put after the good one (line 3, or 2 for the header), the message.
   it.each([
     ['areas', '9,重复县,', '区域编码 9 与第 2 行重复'],
-    ['areas', 'x1,某县,', '区域编码 x1 应为正整数，最多8位'],
+    ['areas', 'x1,某县,', '区域编码 x1 应为正整数，最多12位'],
+    ['areas', '9999999999999,某县,', '区域编码 9999999999999 应为正整数，最多12位'],
     ['areas', '92,某镇,77', '上级区域 77 不存在'],
     ['areas', '911,某村,91\n9111,某组,911', '区域最多三级（县、镇、村）'],
     ['areas', '93,,9', '区域名称不能为空'],
@@ -111,16 +112,23 @@ describe('npm run import', () => {
     ['stations', '梅林三号站,91,,91.5,,', '纬度应为 -90 到 90 之间的数'],
     ['stations', '梅林三号站,91,,,十户,', '服务户数应为不小于0的整数'],
     ['stations', '梅林三号站,91,,,,电话号码', '电话 电话号码 只能含数字、空格、+ 和 -'],
-    ['stations', '梅林三号站,91,,,,,多余', '比表头多出 1 个值'],
+    ['stations', '梅林三号站,91,,,,,,,多余', '比表头多出 1 个值'],
+    ['stations', '梅林三号站,91,,,,,,停了', '状态 停了 应为 在用 或 停用'],
+    ['stations', '梅林三号站,91,,,,,ML-1,', '站点编码 ML-1 与第 2 行重复'],
+    ['stations', '梅林三号站,91,,,,,ML 3,', '站点编码 ML 3 应为1到32位字母、数字或 _ . -'],
+    ['stations', '梅林三号站,91,,,,,ZD000123,', '站点编码 ZD000123 是系统生成编码的格式，请换一个'],
     ['tags', '04A1B2C3D4E5F6,梅林一号站', '标签 04A1B2C3D4E5F6 与第 2 行重复'],
     ['tags', '04A1B2C3D4E5F6,梅林二号站', '标签 04A1B2C3D4E5F6 已属于站点 梅林一号站（第 2 行）'],
-    ['tags', '04XYZ,梅林一号站', '标签 04XYZ 应为8到20位十六进制数字'],
+    ['tags', '04XYZ,梅林一号站', '标签 04XYZ 应为8到20位十六进制数字，且位数为双数'],
+    // Thirteen digits are within 8 to 20 but no whole number of bytes.
+    ['tags', '04A1B2C3D4E5F,梅林一号站', '标签 04A1B2C3D4E5F 应为8到20位十六进制数字，且位数为双数'],
     ['tags', '04A1B2C3D4E5F7,不存在站', '站点 不存在站 不存在'],
     ['people', 'meilin,另一个,,9,', '账号 meilin 与第 2 行重复'],
     ['people', 'a b,某人,,9,', '账号 a b 应为2到32位字母、数字或 _ . @ -'],
     ['people', 'other,某人,1390000,9,', '手机号 1390000 应为11位数字'],
     ['people', 'other,某人,,9;55,', '区域 55 不存在'],
     ['people', 'other,某人,,9,12345', '初始密码应为6到64位'],
+    ['people', 'other,某人,,9,,离职', '状态 离职 应为 在职 或 停用'],
   ] as const)('%s.csv: "%s" is refused: %s, and nothing is written', async (file, bad, message) => {
     const files = Object.fromEntries(FILES.map((n) => [n, `${header[n]}\n${good[n]}${n === file ? `\n${bad}` : ''}\n`])) as Files
     const before = snapshot()
@@ -141,7 +149,8 @@ describe('npm run import', () => {
 
   it.each([
     ['an unknown column', { areas: '区域编码,区域名称,备注\n9,某县,x\n' }, 'areas.csv 第 1 行（备注）：未知的列，可用的列：区域编码、区域名称、上级编码'],
-    ['a missing column', { tags: '标签\n04A1B2C3D4E5F6\n' }, 'tags.csv 第 1 行（站点名称）：缺少这一列'],
+    ['a missing column', { tags: '标签\n04A1B2C3D4E5F6\n' }, 'tags.csv 第 1 行（站点名称）：缺少这一列（或站点编码）'],
+    ['a station code nobody has', { tags: '标签,站点编码\n04A1B2C3D4E5F6,NOPE-1\n' }, 'tags.csv 第 2 行（站点编码）：站点编码 NOPE-1 不存在'],
     // 区域 in GBK, as an older spreadsheet saves it.
     ['a file that is not UTF-8', { areas: Buffer.from([0xc7, 0xf8, 0xd3, 0xf2, 0x0a]) }, 'areas.csv 第 1 行：不是 UTF-8 编码'],
     ['no file at all', {}, '没有可导入的文件'],
@@ -151,6 +160,21 @@ describe('npm run import', () => {
     expect(describeProblem(result.problems[0])).toContain(message)
   })
 
+  it('names no line for a problem of the whole folder', async () => {
+    const result = await importFolder(db, path.join(dataDir, 'nowhere'))
+    expect(describeProblem(result.problems[0])).toBe(`${path.join(dataDir, 'nowhere')}：文件夹不存在`)
+  })
+
+  it('takes official 9- and 12-digit division codes', async () => {
+    const result = await importFolder(db, folderWith({
+      areas: '区域编码,区域名称,上级编码\n420526,枫林县,\n420526101,枫林镇,420526\n420526101201,张家村,420526101\n',
+      stations: '站点名称,区域编码\n张家一号站,420526101201\n',
+      people: '账号,姓名,负责区域\nzhoujun,周军,420526101\n',
+    }), { makePassword: passwords() })
+    expect(result.problems).toEqual([])
+    expect(db.prepare('SELECT area_code FROM stations').pluck().get()).toBe('/42/420526/420526101/420526101201/')
+  })
+
   it('refuses a database that holds the demo data', async () => {
     const service = await testService()
     try {
@@ -158,6 +182,83 @@ describe('npm run import', () => {
       expect(result.problems.map((p) => p.message)).toEqual(['这个数据库里是演示数据，不能导入；请用新的数据目录（DATA_DIR）'])
     } finally {
       await service.close()
+    }
+  })
+})
+
+describe('a re-import', () => {
+  const station = (name: string) => db.prepare('SELECT * FROM stations WHERE station_name = ?').get(name) as Record<string, unknown> | undefined
+  const person = (account: string) => db.prepare('SELECT * FROM users WHERE account = ?').get(account) as Record<string, unknown>
+  const areasOf = (account: string) => db.prepare('SELECT area_id FROM user_areas JOIN users ON users.id = user_id WHERE account = ? ORDER BY 1').pluck().all(account)
+  beforeEach(async () => {
+    expect((await importFolder(db, folderWith(allSamples()), { makePassword: passwords() })).problems).toEqual([])
+  })
+
+  it('keeps what is stored under a column the file lacks, and clears it for an empty cell of one it has', async () => {
+    const before = { station: station('桥头一号站'), person: person('wuli'), areas: areasOf('wuli') }
+    const few = await importFolder(db, folderWith({ stations: '站点名称,区域编码\n桥头一号站,502\n', people: '账号,姓名\nwuli,吴丽\n' }))
+    expect(few.counts).toEqual({ stations: { added: 0, changed: 0, same: 1 }, people: { added: 0, changed: 0, same: 1 } })
+    expect({ station: station('桥头一号站'), person: person('wuli'), areas: areasOf('wuli') }).toEqual(before)
+
+    const cleared = await importFolder(db, folderWith({ stations: '站点名称,区域编码,负责人,出水标准\n桥头一号站,502,,\n', people: '账号,姓名,手机,负责区域\nwuli,吴丽,,\n' }))
+    expect(cleared.counts).toEqual({ stations: { added: 0, changed: 1, same: 0 }, people: { added: 0, changed: 1, same: 0 } })
+    expect(station('桥头一号站')).toEqual({ ...before.station, duty_officer: '', effluent_standard: null })
+    expect(person('wuli')).toEqual({ ...before.person, mobile: '' })
+    expect(areasOf('wuli')).toEqual([])
+  })
+
+  it('follows a station through a new name by its code, with its tags, and gives codes to stations imported without one', async () => {
+    const { id } = station('桥头一号站')!
+    const renamed = await importFolder(db, folderWith({ stations: '站点编码,站点名称,区域编码\nFL-002,桥头新站,502\n', tags: '标签,站点编码\n04A13ECFBEAC05,FL-002\n' }))
+    expect(renamed.problems).toEqual([])
+    expect(renamed.counts.stations).toEqual({ added: 0, changed: 1, same: 0 })
+    expect(station('桥头一号站')).toBeUndefined()
+    expect(station('桥头新站')).toMatchObject({ id, code: 'FL-002', detailed_address: '枫林县枫林镇桥头村5组,村委会旁' })
+    expect(db.prepare('SELECT tag_id FROM nfc_tags WHERE station_id = ? ORDER BY 1').pluck().all(id)).toEqual(['04A13ECFBEAC02', '04A13ECFBEAC03', '04A13ECFBEAC05'])
+    // A new station of another code may not take a name in use.
+    const taken = await importFolder(db, folderWith({ stations: '站点编码,站点名称,区域编码\nFL-009,张家一号站,501\n' }))
+    expect(taken.problems.map(describeProblem)).toEqual(['stations.csv 第 2 行（站点名称）：站点名称 张家一号站 已是另一个站点（编码 FL-001）的名称'])
+
+    // Stations first imported without codes get the service's; a later file with the county's codes gives them those.
+    const plain = await importFolder(db, folderWith({ stations: '站点名称,区域编码\n新村一号站,503\n' }))
+    expect(plain.counts.stations).toEqual({ added: 1, changed: 0, same: 0 })
+    const made = station('新村一号站')!
+    expect(made.code).toBe(`ZD${String(made.id).padStart(6, '0')}`)
+    const coded = await importFolder(db, folderWith({ stations: '站点编码,站点名称,区域编码\nFL-004,新村一号站,503\n' }))
+    expect(coded.counts.stations).toEqual({ added: 0, changed: 1, same: 0 })
+    expect(station('新村一号站')).toMatchObject({ id: made.id, code: 'FL-004' })
+  })
+
+  it('retires a station and takes a person off duty: sessions end, the sign-in says so, and 在职 brings them back', async () => {
+    db.close()
+    const { app, db: served } = await buildService({ settings: { dataDir, appDist: '' } })
+    try {
+      db = served
+      const post = async (url: string, body: unknown, token = '') =>
+        (await app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'content-type': 'application/json', brelvix: token }, payload: JSON.stringify(body) })).json()
+      const hash = await hashPassword(md5Hex('Known-pass-1'))
+      served.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE account = 'wuli'").run(hash.hash, hash.salt)
+      const signIn = () => post('base/login', { account: 'wuli', password: md5Hex('Known-pass-1') })
+      const token = (await signIn()).data.token as string
+      expect((await post('biz/app/getMyInfo', {}, token)).code).toBe(1)
+
+      // The import runs beside the service, on a connection of its own.
+      const other = openDatabase(path.join(dataDir, 'service.db'))
+      try {
+        const result = await importFolder(other, folderWith({ stations: '站点编码,站点名称,区域编码,状态\nFL-003,溪口一号站,503,停用\n', people: '账号,姓名,状态\nwuli,吴丽,停用\n' }))
+        expect(result.problems).toEqual([])
+        expect(station('溪口一号站')!.status).toBe(0)
+        expect((await post('biz/app/getMyInfo', {}, token)).code).toBe(-401)
+        expect(await signIn()).toMatchObject({ code: -1, message: '账号已停用' })
+        // A wrong password is told as for anyone.
+        expect(await post('base/login', { account: 'wuli', password: md5Hex('wrong-one') })).toMatchObject({ code: -1, message: '用户名或密码错误' })
+        await importFolder(other, folderWith({ people: '账号,姓名,状态\nwuli,吴丽,在职\n' }))
+      } finally {
+        other.close()
+      }
+      expect((await signIn()).code).toBe(1)
+    } finally {
+      await app.close()
     }
   })
 })

@@ -3,10 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
-import { hashPassword, md5Hex } from '../passwords.js'
+import { hashPassword, md5Hex } from '../server/passwords.js'
 import { parseCsv, type CsvRecord } from './csv.js'
-import { holdsImport } from './schema.js'
+import { holdsImport } from '../schema.js'
 import type { StationRow } from '../routes/stations/store.js'
+import { GENERATED_CODE_PREFIX } from '../routes/stations/migrations.js'
 
 /** A bad row: the file, its line (the header is line 1), the column and what is wrong. */
 export interface Problem {
@@ -16,7 +17,8 @@ export interface Problem {
   message: string
 }
 
-export const describeProblem = (p: Problem) => `${p.file} 第 ${p.line} 行${p.column ? `（${p.column}）` : ''}：${p.message}`
+/** A problem as one line; one of the whole folder or database (line 0) names no line. */
+export const describeProblem = (p: Problem) => `${p.file}${p.line > 0 ? ` 第 ${p.line} 行` : ''}${p.column ? `（${p.column}）` : ''}：${p.message}`
 
 interface Counts {
   added: number
@@ -45,6 +47,7 @@ const FILES = {
     { key: 'parent', label: '上级编码' },
   ],
   stations: [
+    { key: 'code', label: '站点编码' },
     { key: 'name', label: '站点名称', required: true },
     { key: 'area', label: '区域编码', required: true },
     { key: 'dutyOfficer', label: '负责人' },
@@ -61,10 +64,12 @@ const FILES = {
     { key: 'designScale', label: '设计规模' },
     { key: 'latitude', label: '纬度' },
     { key: 'longitude', label: '经度' },
+    { key: 'status', label: '状态' },
   ],
   tags: [
     { key: 'tag', label: '标签', required: true },
-    { key: 'station', label: '站点名称', required: true },
+    { key: 'stationCode', label: '站点编码' },
+    { key: 'station', label: '站点名称' },
   ],
   people: [
     { key: 'account', label: '账号', required: true },
@@ -74,16 +79,20 @@ const FILES = {
     { key: 'role', label: '角色' },
     { key: 'areas', label: '负责区域' },
     { key: 'password', label: '初始密码' },
+    { key: 'status', label: '状态' },
   ],
 } satisfies Record<string, Column[]>
 
 type FileName = keyof typeof FILES
+/** Columns of which a file needs at least one: the first is the one named when all are missing. */
+const ONE_OF: Partial<Record<FileName, string[]>> = { tags: ['station', 'stationCode'] }
 const ORDER: FileName[] = ['areas', 'stations', 'tags', 'people']
 
-/** A row of a file with its fields by key (trimmed; absent columns empty). */
+/** A row of a file with its fields by key (trimmed; absent columns empty), and whether the file has a column. */
 interface Row {
   line: number
   get: (key: string) => string
+  has: (key: string) => boolean
 }
 
 /** Reads one file: its rows, or the problems of its header and structure. */
@@ -128,7 +137,14 @@ function readFile(folder: string, name: FileName, problems: Problem[]): Row[] | 
       bad = true
     }
   }
+  const oneOf = ONE_OF[name]
+  if (oneOf && !oneOf.some((key) => index.has(key))) {
+    const [first, ...others] = oneOf.map((key) => columns.find((c) => c.key === key)!.label)
+    problems.push({ file, line: header.line, column: first, message: `缺少这一列（或${others.join('、')}）` })
+    bad = true
+  }
   if (bad) return []
+  const has = (key: string) => index.has(key)
   const rows: Row[] = []
   for (const record of body) {
     const extra = record.fields.slice(header.fields.length).filter((f) => f.trim())
@@ -137,7 +153,7 @@ function readFile(folder: string, name: FileName, problems: Problem[]): Row[] | 
       continue
     }
     if (record.fields.every((f) => !f.trim())) continue
-    rows.push({ line: record.line, get: (key) => (index.has(key) ? (record.fields[index.get(key)!] ?? '').trim() : '') })
+    rows.push({ line: record.line, has, get: (key) => (index.has(key) ? (record.fields[index.get(key)!] ?? '').trim() : '') })
   }
   return rows
 }
@@ -148,11 +164,53 @@ interface AreaRecord {
   level: number
   area_name: string
 }
-/** A station row as the station routes read it, with the area it hangs under. */
+/** A station row as the station routes read it, with the area it hangs under, its code and status. */
 interface StationRecord extends StationRow {
   area_id: number
+  code: string
+  status: number
 }
-type StationValues = Omit<StationRecord, 'id'>
+type StationValues = Omit<StationRecord, 'id' | 'code'>
+/** What a station that a file leaves out of its columns starts with. */
+const STATION_DEFAULTS: Omit<StationValues, 'area_id' | 'area_code' | 'station_name'> = {
+  duty_officer: '',
+  duty_officer_phone: '',
+  detailed_address: '',
+  design_com: '',
+  build_com: '',
+  maintenance_com: '',
+  treatment_process: '',
+  service_person_number: 0,
+  service_house_number: 0,
+  effluent_standard: null,
+  water_yield: '',
+  design_scale: '',
+  latitude: '',
+  longitude: '',
+  status: 1,
+}
+/** The column of each station key of a file. */
+const STATION_COLUMNS: Record<string, keyof StationValues> = {
+  name: 'station_name',
+  area: 'area_id',
+  dutyOfficer: 'duty_officer',
+  dutyOfficerPhone: 'duty_officer_phone',
+  address: 'detailed_address',
+  designCom: 'design_com',
+  buildCom: 'build_com',
+  maintenanceCom: 'maintenance_com',
+  process: 'treatment_process',
+  persons: 'service_person_number',
+  households: 'service_house_number',
+  standard: 'effluent_standard',
+  waterYield: 'water_yield',
+  designScale: 'design_scale',
+  latitude: 'latitude',
+  longitude: 'longitude',
+  status: 'status',
+}
+const generatedCode = new RegExp(`^${GENERATED_CODE_PREFIX}\\d{6,}$`)
+
 interface UserRecord {
   id: number
   account: string
@@ -160,6 +218,24 @@ interface UserRecord {
   mobile: string
   org_code: string
   role: string
+  status: number
+}
+
+/** A station of a file: its row, what the file gives, and the stored station it is (none for a new one). */
+interface FileStation {
+  line: number
+  code: string
+  name: string
+  values: Partial<StationValues>
+  stored?: StationRecord
+  /** Set once written. */
+  id?: number
+}
+/** A station as it will be after the import: stored (and maybe in the file), or new from the file. */
+interface StationRef {
+  name: string
+  id?: number
+  file?: FileStation
 }
 
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -171,6 +247,8 @@ export function makePassword(): string {
 }
 
 const decimal = /^\d+(\.\d+)?$/
+/** An area's code: up to 12 digits, as the official division codes of a town (9) and a village (12) have. */
+const areaCodeForm = { test: (code: string) => /^[1-9]\d{0,11}$/.test(code) && Number(code) * AREA_ID_FACTOR <= Number.MAX_SAFE_INTEGER }
 const areaIdOf = (code: number) => code * AREA_ID_FACTOR
 
 /**
@@ -211,11 +289,11 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     const name = row.get('name')
     const parent = row.get('parent')
     let ok = true
-    if (!/^[1-9]\d{0,7}$/.test(code)) ok = at('areas', row.line, '区域编码', `区域编码 ${code || '（空）'} 应为正整数，最多8位`)
+    if (!areaCodeForm.test(code)) ok = at('areas', row.line, '区域编码', `区域编码 ${code || '（空）'} 应为正整数，最多12位`)
     else if (fileAreas.has(Number(code))) ok = at('areas', row.line, '区域编码', `区域编码 ${code} 与第 ${fileAreas.get(Number(code))!.line} 行重复`)
     if (!name) ok = at('areas', row.line, '区域名称', '区域名称不能为空')
     else if (name.length > 50) ok = at('areas', row.line, '区域名称', '区域名称最多50个字')
-    if (parent && !/^[1-9]\d{0,7}$/.test(parent)) ok = at('areas', row.line, '上级编码', `上级编码 ${parent} 应为正整数`)
+    if (parent && !areaCodeForm.test(parent)) ok = at('areas', row.line, '上级编码', `上级编码 ${parent} 应为正整数`)
     if (ok) fileAreas.set(Number(code), { line: row.line, name, parent: parent ? Number(parent) : null })
   }
   const levelOf = new Map<number, number>()
@@ -262,13 +340,22 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     return chain
   }
 
-  // Stations: by name, which the tags and the workers know them by.
-  const storedStations = new Map<string, StationRecord[]>()
-  for (const s of db.prepare('SELECT * FROM stations').all() as StationRecord[]) storedStations.set(s.station_name, [...(storedStations.get(s.station_name) ?? []), s])
-  const fileStations = new Map<string, { line: number; values: StationValues }>()
+  // Stations: by the code a file gives, else by name; a station's tags follow it through a new name.
+  const storedStations = db.prepare('SELECT * FROM stations').all() as StationRecord[]
+  const storedByCode = new Map(storedStations.map((s) => [s.code, s]))
+  const storedByName = new Map<string, StationRecord[]>()
+  for (const s of storedStations) {
+    const same = storedByName.get(s.station_name)
+    if (same) same.push(s)
+    else storedByName.set(s.station_name, [s])
+  }
+  const fileStations: FileStation[] = []
+  const fileCodes = new Map<string, FileStation>()
+  const fileNames = new Map<string, FileStation>()
   for (const row of files.stations ?? []) {
     const name = row.get('name')
     const area = row.get('area')
+    const code = row.get('code')
     let ok = true
     const text = (key: string, label: string, max: number) => {
       const value = row.get(key)
@@ -288,19 +375,24 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       }
       return value
     }
+    if (code && !/^[A-Za-z0-9_.-]{1,32}$/.test(code)) ok = at('stations', row.line, '站点编码', `站点编码 ${code} 应为1到32位字母、数字或 _ . -`)
+    else if (code && fileCodes.has(code)) ok = at('stations', row.line, '站点编码', `站点编码 ${code} 与第 ${fileCodes.get(code)!.line} 行重复`)
+    // The service's own codes name the stations it gave them to; a new station may not take one.
+    else if (code && generatedCode.test(code) && !storedByCode.has(code)) ok = at('stations', row.line, '站点编码', `站点编码 ${code} 是系统生成编码的格式，请换一个`)
     if (!name) ok = at('stations', row.line, '站点名称', '站点名称不能为空')
     else if (name.length > 50) ok = at('stations', row.line, '站点名称', '站点名称最多50个字')
-    else if (fileStations.has(name)) ok = at('stations', row.line, '站点名称', `站点 ${name} 与第 ${fileStations.get(name)!.line} 行重复`)
-    else if ((storedStations.get(name)?.length ?? 0) > 1) ok = at('stations', row.line, '站点名称', `数据库中有多个站点叫 ${name}，无法对应`)
+    else if (fileNames.has(name)) ok = at('stations', row.line, '站点名称', `站点 ${name} 与第 ${fileNames.get(name)!.line} 行重复`)
     let areaCode = 0
-    if (!/^[1-9]\d{0,7}$/.test(area)) ok = at('stations', row.line, '区域编码', `区域编码 ${area || '（空）'} 应为正整数`)
+    if (!areaCodeForm.test(area)) ok = at('stations', row.line, '区域编码', `区域编码 ${area || '（空）'} 应为正整数，最多12位`)
     else if (!knownArea(Number(area))) ok = at('stations', row.line, '区域编码', `区域 ${area} 不存在`)
     else areaCode = Number(area)
     const phone = row.get('dutyOfficerPhone')
     if (phone && !/^[\d+\- ]{3,20}$/.test(phone)) ok = at('stations', row.line, '负责人电话', `电话 ${phone} 只能含数字、空格、+ 和 -`)
     const standard = row.get('standard')
     if (standard && !/^[1-5]$/.test(standard)) ok = at('stations', row.line, '出水标准', '出水标准应为 1 到 5')
-    const values: StationValues = {
+    const status = row.get('status')
+    if (status && status !== '在用' && status !== '停用') ok = at('stations', row.line, '状态', `状态 ${status} 应为 在用 或 停用`)
+    const all: StationValues = {
       area_id: areaIdOf(areaCode),
       area_code: '',
       station_name: name,
@@ -318,38 +410,103 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       design_scale: number('designScale', '设计规模'),
       latitude: number('latitude', '纬度', 90),
       longitude: number('longitude', '经度', 180),
+      status: status === '停用' ? 0 : 1,
     }
-    if (ok) fileStations.set(name, { line: row.line, values })
+    if (!ok) continue
+    // A column the file lacks keeps what is stored; an empty cell of one it has clears.
+    const values: Partial<StationValues> = { area_code: '' }
+    for (const [key, column] of Object.entries(STATION_COLUMNS)) if (row.has(key)) (values as Record<string, unknown>)[column] = all[column]
+    const station: FileStation = { line: row.line, code, name, values }
+    fileStations.push(station)
+    fileNames.set(name, station)
+    if (code) fileCodes.set(code, station)
   }
-  const knownStation = (name: string) => fileStations.has(name) || storedStations.get(name)?.length === 1
+  // Codes first; then names, among the stored stations no code took. A station with a code of the county's
+  // own is found by that code only: a row of another code and the same name is another station.
+  const claimed = new Map<number, FileStation>()
+  for (const station of fileStations) {
+    const stored = station.code ? storedByCode.get(station.code) : undefined
+    if (stored) {
+      station.stored = stored
+      claimed.set(stored.id, station)
+    }
+  }
+  for (const station of fileStations) {
+    if (station.stored) continue
+    const same = (storedByName.get(station.name) ?? []).filter((s) => !claimed.has(s.id) && (!station.code || generatedCode.test(s.code)))
+    if (same.length > 1) at('stations', station.line, '站点名称', `数据库中有多个站点叫 ${station.name}，无法对应（请加上站点编码列）`)
+    else if (same.length === 1) {
+      station.stored = same[0]
+      claimed.set(same[0].id, station)
+    }
+  }
+  // After the import every name is one station's.
+  const refByName = new Map<string, StationRef>()
+  const refByCode = new Map<string, StationRef>()
+  const refById = new Map<number, StationRef>()
+  for (const s of storedStations) {
+    if (claimed.has(s.id)) continue
+    const ref: StationRef = { name: s.station_name, id: s.id }
+    if (!refByName.has(s.station_name)) refByName.set(s.station_name, ref)
+    refByCode.set(s.code, ref)
+    refById.set(s.id, ref)
+  }
+  for (const station of fileStations) {
+    const other = refByName.get(station.name)
+    if (other) {
+      const code = other.id === undefined ? '' : storedStations.find((s) => s.id === other.id)?.code
+      at('stations', station.line, '站点名称', `站点名称 ${station.name} 已是另一个站点（编码 ${code}）的名称`)
+      continue
+    }
+    const ref: StationRef = { name: station.name, id: station.stored?.id, file: station }
+    const code = station.code || station.stored?.code
+    if (code) refByCode.set(code, ref)
+    if (ref.id !== undefined) refById.set(ref.id, ref)
+    refByName.set(station.name, ref)
+  }
 
-  // Tags: each on one station.
-  const storedTags = new Map((db.prepare('SELECT t.tag_id, s.station_name FROM nfc_tags t JOIN stations s ON s.id = t.station_id').all() as { tag_id: string; station_name: string }[]).map((t) => [t.tag_id, t.station_name]))
-  const fileTags = new Map<string, { line: number; station: string }>()
+  // Tags: each on one station, named by its code or its name.
+  const storedTags = new Map((db.prepare('SELECT tag_id, station_id FROM nfc_tags').all() as { tag_id: string; station_id: number }[]).map((t) => [t.tag_id, t.station_id]))
+  const storedNames = new Map(storedStations.map((s) => [s.id, s.station_name]))
+  const sameStation = (a: StationRef, b: StationRef) => a === b || (a.id !== undefined && a.id === b.id)
+  const fileTags = new Map<string, { line: number; station: StationRef }>()
   for (const row of files.tags ?? []) {
     const raw = row.get('tag')
     const tag = raw.replace(/[:\s-]/g, '').toUpperCase()
-    const station = row.get('station')
+    const code = row.get('stationCode')
+    const name = row.get('station')
     let ok = true
-    if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字`)
+    let station: StationRef | undefined
+    if (code) {
+      station = refByCode.get(code)
+      if (!station) ok = at('tags', row.line, '站点编码', `站点编码 ${code} 不存在`)
+      else if (name && name !== station.name) ok = at('tags', row.line, '站点名称', `站点编码 ${code} 是站点 ${station.name}，不是 ${name}`)
+    } else if (!name) ok = at('tags', row.line, row.has('station') ? '站点名称' : '站点编码', row.has('station') ? '站点名称不能为空' : '站点编码不能为空')
+    else {
+      station = refByName.get(name)
+      if (!station) ok = at('tags', row.line, '站点名称', `站点 ${name} 不存在`)
+    }
+    if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字，且位数为双数`)
     else if (fileTags.has(tag)) {
       const first = fileTags.get(tag)!
-      ok = at('tags', row.line, '标签', first.station === station ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station}（第 ${first.line} 行）`)
+      ok = at('tags', row.line, '标签', station && sameStation(first.station, station) ? `标签 ${tag} 与第 ${first.line} 行重复` : `标签 ${tag} 已属于站点 ${first.station.name}（第 ${first.line} 行）`)
+    } else if (station && storedTags.has(tag) && storedTags.get(tag) !== station.id) {
+      const owner = refById.get(storedTags.get(tag)!)?.name ?? storedNames.get(storedTags.get(tag)!)
+      ok = at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${owner}`)
     }
-    else if (storedTags.has(tag) && storedTags.get(tag) !== station) ok = at('tags', row.line, '标签', `标签 ${tag} 已属于站点 ${storedTags.get(tag)}`)
-    if (!station) ok = at('tags', row.line, '站点名称', '站点名称不能为空')
-    else if (!knownStation(station)) ok = at('tags', row.line, '站点名称', `站点 ${station} 不存在`)
-    if (ok) fileTags.set(tag, { line: row.line, station })
+    if (ok && station) fileTags.set(tag, { line: row.line, station })
   }
 
   // People: by account; a new one gets a password to change at first sign-in.
-  const storedUsers = new Map((db.prepare('SELECT id, account, real_name, mobile, org_code, role FROM users').all() as UserRecord[]).map((u) => [u.account, u]))
-  const filePeople = new Map<string, { line: number; realName: string; mobile: string; org: string; role: string; areas: number[]; password: string }>()
+  const storedUsers = new Map((db.prepare('SELECT id, account, real_name, mobile, org_code, role, status FROM users').all() as UserRecord[]).map((u) => [u.account, u]))
+  interface FilePerson { line: number; realName: string; mobile: string; org: string; role: string; areas: number[]; password: string; status: number }
+  const filePeople = new Map<string, FilePerson>()
   for (const row of files.people ?? []) {
     const account = row.get('account')
     const realName = row.get('realName')
     const mobile = row.get('mobile')
     const password = row.get('password')
+    const status = row.get('status')
     let ok = true
     if (!/^[A-Za-z0-9_.@-]{2,32}$/.test(account)) ok = at('people', row.line, '账号', `账号 ${account || '（空）'} 应为2到32位字母、数字或 _ . @ -`)
     else if (filePeople.has(account)) ok = at('people', row.line, '账号', `账号 ${account} 与第 ${filePeople.get(account)!.line} 行重复`)
@@ -359,12 +516,13 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     if (row.get('org').length > 50) ok = at('people', row.line, '单位', '单位最多50个字')
     if (row.get('role').length > 20) ok = at('people', row.line, '角色', '角色最多20个字')
     if (password && (password.length < 6 || password.length > 64)) ok = at('people', row.line, '初始密码', '初始密码应为6到64位')
+    if (status && status !== '在职' && status !== '停用') ok = at('people', row.line, '状态', `状态 ${status} 应为 在职 或 停用`)
     const areas: number[] = []
     for (const code of row.get('areas').split(/[;；,，、\s]+/).filter(Boolean)) {
-      if (!/^[1-9]\d{0,7}$/.test(code) || !knownArea(Number(code))) ok = at('people', row.line, '负责区域', `区域 ${code} 不存在`)
+      if (!areaCodeForm.test(code) || !knownArea(Number(code))) ok = at('people', row.line, '负责区域', `区域 ${code} 不存在`)
       else if (!areas.includes(Number(code))) areas.push(Number(code))
     }
-    if (ok) filePeople.set(account, { line: row.line, realName, mobile, org: row.get('org'), role: row.get('role') || '运维人员', areas, password })
+    if (ok) filePeople.set(account, { line: row.line, realName, mobile, org: row.get('org'), role: row.get('role') || '运维人员', areas, password, status: status === '停用' ? 0 : 1 })
   }
 
   if (problems.length) {
@@ -402,59 +560,74 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     }
     if (files.stations) {
       const counts = count('stations')
-      const columns = Object.keys([...fileStations.values()][0]?.values ?? {}) as (keyof StationValues)[]
+      const present = (Object.entries(STATION_COLUMNS) as [string, keyof StationValues][]).filter(([key]) => files.stations![0]?.has(key)).map(([, c]) => c)
+      const compared: (keyof StationValues)[] = [...present, 'area_code']
+      const columns = [...Object.keys(STATION_DEFAULTS), 'area_id', 'area_code', 'station_name', 'code']
       const insert = db.prepare(`INSERT INTO stations (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-      const update = db.prepare(`UPDATE stations SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
-      for (const [name, { values }] of fileStations) {
-        values.area_code = `/${[ROOT_CODE, ...pathOf(values.area_id / AREA_ID_FACTOR)].join('/')}/`
-        const stored = storedStations.get(name)?.[0]
+      const update = db.prepare(`UPDATE stations SET ${compared.map((c) => `${c} = @${c}`).join(', ')}, code = @code WHERE id = @id`)
+      for (const station of fileStations) {
+        const values = station.values
+        values.area_code = `/${[ROOT_CODE, ...pathOf(values.area_id! / AREA_ID_FACTOR)].join('/')}/`
+        const stored = station.stored
         if (!stored) {
-          insert.run(values)
+          // A new station without a code of its own is given one by the database.
+          station.id = Number(insert.run({ ...STATION_DEFAULTS, ...values, code: station.code || null }).lastInsertRowid)
           counts.added++
-        } else if (columns.some((c) => stored[c] !== values[c])) {
-          update.run({ ...values, id: stored.id })
+        } else if (compared.some((c) => stored[c] !== values[c]) || (station.code && station.code !== stored.code)) {
+          update.run({ ...values, code: station.code || stored.code, id: stored.id })
+          station.id = stored.id
           counts.changed++
-        } else counts.same++
+        } else {
+          station.id = stored.id
+          counts.same++
+        }
       }
     }
     if (files.tags) {
       const counts = count('tags')
-      const stationId = db.prepare<[string], number>('SELECT id FROM stations WHERE station_name = ?').pluck()
       const insert = db.prepare('INSERT INTO nfc_tags (tag_id, station_id) VALUES (?, ?)')
       for (const [tag, { station }] of fileTags) {
         if (storedTags.has(tag)) counts.same++
         else {
-          insert.run(tag, stationId.get(station))
+          insert.run(tag, station.id ?? station.file!.id)
           counts.added++
         }
       }
     }
     if (files.people) {
       const counts = count('people')
+      const has = (key: string) => files.people![0]?.has(key) ?? false
       const insert = db.prepare(
-        `INSERT INTO users (account, password_hash, password_salt, real_name, mobile, org_code, org_name, role, password_change_required)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+        `INSERT INTO users (account, password_hash, password_salt, real_name, mobile, org_code, org_name, role, status, password_change_required)
+         VALUES (@account, @hash, @salt, @realName, @mobile, @org, @org, @role, @status, 1)`,
       )
-      const update = db.prepare('UPDATE users SET real_name = ?, mobile = ?, org_code = ?, org_name = ?, role = ? WHERE id = ?')
+      // Only the columns the file has.
+      const kept = [['real_name', 'realName', 'realName'], ['mobile', 'mobile', 'mobile'], ['org_code', 'org', 'org'], ['role', 'role', 'role'], ['status', 'status', 'status']] as const
+      const given = kept.filter(([, , key]) => key === 'realName' || has(key))
+      const update = db.prepare(`UPDATE users SET ${given.map(([column, value]) => `${column} = @${value}`).join(', ')}${has('org') ? ', org_name = @org' : ''} WHERE id = @id`)
+      const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?')
       const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
       const clearAreas = db.prepare('DELETE FROM user_areas WHERE user_id = ?')
       const addArea = db.prepare('INSERT INTO user_areas (user_id, area_id) VALUES (?, ?)')
       for (const [account, person] of filePeople) {
         const stored = storedUsers.get(account)
         const areaIds = person.areas.map(areaIdOf).sort((a, b) => a - b)
+        const values = { realName: person.realName, mobile: person.mobile, org: person.org, role: person.role, status: person.status }
         let id: number
         let changed = false
         if (!stored) {
-          const { hash, salt } = hashes.get(account)!
-          id = Number(insert.run(account, hash, salt, person.realName, person.mobile, person.org, person.org, person.role).lastInsertRowid)
+          id = Number(insert.run({ account, ...hashes.get(account)!, ...values }).lastInsertRowid)
         } else {
           id = stored.id
-          if (stored.real_name !== person.realName || stored.mobile !== person.mobile || stored.org_code !== person.org || stored.role !== person.role) {
-            update.run(person.realName, person.mobile, person.org, person.org, person.role, id)
+          const now = { real_name: person.realName, mobile: person.mobile, org_code: person.org, role: person.role, status: person.status }
+          if (given.some(([column]) => stored[column] !== now[column])) {
+            update.run({ ...values, id })
             changed = true
           }
+          // A person taken off duty is signed out everywhere.
+          if (has('status') && person.status === 0 && stored.status !== 0) endSessions.run(id)
         }
-        if (areasOf.all(id).join() !== areaIds.join()) {
+        if (has('areas') && areasOf.all(id).join() !== areaIds.join()) {
           clearAreas.run(id)
           for (const areaId of areaIds) addArea.run(id, areaId)
           changed = true

@@ -1,9 +1,9 @@
 // npm run import -- FOLDER: a county's areas, stations, NFC tags and people from CSV files, all or nothing.
 import path from 'node:path'
 import { migrate, openDatabase } from '../db/database.js'
-import { readSettings } from '../settings.js'
+import { readSettings } from '../server/settings.js'
 import { describeProblem, importFolder } from './import.js'
-import { serviceMigrations } from './schema.js'
+import { serviceMigrations } from '../schema.js'
 
 const folder = process.argv[2]
 if (!folder) {

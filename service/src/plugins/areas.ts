@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { DB } from '../db/database.js'
-import { fail } from '../envelope.js'
-import { checkInCodeOf, idOf } from '../input.js'
+import { fail } from '../server/envelope.js'
+import { checkInCodeOf, idOf } from '../server/input.js'
 
 /** What a body member names, to be found in the user's areas. */
 export type Named = 'station' | 'stationOrArea' | 'tag' | 'warning' | 'executor'

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
-import { Refusal } from '../envelope.js'
-import { nestsDeeperThan } from '../input.js'
+import { Refusal } from '../server/envelope.js'
+import { nestsDeeperThan } from '../server/input.js'
 
 /** Levels of objects and arrays a body may nest: the deepest operation needs three (body, list, entry). */
 export const MAX_BODY_DEPTH = 5

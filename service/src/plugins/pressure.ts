@@ -1,7 +1,7 @@
 import underPressure from '@fastify/under-pressure'
 import fp from 'fastify-plugin'
 import { getHeapStatistics } from 'node:v8'
-import { fail } from '../envelope.js'
+import { fail } from '../server/envelope.js'
 
 /**
  * Past most of its heap the service refuses new requests for a moment (503) rather than grow until it

@@ -1,6 +1,6 @@
 import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { registerAdditions } from './additions.js'
 
 let svc: TestService
@@ -34,7 +34,7 @@ const patrols = () => svc.db.prepare('SELECT COUNT(*) FROM patrols').pluck().get
 describe('the additions', () => {
   it('are named by the probe, asked before any sign-in, and each is there', async () => {
     svc = await start(true)
-    expect((await svc.callAs(null, 'biz/app/additions')).body).toMatchObject({ code: 1, data: { additions: ['stationTags', 'idempotencyKey', 'savedAt'] } })
+    expect((await svc.callAs(null, 'biz/app/additions')).body).toMatchObject({ code: 1, data: { additions: ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired'] } })
     expect((await svc.callAs(svc.token, 'biz/app/stationTags')).body.code).toBe(1)
     expect(await preflight('content-type,brelvix,idempotency-key')).toContain('idempotency-key')
     const before = patrols()

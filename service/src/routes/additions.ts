@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../envelope.js'
+import { fail, ok } from '../server/envelope.js'
 import { Type } from 'typebox'
 
 /** The probe reads nothing of its body. */
@@ -7,9 +7,10 @@ const noBody = Type.Union([Type.Object({}, { additionalProperties: false }), Typ
 
 /**
  * What this service has beyond the catalogue of operations, by the names the terminal asks about:
- * the tag list operation, the `Idempotency-Key` header of writes, and the `savedAt` member of a record.
+ * the tag list operation, the `Idempotency-Key` header of writes, the `savedAt` member of a record, and the
+ * sign-in answer's `passwordChangeRequired`.
  */
-export const ADDITIONS = ['stationTags', 'idempotencyKey', 'savedAt'] as const
+export const ADDITIONS = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired'] as const
 
 export const ADDITIONS_PATH = '/api/biz/app/additions'
 const ADDITION_ROUTES = new Set(['/api/biz/app/stationTags'])
@@ -20,7 +21,8 @@ export const catalogueHeaders = ['Content-Type', 'Accept', 'Brelvix', 'user-agen
 /**
  * With the additions, the probe that names them (asked before any sign-in: it tells nothing of anyone's
  * data). Without (`SERVICE_ADDITIONS=off`), the service answers as one that has the catalogue alone: no
- * probe, no tag list, and a record's `savedAt` never reaches the operation.
+ * probe, no tag list, a record's `savedAt` never reaches the operation, and the sign-in answers the
+ * catalogue's members alone.
  */
 export function registerAdditions(app: FastifyInstance, enabled: boolean) {
   if (enabled) {

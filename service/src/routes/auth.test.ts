@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
-import { md5Hex } from '../passwords.js'
+import { testService, type TestService } from '../testing/service.js'
+import { md5Hex } from '../server/passwords.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
@@ -12,7 +12,24 @@ describe('sign-in and sessions', () => {
     expect(body.code).toBe(1)
     expect(body.data.token).toMatch(/^[\w-]{20,}$/)
     expect(body.data.user).toMatchObject({ id: 1, realName: '张伟', mobile: expect.any(String), orgCode: expect.any(String) })
-    expect(JSON.stringify(body)).not.toMatch(/password|salt|hash/i)
+    expect(Object.keys(body.data).sort()).toEqual(['passwordChangeRequired', 'token', 'user'])
+    expect(JSON.stringify(body.data.user)).not.toMatch(/password|salt|hash/i)
+  })
+
+  it('says in the answer when the password given must be changed, until it is; a catalogue-only service says nothing', async () => {
+    svc = await testService()
+    expect((await svc.login()).body.data.passwordChangeRequired).toBe(false)
+    svc.db.prepare("UPDATE users SET password_change_required = 1 WHERE account = 'demo'").run()
+    const { body } = await svc.login()
+    expect(body.data.passwordChangeRequired).toBe(true)
+    const change = { currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }
+    expect((await svc.callAs(body.data.token, 'base/auth/user/editPwd', change)).body.code).toBe(1)
+    expect((await svc.login('demo', 'abc12345')).body.data.passwordChangeRequired).toBe(false)
+    await svc.close()
+
+    svc = await testService({ settings: { additions: false } })
+    svc.db.prepare("UPDATE users SET password_change_required = 1 WHERE account = 'demo'").run()
+    expect(Object.keys((await svc.login()).body.data).sort()).toEqual(['token', 'user'])
   })
 
   it.each([

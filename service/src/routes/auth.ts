@@ -1,9 +1,9 @@
-import type { DomainPlugin } from '../context.js'
-import { fail, ok } from '../envelope.js'
+import type { DomainPlugin } from '../server/context.js'
+import { fail, ok } from '../server/envelope.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, loginBody } from '../schemas/bodies.js'
 import { randomBytes } from 'node:crypto'
-import { hashPassword, md5Hex, verifyPassword } from '../passwords.js'
+import { hashPassword, md5Hex, verifyPassword } from '../server/passwords.js'
 
 export interface UserRow {
   id: number
@@ -15,7 +15,11 @@ export interface UserRow {
   org_code: string
   org_name: string
   role: string
+  status: number
+  password_change_required: number
 }
+
+export const ACCOUNT_DISABLED = '账号已停用'
 
 const WINDOW_MS = 60_000
 
@@ -55,7 +59,7 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
   const { sessions } = ctx
   const perAccount = attemptLimiter(ctx.settings.loginAttemptsPerMinute, ctx.now)
   const perAddress = attemptLimiter(ctx.settings.loginAttemptsPerAddressPerMinute, ctx.now)
-  const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ? AND status = 1')
+  const findUser = ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE account = ?')
   // Checked against when there is no such account, so that the answer takes as long as for a wrong password.
   const stranger = hashPassword(md5Hex(randomBytes(16).toString('hex')))
 
@@ -67,9 +71,10 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
     async (request) => {
       const { account, password } = request.body
-      // Both counters see every attempt: one address cannot try many accounts, nor one account many times.
-      const underAddress = perAddress(request.ip)
-      if (!perAccount(`${account}\u0000${request.ip}`) || !underAddress) return fail('登录过于频繁，请稍后再试')
+      // One address cannot try many accounts, nor one account many times. An attempt the address limit
+      // refuses makes no account key: one address holds at most its limit of keys, and cannot fill the
+      // account counter against the sign-ins of others.
+      if (!perAddress(request.ip) || !perAccount(`${account}\u0000${request.ip}`)) return fail('登录过于频繁，请稍后再试')
       // What is not a digest is refused before any look-up: that tells nothing about the account.
       const digest = password.toLowerCase()
       if (!/^[0-9a-f]{32}$/.test(digest)) return fail('用户名或密码错误')
@@ -77,8 +82,12 @@ export const authRoutes: DomainPlugin = async (plain, { ctx }) => {
       // The slow hash runs for an unknown account too, so the time of the answer tells nothing about it.
       const against = row ? { hash: row.password_hash, salt: row.password_salt } : await stranger
       if (!(await verifyPassword(digest, against.hash, against.salt)) || !row) return fail('用户名或密码错误')
+      // Said only to whoever knows the password: it tells a stranger nothing about the account.
+      if (row.status !== 1) return fail(ACCOUNT_DISABLED)
       const token = sessions.issue(row.id)
-      return ok({ token, user: userRecord(row) }, '登录成功')
+      // A person still holding the password they were given is asked to change it before any write.
+      const told = ctx.settings.additions ? { passwordChangeRequired: row.password_change_required === 1 } : {}
+      return ok({ token, user: userRecord(row), ...told }, '登录成功')
     },
   )
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DomainPlugin } from '../context.js'
+import type { DomainPlugin } from '../server/context.js'
 
 /**
  * GET /healthz for a supervisor or a load balancer: public, and cheap enough to ask every few seconds.

@@ -1,6 +1,10 @@
+import fastifyStatic from '@fastify/static'
 import type { FastifyReply } from 'fastify'
-import type { DomainPlugin } from '../context.js'
-import type { Settings } from '../settings.js'
+import fp from 'fastify-plugin'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fail } from '../server/envelope.js'
+import type { Settings } from '../server/settings.js'
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -52,8 +56,40 @@ export function securityHeaders(settings: Settings) {
   }
 }
 
-export const siteRoutes: DomainPlugin = async (app) => {
+/**
+ * What a browser reaches besides the operations: the two agreement pages, the terminal's own files
+ * (`appDist`) and its entry page for any other address outside /api/, and the security headers on every answer.
+ */
+export const site = fp<{ settings: Settings }>(async (app, { settings }) => {
+  const withSecurityHeaders = securityHeaders(settings)
+  // Hooks that run for every request take a callback: an async one costs a promise and a turn of the queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    withSecurityHeaders(reply)
+    done(null, payload)
+  })
+
   const open = { config: { public: true } }
   app.get('/ServiceAgreement.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
   app.get('/PrivacyPolicy.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
-}
+
+  const entryPage = settings.appDist ? path.join(settings.appDist, 'index.html') : ''
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !request.url.startsWith('/api/') && entryPage && fs.existsSync(entryPage)) {
+      return reply.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(entryPage))
+    }
+    return reply.status(404).send(fail('接口不存在'))
+  })
+
+  if (settings.appDist && fs.existsSync(settings.appDist)) {
+    // The terminal's own files are what a browser loads before anyone signs in.
+    await app.register(async (files) => {
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, public: true }
+      })
+      await files.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders: (res, file) => {
+        // Hashed chunks never change; the entry page must always be fresh.
+        res.raw.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      } })
+    })
+  }
+})

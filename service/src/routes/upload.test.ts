@@ -3,7 +3,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
-import { testService, type TestService } from '../testing.js'
+import { testService, type TestService } from '../testing/service.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
@@ -145,6 +145,23 @@ describe('an upload kept whole or not at all', () => {
     expect(over.json()).toMatchObject({ code: -1, message: '今日上传的图片已达上限，请明天再传' })
     expect(rows()).toBe(2)
     expect((await send(PNG, undefined, svc.sessions.issue(2))).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a 12 MP photo', 4000, 3000, 200, ''],
+    ['a picture that claims 50 000 × 50 000 pixels', 50_000, 50_000, 400, '图片尺寸过大'],
+    ['a picture one pixel high and far too wide', 60_000_000, 1, 400, '图片尺寸过大'],
+  ])('takes or refuses by its pixels %s', async (_, width, height, status, message) => {
+    svc = await testService()
+    const header = Buffer.alloc(33)
+    PNG.copy(header, 0, 0, 16)
+    header.writeUInt32BE(width, 16)
+    header.writeUInt32BE(height, 20)
+    header.set([8, 6, 0, 0, 0], 24)
+    const response = await send(header)
+    expect(response.statusCode).toBe(status)
+    if (message) expect(response.json()).toMatchObject({ code: -1, message })
+    expect(rows()).toBe(status === 200 ? 1 : 0)
   })
 
   it('answers a stored picture whose file is gone with the envelope, not found, not cached', async () => {

@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { DomainPlugin, ServiceContext } from '../context.js'
-import { zonedDate, zonedTime } from '../times.js'
-import { fail } from '../envelope.js'
-import { commitChange } from '../idempotency.js'
+import type { DomainPlugin, ServiceContext } from '../server/context.js'
+import { zonedDate, zonedTime } from '../server/times.js'
+import { fail } from '../server/envelope.js'
+import { commitChange } from '../plugins/idempotency.js'
 
 /** Recognises a picture by its first bytes, whatever its name says. */
 export function pictureKind(head: Buffer): { ext: string; mime: string } | null {
@@ -161,7 +161,10 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
           fs.closeSync(fd)
         }
         const kind = pictureKind(head)
-        if (!kind || !(await dimensionsOf(partial))) return reply.status(400).send(fail('只能上传图片'))
+        const dimensions = kind && (await dimensionsOf(partial))
+        if (!kind || !dimensions) return reply.status(400).send(fail('只能上传图片'))
+        // A few hundred kB can claim gigabytes of pixels, which every phone that shows the picture would decode.
+        if (dimensions.width * dimensions.height > ctx.settings.uploadPixels) return reply.status(400).send(fail('图片尺寸过大'))
         if (overQuota(request.user.id, received.size)) return reply.status(429).send(fail('今日上传的图片已达上限，请明天再传'))
         const name = `${ctx.now().getTime().toString(36)}-${randomBytes(8).toString('hex')}.${kind.ext}`
         const file = path.join(dir, name)
@@ -172,7 +175,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         const answer = commitChange(ctx, request, reply, () => {
           record.run(name, kind.ext, kind.mime, received.size, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
           return { url, ext: kind.ext, original: url }
-        })
+        }, { record: name })
         kept = null
         return answer
       } finally {

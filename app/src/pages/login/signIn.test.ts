@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform, resetPlatform } from '@/testing/fakePlatform'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
-const nav = vi.hoisted(() => ({ switchTab: vi.fn() }))
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn() }))
 vi.mock('@/router', () => nav)
 const login = vi.hoisted(() => vi.fn())
 vi.mock('@/comm/api', () => ({ api: { loginTo: login } }))
+const probe = vi.hoisted(() => ({ learnAdditions: vi.fn() }))
+vi.mock('@/comm/additionsProbe', () => probe)
 
-import { signIn, HOME_DELAY_MS } from './signIn'
+import { signIn, HOME_DELAY_MS, FIRST_CHANGE_PAGE } from './signIn'
+import { forgetAdditions, keepAdditions, type Addition } from '@/comm/additions'
 
 const form = { account: 'demo', password: 'demo123' }
 const answer = (body: unknown) => ({ statusCode: 200, header: {}, data: body })
@@ -16,7 +19,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   resetPlatform()
-  for (const fn of [nav.switchTab, login]) fn.mockReset()
+  for (const fn of [nav.switchTab, nav.navigateTo, login, probe.learnAdditions]) fn.mockReset()
+  nav.switchTab.mockResolvedValue(undefined)
+  forgetAdditions()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -33,6 +38,24 @@ describe('signing in', () => {
     expect(nav.switchTab).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(nav.switchTab).toHaveBeenCalledWith('pages/Home/Home')
+  })
+
+  it.each<[string, unknown, Addition[] | null, boolean]>([
+    ['a service that names the member and says so', true, ['passwordChangeRequired'], true],
+    ['a service that names the member, not asked', true, null, false],
+    ['a service whose probe lacks the member', true, ['savedAt'], false],
+    ['a member that is not true', 'yes', ['passwordChangeRequired'], false],
+    ['no member', undefined, ['passwordChangeRequired'], false],
+  ])('with %s, opens the password page over the home tab after the sign-in, or only home', async (_, member, probed, opens) => {
+    probe.learnAdditions.mockImplementation(async () => {
+      if (probed) keepAdditions(probed, Date.now())
+      return probed !== null
+    })
+    login.mockResolvedValue(answer({ code: 1, message: '登录成功', data: { token: 't-1', user: { id: 9 }, passwordChangeRequired: member } }))
+    await signIn({ ...form }, true)
+    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
+    expect(nav.switchTab).toHaveBeenCalledWith('pages/Home/Home')
+    expect(nav.navigateTo.mock.calls).toEqual(opens ? [[FIRST_CHANGE_PAGE]] : [])
   })
 
   it.each([

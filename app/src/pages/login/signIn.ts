@@ -2,7 +2,9 @@ import { api, type LoginData } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { storeSession } from '@/comm/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
-import { switchTab } from '@/router'
+import { navigateTo, switchTab } from '@/router'
+import { hasAddition } from '@/comm/additions'
+import { learnAdditions } from '@/comm/additionsProbe'
 import { deepCopy } from '@/widgets/deepCopy'
 import { loadKeptWork } from '@/offline/backgroundLoader'
 import { lazyCode } from '@/platform/codeLoader'
@@ -22,6 +24,9 @@ export function signInProblem(form: SignInForm, accepted: boolean): string | nul
 }
 
 export const HOME_DELAY_MS = 2000
+
+/** The password page, told why it opened by itself. */
+export const FIRST_CHANGE_PAGE = 'pages/My/editPwd/editPwd?reason=initial'
 
 /**
  * The hasher is needed only once the password is in: the sign-in page asks for it when the password
@@ -64,5 +69,11 @@ export async function signIn(form: SignInForm, accepted: boolean) {
     () => {},
   )
   toast(message ?? '', 'success')
-  setTimeout(() => void switchTab('pages/Home/Home'), HOME_DELAY_MS)
+  // Only a service that names the member is taken at its word; its answer is learnt while the toast shows.
+  const mustChange = data?.passwordChangeRequired === true ? learnAdditions().then((known) => known && hasAddition('passwordChangeRequired'), () => false) : null
+  setTimeout(() => {
+    void switchTab('pages/Home/Home').then(async () => {
+      if (mustChange && (await mustChange)) await navigateTo(FIRST_CHANGE_PAGE)
+    })
+  }, HOME_DELAY_MS)
 }

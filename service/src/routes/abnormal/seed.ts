@@ -1,6 +1,6 @@
-import type { ServiceContext } from '../../context.js'
+import type { ServiceContext } from '../../server/context.js'
 import type { DB } from '../../db/database.js'
-import { zonedTime } from '../../times.js'
+import { zonedTime } from '../../server/times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { REPORT_CLEARED, REPORT_DISPATCHED, REPORT_OPEN } from './store.js'
 

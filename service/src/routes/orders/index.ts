@@ -1,11 +1,11 @@
-import type { Domain, DomainPlugin, ServiceContext } from '../../context.js'
-import { recordTime, zonedDate } from '../../times.js'
-import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../input.js'
+import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
+import { recordTime, zonedDate } from '../../server/times.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
-import { commitChange } from '../../idempotency.js'
+import { commitChange } from '../../plugins/idempotency.js'
 import { seedOrders } from './seed.js'
 import { orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
 import type { AreaRule } from '../../plugins/areas.js'
@@ -106,6 +106,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
       const stopTime = request.body.stopTime
       return commitChange(ctx, request, reply, () =>
         store.setStopTime.run(stopTime, order.id).changes !== 1 ? fail('工单已完成，不能修改时间') : ok(null, '修改成功'),
+        { record: order.id },
       )
     },
   )
@@ -122,7 +123,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = paging(request.body)
+    const { current, size, offset } = pageArgs(request.body)
     const name = (request.body.stationName ?? '').trim()
     const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
     return ok(pageRecord(rows.map(summary), total, current, size))
@@ -182,7 +183,9 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
         final: next.is_final === 1,
         resources,
       }
-      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')))
+      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')), {
+        record: order.id,
+      })
     },
   )
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
+import { testService, type TestService } from '../../testing/service.js'
 import { ordersInProcess } from './store.js'
 
 // An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.

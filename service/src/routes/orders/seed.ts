@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ServiceContext } from '../../context.js'
-import { zonedDate, zonedTime } from '../../times.js'
+import type { ServiceContext } from '../../server/context.js'
+import { zonedDate, zonedTime } from '../../server/times.js'
 import { seededRandom } from '../../db/seed/random.js'
 import { uploadsDir } from '../upload.js'
-import type { Attachment } from '../../input.js'
+import type { Attachment } from '../../server/input.js'
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR

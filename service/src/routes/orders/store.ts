@@ -1,7 +1,7 @@
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
-import type { Attachment } from '../../input.js'
+import type { Attachment } from '../../server/input.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
 export function ordersInProcess(db: DB): (userId: number) => number {

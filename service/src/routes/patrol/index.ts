@@ -1,14 +1,14 @@
-import type { Domain, DomainPlugin } from '../../context.js'
-import { recordTime } from '../../times.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
+import { recordTime } from '../../server/times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../envelope.js'
-import { nestsDeeperThan, pictureAddresses, wholeNumber } from '../../input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { nestsDeeperThan, pageArgs, pictureAddresses, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
 import { seedPatrols } from './seed.js'
 import { patrolStore, type NewPatrol, type PatrolListRow } from './store.js'
-import { commitChange } from '../../idempotency.js'
+import { commitChange } from '../../plugins/idempotency.js'
 
 /** Items per form: the pipe-network form posts 13, the terminal facility form 31. */
 export const ITEM_COUNT: Record<1 | 2, number> = { 1: 13, 2: 31 }
@@ -128,7 +128,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
-      const { current, size, offset } = paging(request.body)
+      const { current, size, offset } = pageArgs(request.body)
       const { lookup, args } = nameSearch(request.body.stationName ?? '')
       const userId = request.user.id
       let total: number

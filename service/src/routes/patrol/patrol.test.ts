@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
+import { testService, type TestService } from '../../testing/service.js'
 
 // An instant in the service's zone (Asia/Shanghai by default), whatever the machine's.
 const NOW = new Date('2026-03-15T10:00:00+08:00')

@@ -1,12 +1,13 @@
-import type { DomainPlugin } from '../../context.js'
-import { fail, ok } from '../../envelope.js'
-import { commitChange } from '../../idempotency.js'
-import { wholeNumber } from '../../input.js'
-import { hashPassword, md5Hex, verifyPassword } from '../../passwords.js'
+import type { DomainPlugin } from '../../server/context.js'
+import { fail, ok } from '../../server/envelope.js'
+import { commitChange } from '../../plugins/idempotency.js'
+import { wholeNumber } from '../../server/input.js'
+import { hashPassword, md5Hex, verifyPassword } from '../../server/passwords.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, passwordChangeBody } from '../../schemas/bodies.js'
 import { userRecord } from '../auth.js'
 import { areaTreeReader } from '../workbench/store.js'
+import { scopeOf } from '../../db/scopes.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import { accountStore, noticeStore } from './store.js'
 
@@ -42,7 +43,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
         // Whoever else held a session of this user held it with the old password.
         ctx.sessions.revokeAllOf(user.id, typeof token === 'string' ? token : '')
         return ok(null, '修改成功')
-      })
+      }, { record: user.id })
     },
   )
 
@@ -53,7 +54,9 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
-    wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], areaTree),
+  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+    const scope = scopeOf(db, request.user.id)
+    return wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
+  }
   )
 }

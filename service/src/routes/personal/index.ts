@@ -1,4 +1,4 @@
-import type { Domain, DomainPlugin } from '../../context.js'
+import type { Domain, DomainPlugin } from '../../server/context.js'
 import { accountRoutes } from './account.js'
 import { addressBookRoutes } from './addressBook.js'
 import { documentRoutes } from './documents.js'

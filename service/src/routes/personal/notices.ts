@@ -1,10 +1,11 @@
-import type { DomainPlugin } from '../../context.js'
-import { zonedTime } from '../../times.js'
-import { fail, ok, pageRecord } from '../../envelope.js'
-import { pageArgs, wholeNumber } from '../../input.js'
+import type { DomainPlugin } from '../../server/context.js'
+import { zonedTime } from '../../server/times.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, idBody, pageBody } from '../../schemas/bodies.js'
 import { noticeStore } from './store.js'
+import { commitChange } from '../../plugins/idempotency.js'
 
 export const noticeRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -22,13 +23,16 @@ export const noticeRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post('/api/base/notice/detail', { schema: { body: idBody } }, async (request) => {
+  // Opening a notice marks it read: a write, with the writes' rules and bookkeeping.
+  app.post('/api/base/notice/detail', { config: { writes: true }, schema: { body: idBody } }, async (request, reply) => {
     const id = wholeNumber(request.body.id)
     if (id === undefined || id === null) return fail('通知编号错误')
     const row = store.find.get(id)
     if (!row) return fail('通知不存在')
-    store.markRead.run(row.id, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
-    return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
+    return commitChange(ctx, request, reply, () => {
+      store.markRead.run(row.id, request.user.id, zonedTime(ctx.now(), ctx.settings.timeZone))
+      return ok({ id: row.id, title: row.title, content: row.content, createTime: row.create_time })
+    })
   })
 
   app.post('/api/base/notice/getNoticeNum', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>

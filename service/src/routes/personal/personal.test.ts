@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import { testService, DEMO, type TestService } from '../../testing.js'
-import { hashPassword, md5Hex } from '../../passwords.js'
+import { testService, DEMO, type TestService } from '../../testing/service.js'
+import { hashPassword, md5Hex } from '../../server/passwords.js'
 import { buildPdf } from './pdf.js'
 import type { TreeNode } from '../workbench/store.js'
 

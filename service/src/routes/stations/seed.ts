@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../../context.js'
-import { zonedTime } from '../../times.js'
+import type { ServiceContext } from '../../server/context.js'
+import { zonedTime } from '../../server/times.js'
 import { seededRandom } from '../../db/seed/random.js'
 
 const HOUR = 3_600_000

@@ -1,8 +1,8 @@
 import QRCode from 'qrcode'
 import { areaAccess } from '../../plugins/areas.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
-import { zonedTime } from '../../times.js'
+import { testService, type TestService } from '../../testing/service.js'
+import { zonedTime } from '../../server/times.js'
 import { lastMonthDays } from './index.js'
 import type { HomeAreaNode } from './store.js'
 

@@ -1,6 +1,6 @@
-import { zonedTime } from '../../times.js'
+import { zonedTime } from '../../server/times.js'
 import { seededRandom } from '../../db/seed/random.js'
-import type { ServiceContext } from '../../context.js'
+import type { ServiceContext } from '../../server/context.js'
 const titles = [
   '出水COD超标',
   '出水氨氮超标',

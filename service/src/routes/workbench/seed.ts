@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../../context.js'
+import type { ServiceContext } from '../../server/context.js'
 import { seededRandom } from '../../db/seed/random.js'
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from '../../testing.js'
+import { testService, type TestService } from '../../testing/service.js'
 
 describe('the tag map kept for check-in without a network', () => {
   let svc: TestService

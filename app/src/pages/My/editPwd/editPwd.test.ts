@@ -13,9 +13,9 @@ const PATH = 'base/auth/user/editPwd'
 let fetchLog: ReturnType<typeof recordFetch>
 let wrapper: VueWrapper
 
-async function open(answer: unknown = { code: 1, message: '修改成功' }) {
+async function open(answer: unknown = { code: 1, message: '修改成功' }, query: Record<string, string> = {}) {
   fetchLog = recordFetch({ [PATH]: answer })
-  wrapper = (await mountPage(editPwd, 'pages/My/editPwd/editPwd')).wrapper
+  wrapper = (await mountPage(editPwd, 'pages/My/editPwd/editPwd', query)).wrapper
 }
 
 async function fill(currentPwd: string, newPwd: string, newPwd1: string) {
@@ -51,6 +51,15 @@ describe('password change', () => {
       ['password', '请确认新密码'],
     ])
     expect(inputs.every((i) => !!i.attributes('aria-label'))).toBe(true)
+  })
+
+  it('says why when it opened itself after a sign-in with a given password, and only then', async () => {
+    await open(undefined, { reason: 'initial' })
+    expect(wrapper.find('[role="note"]').text()).toBe('首次登录，请先修改初始密码后再提交记录')
+    wrapper.unmount()
+    fetchLog.restore()
+    await open()
+    expect(wrapper.find('[role="note"]').exists()).toBe(false)
   })
 
   it.each([

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
-import { buildService, type ServiceOptions } from './app.js'
-import { md5Hex } from './passwords.js'
+import { buildService, type ServiceOptions } from '../app.js'
+import { md5Hex } from '../server/passwords.js'
 
 export const DEMO = { account: 'demo', password: 'demo123' }
 
@@ -58,7 +58,7 @@ export type TestService = Awaited<ReturnType<typeof testService>>
 /** The service started as a process of its own (`command` and `args`, from the repository's root), on any free port. */
 export async function startProcess(env: Record<string, string>, command = process.execPath, args = ['--import', 'tsx', 'service/src/main.ts']) {
   const child = spawn(command, args, {
-    cwd: path.resolve(import.meta.dirname, '../..'),
+    cwd: path.resolve(import.meta.dirname, '../../..'),
     env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/database.js'
-import { fail } from '../envelope.js'
+import { fail } from '../server/envelope.js'
 
 export const CHANGE_PASSWORD_FIRST = '请先修改初始密码（我的 → 修改密码）'
 

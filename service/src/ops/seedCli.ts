@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { buildService } from './app.js'
-import { readSettings, SettingError } from './settings.js'
-import { StartRefused } from './startup.js'
-import { reseedRefusal } from './ops/guard.js'
+import { buildService } from '../app.js'
+import { readSettings, SettingError } from '../server/settings.js'
+import { StartRefused } from '../server/startup.js'
+import { reseedRefusal } from './guard.js'
 
 // npm run seed -- --stations N : a fresh database under DATA_DIR with N stations (for benchmarks).
 const args = process.argv.slice(2)

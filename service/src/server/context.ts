@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB, Migrations } from './db/database.js'
+import type { DB, Migrations } from '../db/database.js'
 import type { Settings } from './settings.js'
-import type { Sessions } from './sessions.js'
+import type { SessionUser, Sessions } from './sessions.js'
+
+export type { SessionUser }
 
 /** What every domain is handed: the database, the settings, the clock and the sessions. */
 export interface ServiceContext {
@@ -13,14 +15,6 @@ export interface ServiceContext {
   sessions: Sessions
   /** The service's own key (kept in its data folder), for what must not be guessed from what is stored. */
   secret: Buffer
-}
-
-export interface SessionUser {
-  id: number
-  account: string
-  realName: string
-  mobile: string
-  orgCode: string
 }
 
 declare module 'fastify' {

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db/database.js'
-import type { SessionUser } from './context.js'
+import type { DB } from '../db/database.js'
+
+export interface SessionUser {
+  id: number
+  account: string
+  realName: string
+  mobile: string
+  orgCode: string
+}
 
 interface SessionRow {
   token: string
@@ -35,6 +42,8 @@ const REMEMBERED_MAX = 10_000
  * Sessions found are remembered, so a request's check reads no table. This class is the only writer of
  * the sessions, and users change only with a password, which ends their other sessions here: every
  * change that ends a session forgets it at once, and a remembered one is still checked for its expiry.
+ * The county's commands (the import, `npm run people`) end sessions from a process of their own: any commit
+ * by another connection changes the database's data version, and then the memory starts again from the table.
  */
 export class Sessions {
   private lastPurge = -Infinity
@@ -47,6 +56,8 @@ export class Sessions {
   private deleteOne
   private renewedTo
   private deleteOthers
+  private dataVersion
+  private seenVersion: unknown
 
   constructor(
     private db: DB,
@@ -58,6 +69,8 @@ export class Sessions {
       `SELECT s.token, s.issued_at, s.expires_at, s.renewed_to, u.id, u.account, u.real_name, u.mobile, u.org_code
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1`,
     )
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.seenVersion = this.dataVersion.get()
     this.renewalOf = db.prepare<[string, number], { token: string; expires_at: number }>('SELECT token, expires_at FROM sessions WHERE token = ? AND expires_at > ?')
     this.markRenewed = db.prepare('UPDATE sessions SET renewed_to = ? WHERE token = ?')
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
@@ -84,6 +97,11 @@ export class Sessions {
 
   find(token: string): FoundSession | null {
     if (!token) return null
+    const version = this.dataVersion.get()
+    if (version !== this.seenVersion) {
+      this.seenVersion = version
+      this.remembered.clear()
+    }
     let row = this.remembered.get(token)
     if (!row) {
       row = this.findStatement.get(token)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing.js'
+import { testService, type TestService } from './service.js'
 
 /** Control characters a pasted or scripted text can carry: C0 (NUL first), DEL and C1. */
 const CONTROLS = ['\u0000', '\u0001', '\u0008', '\t', '\n', '\u000b', '\r', '\u001b', '\u001f', '\u007f', '\u0080', '\u009f']

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { testService, type TestService } from './testing.js'
+import { testService, type TestService } from './service.js'
 
 /** Every operation the terminal can send. */
 const operations = [

@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing.js'
-import { md5Hex } from './passwords.js'
-import { attemptLimiter } from './routes/auth.js'
-import { QrPictures } from './routes/stations/qrPictures.js'
-import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from './plugins/areas.js'
-import { originOf, readSettings } from './settings.js'
+import { testService, type TestService } from './service.js'
+import { md5Hex } from '../server/passwords.js'
+import { attemptLimiter } from '../routes/auth.js'
+import { QrPictures } from '../routes/stations/qrPictures.js'
+import { NOT_THE_EXECUTORS, NOT_YOURS, type Named } from '../plugins/areas.js'
+import { originOf, readSettings } from '../server/settings.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -133,6 +133,28 @@ describe('who may call what', () => {
       expect(preflight.headers['access-control-allow-origin']).toBe('http://other.example')
     } finally {
       await cors.close()
+    }
+  })
+
+  it('changes nothing through a route that is not declared a write', async () => {
+    // A value of the kind each member takes: a number where it takes one, else a text.
+    const sample = (schema: { type?: unknown; anyOf?: { type?: string }[] }) => {
+      const kinds = [schema.type, ...(schema.anyOf ?? []).map((s) => s.type)].flat()
+      return kinds.includes('integer') || kinds.includes('number') ? 1 : kinds.includes('array') ? [] : '1'
+    }
+    // The sign-in and sign-out change the sessions only, which every request reads.
+    const sessionsOnly = ['/api/base/login', '/api/base/logout']
+    const notWrites = svc.routes.filter((r) => [r.method].flat().includes('POST') && r.url.startsWith('/api/') && !r.config?.writes && !sessionsOnly.includes(r.url))
+    expect(notWrites.length).toBeGreaterThan(20)
+    svc.db.exec('DELETE FROM notice_reads')
+    const changes = svc.db.prepare('SELECT total_changes()').pluck()
+    for (const route of notWrites) {
+      const properties = (route.schema as { body?: { properties?: Record<string, never> } } | undefined)?.body?.properties ?? {}
+      const body = Object.fromEntries(Object.entries(properties).map(([member, schema]) => [member, sample(schema)]))
+      const before = changes.get()
+      const answer = await svc.callAs(svc.token, route.url.slice('/api/'.length), body)
+      expect(answer.status, route.url).toBeLessThan(500)
+      expect(changes.get(), route.url).toBe(before)
     }
   })
 
@@ -409,6 +431,15 @@ describe('sign-in', () => {
     expect((await attempt('a5')).json().message).toBe('登录过于频繁，请稍后再试')
     expect((await attempt('a5', '203.0.113.8')).json().message).toBe('用户名或密码错误')
   })
+
+  it('lets no flood of made-up accounts from one address refuse a sign-in from another', async () => {
+    svc = await testService()
+    for (let i = 0; i < 10_100; i++) {
+      await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '203.0.113.9', headers: { 'content-type': 'application/json' }, payload: { account: `made-up${i}`, password: md5Hex('x') } })
+    }
+    const elsewhere = await svc.app.inject({ method: 'POST', url: '/api/base/login', remoteAddress: '198.51.100.4', headers: { 'content-type': 'application/json' }, payload: { account: 'demo', password: md5Hex('demo123') } })
+    expect(elsewhere.json()).toMatchObject({ code: 1 })
+  }, 60_000)
 
   it('keeps a locked account locked through a flood of junk sign-ins from many addresses', async () => {
     svc = await testService({ settings: { loginAttemptsPerMinute: 3 } })

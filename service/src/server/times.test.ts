@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from './settings.js'
-import { testService, type TestService } from './testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { recordTime, zonedTime } from './times.js'
 
 // 2026-03-15 10:00 in Shanghai, 02:00 UTC.

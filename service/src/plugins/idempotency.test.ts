@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testService, type TestService } from './testing.js'
+import { testService, type TestService } from '../testing/service.js'
 import { KEY_LIFE_MS } from './idempotency.js'
 
 let svc: TestService
@@ -70,6 +70,7 @@ const changeCases: [string, string, () => Record<string, unknown>, () => unknown
     },
     () => svc.db.prepare('SELECT id, step_code FROM orders ORDER BY id').all(),
   ],
+  ['a notice read', '/api/base/notice/detail', () => ({ id: one('SELECT MIN(id) FROM notices') }), () => count('notice_reads')],
   ['a password changed', '/api/base/auth/user/editPwd', () => ({ currentPwd: 'demo123', newPwd: 'abc12345', newPwd1: 'abc12345' }), () => one(`SELECT password_hash FROM users WHERE id = ${me()}`)],
 ]
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { logOf, testService, type TestService } from './testing.js'
+import { logOf, testService, type TestService } from './service.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())

@@ -4,7 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startProcess } from './testing.js'
+import { startProcess } from './service.js'
 
 let dataDir = ''
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }))

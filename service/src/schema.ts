@@ -1,8 +1,9 @@
-import { accessMigrations, coreMigrations } from '../db/core.js'
-import type { DB, Migrations } from '../db/database.js'
-import { domains } from '../domains.js'
-import { idempotencyMigrations } from '../idempotency.js'
-import { answerVersionMigrations } from '../db/wholeAnswers.js'
+import { accessMigrations, coreMigrations } from './db/core.js'
+import type { DB, Migrations } from './db/database.js'
+import { domains } from './routes/domains.js'
+import { idempotencyMigrations } from './plugins/idempotency.js'
+import { auditMigrations } from './plugins/audit.js'
+import { answerVersionMigrations } from './db/wholeAnswers.js'
 
 /**
  * What the operator's tools keep: the runs of the county's import (a database that holds one is never
@@ -36,6 +37,7 @@ export function serviceMigrations(): Migrations[] {
     idempotencyMigrations,
     operationsMigrations,
     answerVersionMigrations,
+    auditMigrations,
   ]
 }
 

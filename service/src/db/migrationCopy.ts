@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DB } from '../db/database.js'
+import type Database from 'better-sqlite3'
 
 /** A stamp for folder names that sorts by time: 20270102-123456. */
 export const stamp = (date = new Date()) => date.toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-')
@@ -10,7 +10,7 @@ export const stamp = (date = new Date()) => date.toISOString().replace(/\..*$/, 
  * a step that goes wrong (or a new version that has to be taken back) leaves the data of the old one.
  * Returns the copy's path; none for a new or in-memory database.
  */
-export function copyBeforeMigration(db: DB): string | null {
+export function copyBeforeMigration(db: Database.Database): string | null {
   if (db.memory || !db.name) return null
   const folder = path.join(path.dirname(db.name), 'backups')
   fs.mkdirSync(folder, { recursive: true })

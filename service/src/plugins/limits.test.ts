@@ -2,10 +2,10 @@ import net from 'node:net'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
-import { MAX_BODY_DEPTH } from './plugins/bodies.js'
-import { pressureLimits } from './plugins/pressure.js'
-import { nestsDeeperThan } from './input.js'
-import { testService, type TestService } from './testing.js'
+import { MAX_BODY_DEPTH } from './bodies.js'
+import { pressureLimits } from './pressure.js'
+import { nestsDeeperThan } from '../server/input.js'
+import { testService, type TestService } from '../testing/service.js'
 
 type Schema = { type?: unknown; properties?: Record<string, Schema>; items?: Schema; anyOf?: Schema[]; required?: string[]; additionalProperties?: unknown }
 

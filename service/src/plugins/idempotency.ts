@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import { createHmac } from 'node:crypto'
-import type { Migrations } from './db/database.js'
-import type { ServiceContext } from './context.js'
-import { fail, JSON_TYPE } from './envelope.js'
+import type { Migrations } from '../db/database.js'
+import type { ServiceContext } from '../server/context.js'
+import { fail, JSON_TYPE } from '../server/envelope.js'
+import { answerWrote, keepAudit, recordOfAnswer, type AuditNote } from './audit.js'
+import { zonedTime } from '../server/times.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -235,11 +237,29 @@ declare module 'fastify' {
  * answer under the request's `Idempotency-Key` in that same transaction: the change and its answer are
  * stored together or not at all, so a retry of a change that was made gets its answer, not a refusal because
  * the change is already there. The commit is on disk (`synchronous = FULL`) before the answer leaves.
+ * Every write goes through here, so each one made is kept in the audit in the same transaction: by whom,
+ * the operation, the record (`note.record`, else the `id` its answer gives) and `note.detail`.
  */
-export function commitChange<T>(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, change: () => T): T {
+export function commitChange<T>(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  change: () => T,
+  note: AuditNote | ((made: T) => AuditNote) = {},
+): T {
   const hold = request.idempotency
   const answer = ctx.db.transaction(() => {
     const made = change()
+    if (answerWrote(made)) {
+      const noted = typeof note === 'function' ? note(made) : note
+      keepAudit(ctx.db, {
+        at: zonedTime(ctx.now(), ctx.settings.timeZone),
+        userId: request.user?.id ?? null,
+        operation: (request.routeOptions.url ?? request.url).replace(/^\/api\//, ''),
+        record: noted.record === undefined || noted.record === null ? recordOfAnswer(made) : String(noted.record),
+        detail: noted.detail ?? null,
+      })
+    }
     if (hold) hold.keep(reply.statusCode, JSON_TYPE, reply.serialize(made) as string)
     return made
   })()

@@ -5,7 +5,7 @@ import type { TLSSocket } from 'node:tls'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildService } from './app.js'
+import { buildService } from '../app.js'
 import { readSettings } from './settings.js'
 import { startLines, tlsFiles } from './tls.js'
 
