@@ -26,6 +26,8 @@ export interface Settings {
   uploadPixels: number
   /** An upload whose body sends nothing for this long is ended. */
   uploadIdleMs: number
+  /** Records (inspections, reports, orders, order steps) one user may add in a day. */
+  recordsPerDay: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
@@ -140,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
+    recordsPerDay: int('RECORDS_PER_DAY', 500),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',

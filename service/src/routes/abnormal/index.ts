@@ -44,7 +44,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post(
     '/api/biz/app/abnormalProblem/add',
     {
-      config: { writes: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
+      config: { writes: true, records: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
       schema: {
         body: abnormalBody,
       },

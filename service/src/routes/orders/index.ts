@@ -44,7 +44,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const store = orderStore(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
-  app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -69,7 +69,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -159,7 +159,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/order/orderCircuit',
-    { config: { writes: true }, schema: { body: orderStepBody } },
+    { config: { writes: true, records: true }, schema: { body: orderStepBody } },
     async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)

@@ -67,7 +67,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   app.post(
     '/api/biz/patrol/add',
     {
-      config: { writes: true, area: { action: 'write', members: { stationId: 'station' } } },
+      config: { writes: true, records: true, area: { action: 'write', members: { stationId: 'station' } } },
       schema: {
         body: patrolBody,
       },
