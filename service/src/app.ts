@@ -22,6 +22,7 @@ import { sessionCheck } from './plugins/sessionCheck.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
+import { dailyRecords } from './plugins/dailyRecords.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
@@ -169,6 +170,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(connectionLimits, settings)
   await app.register(pressureLimits)
   await app.register(bodyLimits, settings)
+  await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
 
   // Each area's routes are a plugin of their own.

@@ -4,6 +4,8 @@ import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
+import { daysUpTo, zonedDate } from '../../server/times.js'
 
 interface AreaRow {
   id: number
@@ -27,9 +29,39 @@ export const WHOLE_AREA = '-1'
  * `area_code` of its stations; every list of sub-areas begins with "全部" so the area above can be
  * chosen on its own.
  */
-export function homeAreaTreeReader(db: DB): () => HomeAreaNode[] {
+export function homeAreaTreeReader(db: DB): (scope: Scope) => HomeAreaNode[] {
   const areas = db.prepare<[], AreaRow>('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id')
-  return () => buildHomeTree(areas.all())
+  return (scope) => buildHomeTree(areas.all().filter((area) => inTree(scope, area.id)))
+}
+
+/** Whether a tree of the user shows the area: one of their areas or below, or above one on the way to it. */
+export const inTree = (scope: Scope, areaId: number) => scope.areaIds.has(areaId) || scope.above.has(areaId)
+
+/** The 31 days from a month back to today in the users' zone, as YYYY-MM-DD. */
+export const lastMonthDays = (now: Date, zone: string): string[] => daysUpTo(now, zone, 31)
+
+/** The home chart: the warnings raised at the stations of a user's areas per day over the last month, every day present. */
+export function warningChart(db: DB) {
+  const statements = new Map<number, Database.Statement<[object], { day: string; n: number }>>()
+  const perDay = (count: number) => {
+    let found = statements.get(count)
+    if (!found) {
+      const from = count < 0 ? 'warn_day_counts WHERE 1' : `warn_area_counts WHERE ${areaCondition('area_code', count)}`
+      found = db.prepare(`SELECT day, SUM(n) AS n FROM ${from} AND day >= @from AND day <= @to GROUP BY day`)
+      statements.set(count, found)
+    }
+    return found
+  }
+  let month: { today: string; days: string[] } = { today: '', days: [] }
+  return (scope: Scope, now: Date, zone: string) => {
+    const today = zonedDate(now, zone)
+    if (month.today !== today) month = { today, days: lastMonthDays(now, zone) }
+    const { days } = month
+    const paths = pathsWithin(scope, '')
+    const counted = new Map<string, number>()
+    for (const row of perDay(pathCount(paths)).all({ from: days[0], to: days[days.length - 1], ...areaArgs(paths) })) counted.set(row.day, row.n)
+    return days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
+  }
 }
 
 function buildHomeTree(rows: AreaRow[]): HomeAreaNode[] {
@@ -149,7 +181,5 @@ export function stationStore(db: DB) {
       db.prepare('SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?'),
       camelName,
     ),
-    /** Warnings per day of raising within a range of days. */
-    warningsPerDay: db.prepare<[string, string], { day: string; n: number }>('SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day'),
   }
 }
