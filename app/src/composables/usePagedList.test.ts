@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FOOTERS, LIST_RULES, type ListRules } from './listRules'
+import { FOOTERS, LIST_RULES, type ListRules } from '@/widgets/listRules'
 import { usePagedList } from './usePagedList'
 
 /** A service whose answers the test releases by hand: page n holds the rows "n-0", "n-1". */

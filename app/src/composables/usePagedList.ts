@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, shallowRef, type ShallowRef } from 'vue'
-import type { FooterRules, ListRules } from './listRules'
+import type { FooterRules, ListRules } from '@/widgets/listRules'
 
 /** One page as a list reads it from an answer; null members leave what the list holds as it is. */
 export interface PageRead<T> {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -25,6 +26,8 @@ export interface Settings {
   uploadPixels: number
   /** An upload whose body sends nothing for this long is ended. */
   uploadIdleMs: number
+  /** Records (inspections, reports, orders, order steps) one user may add in a day. */
+  recordsPerDay: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
@@ -63,13 +66,43 @@ function zoneOf(name: string): string {
   }
 }
 
-/** TRUST_PROXY: empty or false = none, true = any, a number = that many hops, else addresses or ranges. */
+/** The names the proxy check knows for groups of addresses. */
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a range written address/bits, or a group name. */
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_GROUPS.has(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+/**
+ * TRUST_PROXY: empty or false = none, true = any, a number = that many hops, else addresses, ranges
+ * and group names separated by commas; anything else is refused here, before the service opens anything.
+ */
 function trustProxyOf(text: string): Settings['trustProxy'] {
   const value = text.trim()
   if (value === '' || value === 'false') return false
   if (value === 'true') return true
   if (/^\d+$/.test(value)) return Number(value)
-  return value
+  const entries = value.split(',').map((entry) => entry.trim())
+  const wrong = entries.find((entry) => !isAddressOrRange(entry))
+  if (wrong !== undefined) {
+    throw new SettingError(
+      `TRUST_PROXY=${text}: "${wrong}" is not an address, a range (address/bits) or one of ${[...ADDRESS_GROUPS].join(', ')}; give true, false, a hop count or such a list`,
+    )
+  }
+  return entries.join(',')
+}
+
+/** SERVICE_ADDITIONS: on (the default) or off, nothing else. */
+function additionsOf(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === '' || value === 'on') return true
+  if (value === 'off') return false
+  throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
 
 /** A setting that does not parse: the service refuses to start, naming it. */
@@ -109,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
+    recordsPerDay: int('RECORDS_PER_DAY', 500),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
@@ -127,7 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     // One core stays the service thread's.
     readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
     readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
-    additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
+    additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }
 

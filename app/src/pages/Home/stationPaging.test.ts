@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FOOTER_TEXT, FOOTERS, LIST_RULES } from '@/composables/listRules'
+import { FOOTER_TEXT, FOOTERS, LIST_RULES } from '@/widgets/listRules'
 import { usePagedList } from '@/composables/usePagedList'
 import { readPageAnswer, readStationPage, searchResultText, showsGoTop } from './stationPaging'
 

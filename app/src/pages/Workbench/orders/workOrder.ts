@@ -1,7 +1,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { numberOf, tallyOf, textOf } from '@/comm/answers'
 import type { PageQuery } from '@/router/query'
-import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/composables/listRules'
+import { FOOTER_TEXT, FOOTERS, LIST_RULES, PAGE_SIZE } from '@/widgets/listRules'
 import { usePagedList } from '@/composables/usePagedList'
 
 export { PAGE_SIZE }
