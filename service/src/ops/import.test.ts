@@ -10,7 +10,6 @@ import { parseCsv } from './csv.js'
 import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { reseedRefusal } from './guard.js'
 import { describeProblem, importFolder } from './import.js'
-import { pidFileOf } from './running.js'
 import { serviceMigrations } from '../schema.js'
 
 const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
@@ -297,12 +296,10 @@ describe('a service over imported data', () => {
 })
 
 describe('npm run seed over a data folder', () => {
-  it('goes ahead on a database without imported data, and refuses imported data or a running service', async () => {
+  it('goes ahead on a database without imported data, and refuses imported data', async () => {
     const file = path.join(dataDir, 'service.db')
-    expect(reseedRefusal(dataDir, file)).toBe('')
+    expect(reseedRefusal(file)).toBe('')
     await importFolder(db, folderWith({ areas: sampleText('areas') }))
-    expect(reseedRefusal(dataDir, file)).toMatch(/holds imported data, which a new seed would delete/)
-    fs.writeFileSync(pidFileOf(dataDir), String(process.pid))
-    expect(reseedRefusal(dataDir, file)).toMatch(new RegExp(`a service \\(process ${process.pid}\\) is running`))
+    expect(reseedRefusal(file)).toMatch(/holds imported data, which a new seed would delete/)
   })
 })
