@@ -46,6 +46,8 @@ export interface ServiceOptions {
   onBroken?: (error: unknown) => void
   /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
   readFaults?: boolean
+  /** The data folder and the database were checked by the caller just before (the service's start). */
+  checked?: boolean
 }
 
 export interface Service {
@@ -75,9 +77,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
-  checkDataDir(settings.dataDir)
-  const fault = databaseFault(dbFile, allMigrations)
-  if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
+  if (!options.checked) {
+    checkDataDir(settings.dataDir)
+    const fault = databaseFault(dbFile, allMigrations)
+    if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
+  }
   const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
   migrate(db, allMigrations)

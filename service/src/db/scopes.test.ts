@@ -200,6 +200,33 @@ describe("every list, count, chart, tree and picker answers the user's areas onl
     })
   })
 
+  it('leaves a retired station out of the list, its counts, the trees and the tag map, and keeps its records', async () => {
+    const { db } = service
+    const liqiang = callers.get('liqiang') as (operation: string, body?: unknown) => Promise<Answer>
+    const paths = ['/42/1/11/']
+    const before = truth(paths)
+    const tagged = db.prepare('SELECT station_id FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE ? LIMIT 1').pluck().get(`${paths[0]}%`) as number
+    const name = db.prepare('SELECT station_name FROM stations WHERE id = ?').pluck().get(tagged) as string
+    const piece = [...name].slice(0, 2).join('')
+    const byName = (await liqiang('biz/station/listPageApp', { stationName: piece })).data.total
+    const byLongName = (await liqiang('biz/station/listPageApp', { stationName: name })).data.total
+    await liqiang('base/area/list')
+    db.prepare('UPDATE stations SET status = 0 WHERE id = ?').run(tagged)
+    const all = await allPages(liqiang, 'biz/station/listPageApp', {}, 10)
+    expect(all.total).toBe(before.stations.length - 1)
+    expect(all.rows.map((r) => r.id)).toEqual(before.stations.filter((s) => s.id !== tagged).map((s) => s.id))
+    expect((await liqiang('biz/station/listPageApp', { stationName: piece, size: 100 })).data.total).toBe(byName - 1)
+    expect((await liqiang('biz/station/listPageApp', { stationName: name })).data.total).toBe(byLongName - 1)
+    expect((await liqiang('biz/station/listPageApp', { likeExpression: paths[0], stationName: piece })).data.records.map((r: { id: number }) => r.id)).not.toContain(tagged)
+    expect(JSON.stringify((await liqiang('base/area/list')).data)).not.toContain(`"id":${tagged},`)
+    expect(((await liqiang('biz/app/stationTags')).data as { id: number }[]).map((t) => t.id)).not.toContain(tagged)
+    // Its warnings stay, listed and counted.
+    expect((await liqiang('biz/warnRecord/page')).data.total).toBe(before.warnings.length)
+    db.prepare('UPDATE stations SET status = 1 WHERE id = ?').run(tagged)
+    expect((await liqiang('biz/station/listPageApp')).data.total).toBe(before.stations.length)
+    expect(((await liqiang('biz/app/stationTags')).data as { id: number }[]).map((t) => t.id)).toContain(tagged)
+  })
+
   it('follows a station that moves to another town, and a user given another area', async () => {
     const { db } = service
     const liqiang = callers.get('liqiang') as (operation: string, body?: unknown) => Promise<Answer>

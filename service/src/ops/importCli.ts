@@ -5,6 +5,7 @@ import { readSettings } from '../server/settings.js'
 import { describeProblem, importFolder } from './import.js'
 import { serviceMigrations } from '../schema.js'
 import { sayPersonSheets } from './personSheets.js'
+import { holdFolderOrExit } from '../server/folderLock.js'
 
 const folder = process.argv[2]
 if (!folder) {
@@ -12,10 +13,13 @@ if (!folder) {
   process.exit(2)
 }
 const settings = readSettings()
+// Beside a running service, which sees the rows as they are committed; never during a restore.
+const release = holdFolderOrExit(settings.dataDir, 'beside', 'npm run import')
 const db = openDatabase(path.join(settings.dataDir, 'service.db'))
 migrate(db, serviceMigrations())
 const result = await importFolder(db, path.resolve(folder))
 db.close()
+release()
 
 if (result.problems.length) {
   for (const problem of result.problems) console.error(describeProblem(problem))

@@ -4,6 +4,7 @@ import { readSettings } from '../server/settings.js'
 import { writeLabels } from './labels.js'
 import { CommandRefused, openForReading, takeOption } from './readData.js'
 import { runCommand } from './command.js'
+import { holdFolderOrExit } from '../server/folderLock.js'
 
 const USAGE = '用法：npm run labels -- 文件夹 [--area 区域编码]'
 
@@ -12,6 +13,8 @@ await runCommand(async () => {
   const area = takeOption(args, 'area', USAGE)
   if (args.length !== 1 || args[0].startsWith('--')) throw new CommandRefused(USAGE, 2)
   const settings = readSettings()
+  // Beside a running service (it only reads); never during a restore.
+  const release = holdFolderOrExit(settings.dataDir, 'beside', 'npm run labels')
   const db = openForReading(settings.dataDir)
   try {
     const { file, count } = await writeLabels(db, path.resolve(args[0]), area)
@@ -19,5 +22,6 @@ await runCommand(async () => {
     if (count === 0) console.log('没有在用的站点')
   } finally {
     db.close()
+    release()
   }
 })

@@ -74,11 +74,12 @@ export function stationLister(db: DB) {
     const asked = body.likeExpression ?? ''
     const search = searchName((body.stationName ?? '').trim())
     const ranges = pathsWithin(scope, asked) ?? ['']
+    // The kept counts hold the retired stations, which the list leaves out.
     const countOf = (prefix: string) =>
       search.lookup === 'none'
-        ? counter.under(prefix)
+        ? counter.under(prefix) - store.retired(prefix, false, search.args)
         : search.lookup === 'piece'
-          ? counter.withPiece(search.args.piece, prefix)
+          ? counter.withPiece(search.args.piece, prefix) - store.retired(prefix, true, search.args)
           : (store.list(prefix !== '', search.lookup, 'count').get({ prefix, prefixEnd: pathEnd(prefix), ...search.args }) as number)
     const counts = ranges.map(countOf)
     const total = counts.reduce((a, b) => a + b, 0)

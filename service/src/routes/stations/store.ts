@@ -127,7 +127,14 @@ export interface ReadingRow {
  */
 export type ListPlan = 'count' | 'page' | 'walk'
 
+/** The retired stations ('停用'): out of the list, the trees and the tag map; their records stay. */
+const RETIRED = 'SELECT id FROM stations WHERE status = 0'
+
 export function stationStore(db: DB) {
+  const retiredUnder = db.prepare('SELECT COUNT(*) FROM stations WHERE status = 0 AND area_code >= @prefix AND area_code < @prefixEnd').pluck()
+  const retiredNamed = db
+    .prepare(`SELECT COUNT(*) FROM stations WHERE status = 0 AND area_code >= @prefix AND area_code < @prefixEnd AND ${nameCondition('stations')}`)
+    .pluck()
   // Prepared once per combination of filters and plan.
   const listStatements = new Map<string, Database.Statement>()
   const listStatement = (byArea: boolean, lookup: NameLookup, plan: ListPlan) => {
@@ -138,7 +145,7 @@ export function stationStore(db: DB) {
       const size = 'LIMIT @size OFFSET @offset'
       let sql: string
       if (lookup === 'none') {
-        sql = `SELECT ${columns} FROM stations s WHERE ${byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'} ORDER BY s.area_code, s.id ${size}`
+        sql = `SELECT ${columns} FROM stations s WHERE ${byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'} AND s.id NOT IN (${RETIRED}) ORDER BY s.area_code, s.id ${size}`
       } else {
         const area = byArea ? ' AND p.area_code >= @prefix AND p.area_code < @prefixEnd' : ''
         // A longer text's stations hold its rarest piece: those are read in list order and tested,
@@ -146,13 +153,13 @@ export function stationStore(db: DB) {
         const tested =
           lookup === 'piece' ? '' : plan === 'walk' ? ` AND ${nameCondition('s')}` : ` AND p.station_id IN (${matchingStations(lookup)})`
         const from = `FROM station_name_pieces p INDEXED BY station_name_pieces_list${plan === 'walk' ? ' CROSS JOIN stations s ON s.id = p.station_id' : ''}
-          WHERE p.piece = ${lookup === 'piece' ? '@piece' : '@rarest'}${area}${tested}`
+          WHERE p.piece = ${lookup === 'piece' ? '@piece' : '@rarest'}${area}${tested} AND p.station_id NOT IN (${RETIRED})`
         if (plan !== 'count') {
           sql = `SELECT ${columns} FROM (SELECT p.station_id AS id, p.area_code ${from} ORDER BY p.area_code, p.station_id ${size}) m
                CROSS JOIN stations s ON s.id = m.id ORDER BY m.area_code, m.id`
         } else {
           // The trigram index counts the matches among all stations without reading them.
-          sql = byArea || lookup === 'piece' ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM (${matchingStations(lookup)})`
+          sql = byArea || lookup === 'piece' ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM (${matchingStations(lookup)}) WHERE id NOT IN (${RETIRED})`
         }
       }
       found = db.prepare(sql)
@@ -174,6 +181,8 @@ export function stationStore(db: DB) {
   return {
     list: listStatement,
     listRows,
+    /** The retired stations under an area path ('' for all), with the name or not, which the kept counts hold. */
+    retired: (prefix: string, named: boolean, args: object) => (named ? retiredNamed : retiredUnder).get({ ...args, prefix, prefixEnd: `${prefix}\uffff` }) as number,
     findStation: db.prepare<[number], StationRow>('SELECT * FROM stations WHERE id = ?'),
     stationExists: db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?'),
     countReadings: db.prepare('SELECT COUNT(*) FROM station_readings WHERE station_id = ?').pluck(),

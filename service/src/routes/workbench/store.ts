@@ -16,7 +16,7 @@ export interface TreeNode {
  */
 export function areaTreeReader(db: DB): (scope: Scope) => TreeNode[] {
   const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
-  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations ORDER BY id')
+  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations WHERE status = 1 ORDER BY id')
   return (scope) =>
     buildTree(
       areas.all().filter((area) => inTree(scope, area.id)),
