@@ -11,6 +11,7 @@ import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { reseedRefusal } from './guard.js'
 import { describeProblem, importFolder } from './import.js'
 import { serviceMigrations } from '../schema.js'
+import { insertStationsInBulk } from '../db/stationSearch.js'
 
 const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
 const FILES = ['areas', 'stations', 'tags', 'people'] as const
@@ -181,6 +182,34 @@ describe('npm run import', () => {
       expect(result.problems.map((p) => p.message)).toEqual(['这个数据库里是演示数据，不能导入；请用新的数据目录（DATA_DIR）'])
     } finally {
       await service.close()
+    }
+  })
+})
+
+describe('many new stations at once', () => {
+  it('fill the search tables as the per-row trigger does', () => {
+    const other = openDatabase(':memory:')
+    try {
+      migrate(other, serviceMigrations())
+      const names = ['张家一号站', 'Abc站', '张家张家', 'x', '李家湾二号站', '张家一号站'.repeat(9)]
+      for (const target of [db, other]) {
+        target.prepare('INSERT INTO areas (id, parent_id, level, area_name) VALUES (10000, NULL, 1, ?)').run('县')
+        target.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '先有站')").run()
+      }
+      const add = (target: DB) => names.forEach((name, i) => target.prepare('INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, ?, ?)').run(i % 2 ? '/42/1/' : '/42/2/', name))
+      db.transaction(() => insertStationsInBulk(db, () => add(db)))()
+      add(other)
+      const tables = (target: DB) => ['station_name_pieces', 'station_piece_counts', 'station_area_counts'].map((t) => target.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())
+      const found = (target: DB) => target.prepare("SELECT rowid FROM station_names WHERE station_names MATCH '\"一号站\"' ORDER BY 1").pluck().all()
+      expect(tables(db)).toEqual(tables(other))
+      expect(found(db)).toEqual(found(other))
+      expect(found(db)).toHaveLength(2)
+      // The trigger is back for the next station.
+      db.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '后来站')").run()
+      other.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '后来站')").run()
+      expect(tables(db)).toEqual(tables(other))
+    } finally {
+      other.close()
     }
   })
 })
