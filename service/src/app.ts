@@ -111,7 +111,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     },
   })
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, secret }
+  // The port the service answers on: the one it listens on once it does (PORT=0 takes any free one).
+  const listeningPort = () => {
+    const address = app.server.address()
+    return address && typeof address === 'object' ? address.port : settings.port
+  }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.

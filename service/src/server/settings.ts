@@ -167,29 +167,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
 
 /** The names and addresses of this machine, which a request may name as its host. */
 function ownHosts(settings: Settings): Set<string> {
-  const hosts = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase(), ...settings.allowedHosts])
+  const hosts = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase()])
   if (settings.host && settings.host !== '0.0.0.0' && settings.host !== '::') hosts.add(settings.host.toLowerCase())
   for (const list of Object.values(os.networkInterfaces())) for (const entry of list ?? []) hosts.add(entry.address.toLowerCase())
   return hosts
 }
 
-/** The host name of a `Host` header (`[::1]:8080` gives `::1`), or null when it is not one. */
-export function hostName(header: string): string | null {
-  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{1,5})?$/i.exec(header)
-  return found ? (found[1] ?? found[2]).toLowerCase() : null
+/** The name and port of a `Host` header or of an `ALLOWED_HOSTS` entry (`[::1]:8080` gives `::1` and 8080), or null when it is not one. */
+export function hostOf(header: string): { name: string; port: number | null } | null {
+  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::(\d{1,5}))?$/i.exec(header)
+  if (!found) return null
+  const port = found[3] === undefined ? null : Number(found[3])
+  if (port !== null && (port < 1 || port > 65535)) return null
+  return { name: (found[1] ?? found[2]).toLowerCase(), port }
 }
 
 /**
- * Scheme and host for absolute addresses in answers: the public origin; else the request's own, when it
- * names a host this service answers as (its own names and addresses, `ALLOWED_HOSTS`); else localhost.
+ * Scheme and host for absolute addresses in answers: the public origin; else the request's own, when its
+ * name and port are what this service answers as: one of its own names and addresses at the port it
+ * listens on (`listeningPort`), or a name of `ALLOWED_HOSTS` at the port the entry gives, or without one
+ * at the listening port or the scheme's own (a proxy in front); else localhost at the listening port.
  */
-export function originOf(settings: Settings) {
-  const fallback = `localhost:${settings.port}`
+export function originOf(settings: Settings, listeningPort: () => number = () => settings.port) {
   if (settings.publicOrigin) return () => settings.publicOrigin
-  const hosts = ownHosts(settings)
+  const own = ownHosts(settings)
+  const allowed = new Map<string, (number | null)[]>()
+  for (const entry of settings.allowedHosts) {
+    const found = hostOf(entry)
+    if (found) allowed.set(found.name, [...(allowed.get(found.name) ?? []), found.port])
+  }
   return (request: { protocol: string; headers: { host?: string } }) => {
-    const header = request.headers.host ?? ''
-    const name = hostName(header)
-    return `${request.protocol}://${name !== null && hosts.has(name) ? header.toLowerCase() : fallback}`
+    const port = listeningPort()
+    const schemePort = request.protocol === 'https' ? 443 : 80
+    const found = hostOf(request.headers.host ?? '')
+    const given = found && (found.port ?? schemePort)
+    const answered =
+      found !== null &&
+      ((own.has(found.name) && given === port) || (allowed.get(found.name) ?? []).some((entry) => (entry === null ? given === port || given === schemePort : given === entry)))
+    return `${request.protocol}://${answered ? (request.headers.host as string).toLowerCase() : `localhost:${port}`}`
   }
 }
