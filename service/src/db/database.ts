@@ -30,6 +30,9 @@ export function openDatabase(file: string): DB {
   return db
 }
 
+/** The schema's version as `PRAGMA user_version` keeps it: the steps of every domain, which only grow. */
+export const schemaVersion = (all: Migrations[]) => all.reduce((n, m) => n + m.steps.length, 0)
+
 /** Why a database cannot be opened as it is; `null` when it can (or does not exist yet). */
 export function databaseFault(file: string, all: Migrations[]): string | null {
   if (!fs.existsSync(file)) return null
@@ -40,6 +43,8 @@ export function databaseFault(file: string, all: Migrations[]): string | null {
     db = new Database(file, { readonly: true, fileMustExist: true })
     const found = db.pragma('quick_check', { simple: true })
     if (found !== 'ok') return `fails its check (${String(found).slice(0, 200)}): restore it from a backup`
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version > schemaVersion(all)) return `was made by a newer version of the service (schema version ${version}, this one knows ${schemaVersion(all)}): run that version, or restore a backup made by this one`
     const known = new Map(all.map((m) => [m.domain, m.steps.length]))
     const hasSteps = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_steps'").get()
     if (hasSteps) {
@@ -84,6 +89,7 @@ export function migrate(db: DB, all: Migrations[]) {
       })()
     }
   }
+  if (db.pragma('user_version', { simple: true }) !== schemaVersion(all)) db.pragma(`user_version = ${schemaVersion(all)}`)
 }
 
 /** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */

@@ -1,6 +1,6 @@
 /** Readers of the values the terminal sends, which arrive as numbers or as texts. */
 import type { DB } from '../db/database.js'
-import { paging, Refusal } from './envelope.js'
+import { Refusal } from './envelope.js'
 
 /** An optional whole-number member: undefined when absent, null or "", null when it is not a whole number. */
 export function wholeNumber(value: unknown): number | undefined | null {
@@ -21,15 +21,26 @@ export interface PageBody {
   size?: number | string
 }
 
-/** Page arguments of a paged list, bounded; refused when a page member is not a whole number. */
+/** Rows a list is read to at most: a page past them is refused, as no one pages that far. */
+export const DEEPEST_ROW = 10_000
+
+export const PAGE_REFUSED = '分页参数错误'
+
+/**
+ * The page of a paged list: `current` from 1 (absent: 1) and `size` (absent: `defaultSize`), a size
+ * above `maxSize` taken as `maxSize` and one below 1 as 1. Refused when a member is not a whole number
+ * or the page ends past `DEEPEST_ROW`.
+ */
 export function pageArgs(body: PageBody, defaultSize = 10, maxSize = 100) {
-  const current = wholeNumber(body.current)
-  const size = wholeNumber(body.size)
-  if (current === null || size === null) throw new Refusal('分页参数错误')
-  return paging({ current, size: size ?? defaultSize }, maxSize)
+  const given = { current: wholeNumber(body.current), size: wholeNumber(body.size) }
+  if (given.current === null || given.size === null) throw new Refusal(PAGE_REFUSED)
+  const current = Math.max(1, given.current ?? 1)
+  const size = Math.min(maxSize, Math.max(1, given.size ?? defaultSize))
+  if (current * size > DEEPEST_ROW) throw new Refusal(PAGE_REFUSED)
+  return { current, size, offset: (current - 1) * size }
 }
 
-/** A real calendar date written YYYY-MM-DD. */
+/** A real calendar date written YYYY-MM-DD, from the year 1900. */
 export function isCalendarDate(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false
   const [y, m, d] = value.split('-').map(Number)

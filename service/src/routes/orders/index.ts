@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
@@ -44,7 +44,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const store = orderStore(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
-  app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -69,7 +69,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -123,7 +123,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = paging(request.body)
+    const { current, size, offset } = pageArgs(request.body)
     const name = (request.body.stationName ?? '').trim()
     const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
     return ok(pageRecord(rows.map(summary), total, current, size))
@@ -159,7 +159,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/order/orderCircuit',
-    { config: { writes: true }, schema: { body: orderStepBody } },
+    { config: { writes: true, records: true }, schema: { body: orderStepBody } },
     async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)

@@ -1,8 +1,8 @@
 import type { Domain, DomainPlugin } from '../../server/context.js'
 import { recordTime } from '../../server/times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { nestsDeeperThan, pictureAddresses, wholeNumber } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { nestsDeeperThan, pageArgs, pictureAddresses, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
@@ -67,7 +67,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   app.post(
     '/api/biz/patrol/add',
     {
-      config: { writes: true, area: { action: 'write', members: { stationId: 'station' } } },
+      config: { writes: true, records: true, area: { action: 'write', members: { stationId: 'station' } } },
       schema: {
         body: patrolBody,
       },
@@ -128,7 +128,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
-      const { current, size, offset } = paging(request.body)
+      const { current, size, offset } = pageArgs(request.body)
       const { lookup, args } = nameSearch(request.body.stationName ?? '')
       const userId = request.user.id
       let total: number
