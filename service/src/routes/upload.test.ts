@@ -34,6 +34,16 @@ describe('picture upload', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
+  it('stores a picture on a service without its additions, a key sent or not', async () => {
+    svc = await testService({ settings: { additions: false } })
+    for (const key of [undefined, 'a1b2c3d4-0000-4000-8000-000000000001']) {
+      const { payload, headers } = multipart(PNG)
+      const response = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token, ...(key ? { 'idempotency-key': key } : {}) } })
+      expect(response.statusCode).toBe(200)
+      expect(response.json().url).toMatch(/\/files\/[a-z0-9-]+\.png$/)
+    }
+  })
+
   it.each([
     ['without a session', null, PNG, -401],
     ['that is not a picture, whatever its name', 'token', Buffer.from('#!/bin/sh\necho hi\n'), -1],
