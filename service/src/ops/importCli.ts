@@ -4,6 +4,7 @@ import { migrate, openDatabase } from '../db/database.js'
 import { readSettings } from '../server/settings.js'
 import { describeProblem, importFolder } from './import.js'
 import { serviceMigrations } from '../schema.js'
+import { sayPersonSheets } from './personSheets.js'
 import { holdFolderOrExit } from '../server/folderLock.js'
 
 const folder = process.argv[2]
@@ -34,4 +35,5 @@ if (result.passwords.length) {
   // Shown here once and kept nowhere: hand each to its person, who must change it at first sign-in.
   console.log('\n新人员的初始密码（只显示这一次，请转交本人；首次登录后须先修改密码）：')
   for (const p of result.passwords) console.log(`  ${p.account}\t${p.realName}\t${p.password}`)
+  await sayPersonSheets(settings, result.passwords)
 }
