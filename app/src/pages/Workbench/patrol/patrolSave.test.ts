@@ -165,7 +165,7 @@ describe('form progress', () => {
 })
 
 describe('checkInOf', () => {
-  it.each([
+  it.each<{ query: Record<string, string>; way: 'tag' | 'label' | undefined }>([
     { query: { stationId: '3', stationName: '站', areaCode: '/42/' }, way: 'tag' },
     { query: { stationId: '3', stationName: '站', areaCode: '/42/', checkIn: 'label' }, way: 'label' },
     { query: { stationId: '3', checkIn: 'made-up' }, way: 'tag' },
