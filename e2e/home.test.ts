@@ -249,7 +249,7 @@ test.describe('station search and details', () => {
 
     await details.getByRole('button', { name: '去巡检' }).click()
     await page.getByRole('button', { name: '管网巡检' }).click()
-    await expect(page.getByText('请勿移开标签正在读取数据')).toBeVisible()
+    await expect(page.getByText('请将手机靠近标签')).toBeVisible()
     // The pop-up stays behind the overlay.
     await expect(page.locator('.details__choice')).toBeAttached()
 

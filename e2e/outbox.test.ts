@@ -90,7 +90,7 @@ test('offline: check in by tag, inspect with two photos, save, reload offline; o
   await tab(page, '工作台')
   await pauseClock(page)
   await topPage(page).getByRole('button', { name: '管网巡检', exact: true }).click()
-  await expect(page.getByText('请勿移开标签正在读取数据')).toBeVisible()
+  await expect(page.getByText('请将手机靠近标签')).toBeVisible()
   expect(await touchTag(page, serialOf(demoTagOf(3)))).toBe(1)
   await page.clock.runFor(1000)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')

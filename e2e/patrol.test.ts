@@ -39,7 +39,7 @@ async function checkIn(page: Page, service: RunningService, entry: '管网巡检
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
   await pauseClock(page)
   await topPage(page).getByRole('button', { name: entry, exact: true }).click()
-  await expect(page.getByText('请勿移开标签正在读取数据')).toBeVisible()
+  await expect(page.getByText('请将手机靠近标签')).toBeVisible()
   expect(await touchTag(page, serialOf(demoTagOf(stationId)))).toBe(1)
   await page.clock.runFor(1000)
   await expect(topPage(page)).toHaveAttribute('data-page', entry === '管网巡检' ? 'pages/Workbench/inspection' : 'pages/Workbench/inspection2')

@@ -7,7 +7,9 @@ import { demoTags, unboundTag } from '../app/src/platform/nfc/demoTags'
 /** A demo station's tag, as the service seeds it. */
 const demoTagOf = (stationId: number) => demoTags.find((tag) => tag.stationId === stationId)!.tagId
 
-const waitingText = '请勿移开标签正在读取数据'
+// Until a tag touches the phone; then, while it is read, the other text.
+const waitingText = '请将手机靠近标签'
+const readingText = '请勿移开标签正在读取数据'
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const overlayText = (page: Page) => page.getByText(waitingText)
 /** A tap on the mask, away from the spinner and its text. */
@@ -53,7 +55,10 @@ for (const { name, form } of [
 
     await entry(page, name).click()
     await expect(overlayText(page)).toBeVisible()
+    await expect(page.getByText(readingText)).toBeHidden()
     expect(await touchTag(page, serialOf(demoTagOf(2)))).toBe(1)
+    await expect(page.getByText(readingText)).toBeVisible()
+    await expect(overlayText(page)).toBeHidden()
     // The tag is read 1000 ms after the touch.
     await page.clock.runFor(999)
     expect(judged).toEqual([])

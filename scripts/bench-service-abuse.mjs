@@ -82,7 +82,8 @@ const ms = (n) => `${n.toFixed(2)} ms`
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-abuse-'))
-  const service = await startDemoService({ DATA_DIR: dataDir, APP_DIST: '', TOKEN_TTL_MINUTES: '720' })
+  // The write throughput is measured past any day's bound of records.
+  const service = await startDemoService({ DATA_DIR: dataDir, APP_DIST: '', TOKEN_TTL_MINUTES: '720', RECORDS_PER_DAY: '100000000' })
   const cleanUp = () => {
     service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -601,7 +601,8 @@ async function main() {
   const routes = JSON.parse((await run([tsx, 'scripts/bench-service-routes.mjs'])).trim().split('\n').pop())
   const dataDir = KEEP_DATA ? path.resolve(KEEP_DATA) : fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
   const port = await freePort()
-  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: String(port), HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000' }
+  // The writes are measured past any day's bound of records of one user.
+  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: String(port), HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000', RECORDS_PER_DAY: '100000000' }
   let service = null
   let stderr = ''
   const serviceErr = () => stderr

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installHistory, pageStack, tools } from './router'
 import { parseUrl } from './router/query'
+import { NOTHING_BELOW_RESTARTS_AT } from './router/stack'
 import { findPage, entryPage } from './router/pages'
 import statusBar from './widgets/statusBar.vue'
 import headerModel from './widgets/headerModel.vue'
@@ -10,6 +11,8 @@ import './styles.css'
 // Either first page (sign-in or home) talks to the service: in the shell, these are not three more requests.
 import './comm/api'
 import './widgets/debounce'
+
+const WORKBENCH_FOLDER = 'pages/Workbench/'
 
 async function start() {
   // 1. The guard runs inside every page-stack operation; the history hook writes the hash.
@@ -34,6 +37,8 @@ async function start() {
     const { address } = parseUrl(asked)
     const target = findPage(address)
     if (target && target !== entryPage && target !== pageStack.top?.entry) {
+      // A workbench page is reached from the workbench only: reloaded, it lies over that tab again, so back leads there.
+      if (!target.tab && target.address.startsWith(WORKBENCH_FOLDER)) await pageStack.switchTab(NOTHING_BELOW_RESTARTS_AT)
       await (target.tab ? pageStack.switchTab(asked) : pageStack.open(asked))
     }
   }

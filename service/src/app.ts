@@ -22,6 +22,7 @@ import { sessionCheck } from './plugins/sessionCheck.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
+import { dailyRecords } from './plugins/dailyRecords.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   onBroken?: (error: unknown) => void
   /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
   readFaults?: boolean
+  /** The data folder and the database were checked by the caller just before (the service's start). */
+  checked?: boolean
 }
 
 export interface Service {
@@ -74,9 +77,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
   const now = options.now ?? (() => new Date())
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
-  checkDataDir(settings.dataDir)
-  const fault = databaseFault(dbFile, allMigrations)
-  if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
+  if (!options.checked) {
+    checkDataDir(settings.dataDir)
+    const fault = databaseFault(dbFile, allMigrations)
+    if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
+  }
   const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
   migrate(db, allMigrations)
@@ -106,7 +111,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     },
   })
   const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings), sessions, secret }
+  // The port the service answers on: the one it listens on once it does (PORT=0 takes any free one).
+  const listeningPort = () => {
+    const address = app.server.address()
+    return address && typeof address === 'object' ? address.port : settings.port
+  }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.
@@ -169,6 +179,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(connectionLimits, settings)
   await app.register(pressureLimits)
   await app.register(bodyLimits, settings)
+  await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
 
   // Each area's routes are a plugin of their own.

@@ -1,8 +1,10 @@
-import { buildService, type Service } from './app.js'
+import path from 'node:path'
+import { allMigrations, buildService, type Service } from './app.js'
+import { databaseFault } from './db/database.js'
 import { readSettings, SettingError, type Settings } from './server/settings.js'
-import { checkPortFree, StartRefused } from './server/startup.js'
-import { startLines } from './server/tls.js'
-import { markRunning } from './ops/running.js'
+import { checkDataDir, checkPortFree, StartRefused } from './server/startup.js'
+import { startLines, tlsFiles } from './server/tls.js'
+import { FolderHeld, holdFolder } from './server/folderLock.js'
 import { holdsImport } from './schema.js'
 
 /** A line as the service's log writes them, for what happens before its logger exists. */
@@ -55,12 +57,24 @@ try {
   } catch (error) {
     throw error instanceof SettingError ? new StartRefused(error.message) : error
   }
+  // Everything the start needs is checked before anything is created, opened or migrated.
+  checkDataDir(settings.dataDir)
+  tlsFiles(settings)
+  const dbFile = path.join(settings.dataDir, 'service.db')
+  const fault = databaseFault(dbFile, allMigrations)
+  if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
   await checkPortFree(settings.port, settings.host)
-  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'a part it cannot mend failed') })
+  // What the service makes is its user's alone, whatever the umask it was given.
+  process.umask(0o077)
+  try {
+    holdFolder(settings.dataDir, 'serve')
+  } catch (error) {
+    throw error instanceof FolderHeld ? new StartRefused(error.message) : error
+  }
+  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'a part it cannot mend failed'), checked: true })
   await service.app.listen({ port: settings.port, host: settings.host })
   const address = service.app.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port
-  markRunning(settings.dataDir)
   for (const line of startLines(settings, port)) console.log(line)
   if (!holdsImport(service.db)) console.log(`Demo account: ${settings.demoAccount}  password: ${settings.demoPassword === 'demo123' ? 'demo123' : '(as set in DEMO_PASSWORD)'}`)
   console.log(`Data: ${settings.dataDir}`)

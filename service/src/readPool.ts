@@ -9,9 +9,8 @@ export interface ReadCall {
   route: string
   body: unknown
   user: SessionUser
-  /** For absolute addresses in the answer. */
-  protocol: string
-  host: string | undefined
+  /** For absolute addresses in the answer: the origin the service's thread checked. */
+  origin: string
   /** The service's clock at the request, in milliseconds. */
   now: number
 }
@@ -69,7 +68,7 @@ function errorOf(failure: ReadFailure): Error {
 }
 
 /** The call a worker answers once it has started. */
-export const STARTED: ReadCall = { route: '', body: null, user: { id: 0, account: '', realName: '', mobile: '', orgCode: '' }, protocol: 'http', host: undefined, now: 0 }
+export const STARTED: ReadCall = { route: '', body: null, user: { id: 0, account: '', realName: '', mobile: '', orgCode: '' }, origin: '', now: 0 }
 
 /** What a failure is, whether it crossed from a worker as an Error or as a bare object. */
 export const describeFailure = (error: unknown) => (error instanceof Error ? error.message : JSON.stringify(error))
@@ -196,7 +195,7 @@ export function readInWorker(readers: ReadPool, route: RouteOptions, ctx: Servic
   const key = routeKey(route)
   return async function (request, reply) {
     const { user, body } = request
-    const answer = await readers.run({ route: key, body, user, protocol: request.protocol, host: request.headers.host, now: ctx.now().getTime() })
+    const answer = await readers.run({ route: key, body, user, origin: ctx.originOf(request), now: ctx.now().getTime() })
     for (const [name, value] of Object.entries(answer.headers)) reply.header(name, value)
     return reply.code(answer.status).type(answer.type).send(answer.payload)
   }

@@ -10,7 +10,6 @@ import type { ReadAnswer, ReadCall, ReaderData, ReadFailure, ReadResult } from '
 import { answeredByWorker, routeKey, STARTED } from './readPool.js'
 import { failStartOnPurpose, readFaultRoutes } from './readFaults.js'
 import type { Sessions } from './server/sessions.js'
-import { originOf } from './server/settings.js'
 
 /** The sessions and the writes are the service thread's alone. */
 const elsewhere = (what: string) =>
@@ -61,13 +60,14 @@ async function start() {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   db.pragma('busy_timeout = 5000')
 
-  // The clock of the request being answered: the service's, handed over with it.
+  // The clock and the origin of the request being answered: the service's, handed over with it.
   let now = 0
+  let origin = ''
   const ctx: ServiceContext = {
     db,
     settings,
     now: () => new Date(now),
-    originOf: originOf(settings),
+    originOf: () => origin,
     sessions: elsewhere('sessions') as Sessions,
     secret: elsewhere('the service key') as Buffer,
   }
@@ -89,7 +89,8 @@ async function start() {
     if (!handler) throw new Error(`no read operation ${call.route}`)
     now = call.now
     const reply = new Reply()
-    const request = { body: call.body, user: call.user, protocol: call.protocol, headers: call.host === undefined ? {} : { host: call.host } }
+    origin = call.origin
+    const request = { body: call.body, user: call.user, headers: {} }
     // One snapshot for a page and its total.
     db.exec('BEGIN')
     let returned: unknown

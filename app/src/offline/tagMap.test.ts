@@ -26,9 +26,22 @@ describe('the tag map kept on the phone', () => {
 
   it('keeps the well-formed rows of the answer, asked quietly, and finds a tag however it is written', async () => {
     fetchLog = recordFetch({
-      [TAG_MAP_PATH]: { code: 1, data: [station, { ...station, idCard: '' }, { idCard: '04AA', id: null }, 'x', null, { ...station, idCard: '04bb', id: '7' }] },
+      [TAG_MAP_PATH]: {
+        code: 1,
+        data: [
+          station,
+          { ...station, idCard: '' },
+          { idCard: '04AA', id: null },
+          'x',
+          null,
+          { ...station, idCard: '04bb', id: '7' },
+          // A station's QR label, listed beside the tags.
+          { idCard: 'L0123456789ABCDEF0123', id: 3, stationName: '柳树屯一号站', areaCode: '/1/2/3/5/', via: 'label' },
+        ],
+      },
     })
-    expect(await refreshTagMap()).toBe(2)
+    expect(await refreshTagMap()).toBe(3)
+    expect(await keptStationOf(' l0123456789abcdef0123')).toEqual({ stationId: 3, stationName: '柳树屯一号站', areaCode: '/1/2/3/5/' })
     expect(fetchLog.of(TAG_MAP_PATH).map((c) => c.body)).toEqual([{}])
     expect(await keptStationOf('04:d7:3e:cf:be:ac:9b')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
     expect(await keptStationOf('04BB')).toMatchObject({ stationId: '7' })

@@ -4,7 +4,7 @@ import { hasAddition } from '@/comm/additions'
 import { learnAdditions } from '@/comm/additionsProbe'
 import { keptAvailable, keptStore, userKey } from './phoneStore'
 
-/** The station a tag opens, as the tag check answers it. */
+/** The station a tag (or a station's QR label, which the map lists beside the tags) opens, as the tag check answers it. */
 export interface KeptStation {
   stationId: number | string
   stationName: string
@@ -16,7 +16,7 @@ type TagMap = Record<string, KeptStation>
 export const TAG_MAP_PATH = 'biz/app/stationTags'
 
 const mapKey = () => userKey('tags', 'map')
-/** Tag ids as the reader gives them: upper-case hex without separators. */
+/** Tag ids as the reader gives them: upper-case hex without separators; label codes alike. */
 const tagOf = (text: string) => text.trim().replace(/[:\s-]/g, '').toUpperCase()
 
 /** A station of the tag list, or null when its members are missing or of the wrong type. */

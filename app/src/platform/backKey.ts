@@ -17,12 +17,15 @@ const isTrap = (state: unknown) => !!state && typeof state === 'object' && (stat
 
 export function createBackKey(win: Window, opts: { pageCatches: () => boolean; pageBack: () => void; currentHash: () => string }): BackKey {
   const handlers: BackHandler[] = []
-  let trapped = false
+  // A reload keeps the entry it was made on: on a trap of the load before, that trap is ours.
+  let trapped = isTrap(win.history.state)
   let ignoreNext = 0
 
   const needsTrap = () => handlers.length > 0 || opts.pageCatches()
 
   function sync() {
+    // While our own step back is on its way, a new trap would be stepped over by it: its landing syncs again.
+    if (ignoreNext > 0) return
     if (needsTrap() && !trapped) {
       win.history.pushState({ trap: true }, '', win.location.hash)
       trapped = true
@@ -39,7 +42,10 @@ export function createBackKey(win: Window, opts: { pageCatches: () => boolean; p
   function landedFromOwnStep(): boolean {
     if (ignoreNext === 0 || isTrap(win.history.state)) return false
     ignoreNext--
+    trapped = false
     win.history.replaceState(win.history.state, '', opts.currentHash())
+    // What changed while the step was on its way (a page opened) may need the trap again.
+    sync()
     return true
   }
 

@@ -13,11 +13,15 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 function fakeReader() {
   const waits: ((id?: string) => void)[] = []
   const says: ((text: string) => void)[] = []
+  const arrivals: (() => void)[] = []
   return {
-    listen: (say: (text: string) => void) => {
+    listen: (say: (text: string) => void, touched: () => void) => {
       says.push(say)
+      arrivals.push(touched)
       return new Promise<string | undefined>((resolve) => waits.push(resolve))
     },
+    /** A tag has arrived, to be read a moment later. */
+    arrive: () => arrivals.forEach((touched) => touched()),
     /** The device cannot read tags: the reader says why and ends the wait empty. */
     cannot: (text: string) => {
       says.forEach((say) => say(text))
@@ -41,7 +45,7 @@ function setup(answer: unknown) {
   fetched = recordFetch({ 'biz/app/inspectionJudgment': answer })
   const reader = fakeReader()
   const opened: string[] = []
-  const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url) })
+  const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, readsTags: () => true, open: (url) => opened.push(url) })
   return { reader, opened, nfc }
 }
 
@@ -189,6 +193,78 @@ describe('useNfcCheckIn', () => {
   })
 })
 
+describe('useNfcCheckIn with a station label', () => {
+  const stationUrl = (page: string) => `${page}?stationId=1&stationName=${encodeURIComponent('张家一号站')}&areaCode=${encodeURIComponent('/42/1/11/101/')}`
+
+  it('says "read" only once a tag has arrived', async () => {
+    const { reader, nfc } = setup(known)
+    void nfc.checkIn('pipe')
+    expect(nfc.reading.value).toBe(false)
+    reader.arrive()
+    expect(nfc.reading.value).toBe(true)
+    void nfc.checkIn('terminal')
+    expect(nfc.reading.value).toBe(false)
+  })
+
+  it.each([
+    { name: 'a phone that reads no tags', readsTags: false, end: undefined, offered: [true, true] },
+    { name: 'a wait that ends without a tag (NFC off)', readsTags: true, end: 'off', offered: [false, true] },
+    { name: 'a phone that reads tags', readsTags: true, end: null, offered: [false, false] },
+  ])('offers the label on $name', async ({ readsTags, end, offered }) => {
+    const reader = fakeReader()
+    const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, readsTags: () => readsTags, open: () => {} })
+    const done = nfc.checkIn('pipe')
+    const seen = [nfc.canScan.value]
+    if (end !== null) reader.cannot('请在系统设置中先启用NFC功能！')
+    await Promise.race([done, flushPromises()])
+    seen.push(nfc.canScan.value)
+    expect(seen).toEqual(offered)
+  })
+
+  it('sends the code as a tag id, opens the form marked as a label check-in, and a later tag opens nothing more', async () => {
+    const { reader, opened, nfc } = setup(known)
+    void nfc.checkIn('terminal')
+    nfc.scanning.value = true
+    await nfc.labelRead('L0123456789ABCDEF0123')
+    expect(fetched!.of('biz/app/inspectionJudgment').map((c) => c.body)).toEqual([{ idCard: 'L0123456789ABCDEF0123' }])
+    expect(opened).toEqual([`${stationUrl('pages/Workbench/inspection2')}&checkIn=label`])
+    expect([nfc.overlay.value, nfc.scanning.value]).toEqual([false, false])
+    reader.touch('04D73ECFBEAC9B')
+    await flushPromises()
+    expect(opened).toHaveLength(1)
+    expect(fetched!.calls).toHaveLength(1)
+  })
+
+  it('shows a refused label in the overlay, and a second label of the same check-in still opens its form', async () => {
+    let answer: unknown = { code: -1, message: '该标签未绑定站点，请确认后重试', data: null }
+    fetched = recordFetch({ 'biz/app/inspectionJudgment': () => answer })
+    const opened: string[] = []
+    const nfc = useNfcCheckIn(PATROL_FORMS, { listen: fakeReader().listen, readsTags: () => false, open: (url) => opened.push(url) })
+    void nfc.checkIn('pipe')
+    await nfc.labelRead('https://example.org/')
+    expect(nfc.failure.value).toBe('该标签未绑定站点，请确认后重试')
+    expect([nfc.overlay.value, nfc.canScan.value]).toEqual([true, true])
+    answer = known
+    await nfc.labelRead('L0123456789ABCDEF0123')
+    expect(nfc.failure.value).toBe('')
+    expect(opened).toEqual([`${stationUrl('pages/Workbench/inspection')}&checkIn=label`])
+  })
+
+  it('answers a label from the kept map without a network, and ignores one read after a newer check-in began', async () => {
+    const kept = vi.fn(async (code: string) => (code === 'L0123456789ABCDEF0123' ? { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' } : null))
+    const opened: string[] = []
+    const options = { listen: fakeReader().listen, readsTags: () => false, open: (url: string) => opened.push(url), offline: () => true, keptStation: kept }
+    const first = useNfcCheckIn(PATROL_FORMS, options)
+    const second = useNfcCheckIn(PATROL_FORMS, options)
+    void first.checkIn('pipe')
+    void second.checkIn('terminal')
+    await first.labelRead('L0123456789ABCDEF0123')
+    expect(opened).toEqual([])
+    await second.labelRead('L0123456789ABCDEF0123')
+    expect(opened).toEqual([`${stationUrl('pages/Workbench/inspection2')}&checkIn=label`])
+  })
+})
+
 describe('stationOfTagAnswer', () => {
   it.each([
     { data: { id: '7', stationName: '站', areaCode: '/42/1/11/101/' }, station: { stationId: '7', stationName: '站', areaCode: '/42/1/11/101/' } },
@@ -207,7 +283,7 @@ describe('NfcOverlay', () => {
       attachTo: document.body,
     })
     await flushPromises()
-    const text = Array.from(document.querySelectorAll('p')).find((p) => p.textContent === '请勿移开标签正在读取数据')!
+    const text = Array.from(document.querySelectorAll('p')).find((p) => p.textContent === '请将手机靠近标签')!
     expect(text).toBeTruthy()
     text.click()
     await flushPromises()
@@ -219,17 +295,21 @@ describe('NfcOverlay', () => {
   })
 
   it.each([
-    { failure: '', text: '请勿移开标签正在读取数据', spinner: true },
-    { failure: '该标签未绑定站点', text: '该标签未绑定站点', spinner: false },
-  ])('with failure "$failure": shows "$text", spinner $spinner, and "取消" hides it', async ({ failure, text, spinner }) => {
+    { failure: '', reading: false, canScan: false, text: '请将手机靠近标签', spinner: true },
+    { failure: '', reading: true, canScan: false, text: '请勿移开标签正在读取数据', spinner: true },
+    { failure: '', reading: false, canScan: true, text: '请将手机靠近标签', spinner: true },
+    { failure: '设备不支持NFC！', reading: false, canScan: true, text: '设备不支持NFC！', spinner: false },
+    { failure: '该标签未绑定站点', reading: true, canScan: false, text: '该标签未绑定站点', spinner: false },
+  ])('with failure "$failure", reading $reading, label $canScan: shows "$text", spinner $spinner, and "取消" hides it', async ({ failure, reading, canScan, text, spinner }) => {
     const wrapper = mount(NfcOverlay, {
-      props: { show: true, failure, 'onUpdate:show': (v: boolean) => wrapper.setProps({ show: v }) },
+      props: { show: true, failure, reading, canScan, 'onUpdate:show': (v: boolean) => wrapper.setProps({ show: v }) },
       attachTo: document.body,
     })
     await flushPromises()
     const status = document.querySelector('.nfc-overlay [role="status"]')!
     expect(Array.from(status.querySelectorAll('p')).map((p) => p.textContent)).toEqual([text])
     expect(!!status.querySelector('.van-loading')).toBe(spinner)
+    expect(Array.from(status.querySelectorAll('button')).map((b) => b.textContent?.trim())).toEqual(canScan ? ['扫码签到', '取消'] : ['取消'])
     Array.from(status.querySelectorAll('button')).find((b) => b.textContent?.trim() === '取消')!.click()
     await flushPromises()
     expect(wrapper.emitted('update:show')).toEqual([[false]])

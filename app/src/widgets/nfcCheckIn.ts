@@ -3,7 +3,7 @@ import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { toast } from '@/platform/toast'
 import { navigateTo, pageUrl } from '@/router'
-import { listenNFCStatus } from '@/platform/nfc'
+import { hasWebNfc, listenNFCStatus } from '@/platform/nfc'
 
 export interface StationRef {
   stationId: number | string
@@ -21,8 +21,10 @@ export function stationOfTagAnswer(data: unknown): StationRef | null {
 }
 
 export interface CheckInDeps {
-  /** Starts a wait; the reader's own messages go to `say`. */
-  listen: (say: (text: string) => void) => Promise<string | undefined>
+  /** Starts a wait; the reader's own messages go to `say`, a tag's arrival to `touched`. */
+  listen: (say: (text: string) => void, touched: () => void) => Promise<string | undefined>
+  /** Whether the phone reads tags at all (else the station's QR label is offered from the start). */
+  readsTags: () => boolean
   open: (url: string) => unknown
   /** Whether the terminal knows it is offline: the tag is then looked up on the phone at once. */
   offline: () => boolean
@@ -33,7 +35,8 @@ export interface CheckInDeps {
 }
 
 const defaults: CheckInDeps = {
-  listen: (say) => listenNFCStatus(say),
+  listen: (say, touched) => listenNFCStatus(say, touched),
+  readsTags: hasWebNfc,
   open: (url) => navigateTo(url),
   offline: () => false,
   keptStation: async () => null,
@@ -45,22 +48,38 @@ export const UNKNOWN_TAG_OFFLINE = '无网络，手机上没有该标签的站�
 // One touch carries on only the check-in started last (on any page), so it never opens two forms.
 let latest = 0
 
+/** How the check-in was made: the station's NFC tag, or its QR label. */
+export type CheckInWay = 'tag' | 'label'
+
 export interface NfcCheckIn<K extends string> {
   overlay: Ref<boolean>
   /** Why the check-in ended without a form, shown in the overlay; "" while it waits. */
   failure: Ref<string>
+  /** A tag has touched the phone and is being read. */
+  reading: Ref<boolean>
+  /** The overlay offers the QR label: the phone reads no tags, or its wait ended without one. */
+  canScan: Ref<boolean>
+  /** The label scanner is open. */
+  scanning: Ref<boolean>
   checkIn: (kind: K) => Promise<void>
+  /** A code read from a station's label, for the check-in in progress. */
+  labelRead: (code: string) => Promise<void>
 }
 
 /**
- * The NFC check-in: the waiting overlay, the wait for a tag, the service's word on the tag, and the form
- * (`forms[kind]`, a page address) for its station. A refusal leaves the overlay for the user to dismiss.
- * Without a network (known, or no answer) the tag's station is the one kept on the phone.
+ * The check-in: the waiting overlay, the wait for a tag (or a station's QR label where the phone reads no
+ * tags), the service's word on it, and the form (`forms[kind]`, a page address) for its station. A label's
+ * code goes the way a tag's id goes. A refusal leaves the overlay for the user to dismiss. Without a network
+ * (known, or no answer) the station is the one kept on the phone.
  */
 export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, given: Partial<CheckInDeps> = {}): NfcCheckIn<K> {
   const deps: CheckInDeps = { ...defaults, ...given }
   const overlay = ref(false)
   const failure = ref('')
+  const reading = ref(false)
+  const canScan = ref(false)
+  const scanning = ref(false)
+  let current: { kind: K; turn: number; opened: boolean } | null = null
 
   // In the overlay while it shows, so no toast covers its text; a dismissed check-in still says it.
   function fail(text: string, icon?: 'error') {
@@ -68,31 +87,34 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
     else toast(text, icon)
   }
 
-  const openFor = (kind: K, station: StationRef) => {
+  const openFor = (kind: K, station: StationRef, way: CheckInWay) => {
     overlay.value = false
-    deps.open(pageUrl(forms[kind], { ...station }))
+    scanning.value = false
+    deps.open(pageUrl(forms[kind], way === 'label' ? { ...station, checkIn: way } : { ...station }))
   }
 
-  async function checkInKept(kind: K, tagId: string, turn: number) {
-    const station = await deps.keptStation(tagId).catch(() => null)
-    if (turn !== latest) return
-    if (station) openFor(kind, station)
-    else fail(UNKNOWN_TAG_OFFLINE, 'error')
-  }
-
-  async function checkIn(kind: K) {
-    const turn = ++latest
-    failure.value = ''
-    overlay.value = true
-    const tagId = await deps.listen((text) => fail(text))
-    if (!tagId || turn !== latest) return
-    if (deps.offline()) return checkInKept(kind, tagId, turn)
+  /** Carries the check-in `at` on with a tag id or label code; `false` once a later check-in took over. */
+  async function lookUp(at: { kind: K; turn: number; opened: boolean }, code: string, way: CheckInWay) {
+    const live = () => at.turn === latest && !at.opened
+    const open = (station: StationRef) => {
+      if (!live()) return
+      at.opened = true
+      openFor(at.kind, station, way)
+    }
+    const fromPhone = async () => {
+      const station = await deps.keptStation(code).catch(() => null)
+      if (!live()) return
+      if (station) open(station)
+      else fail(UNKNOWN_TAG_OFFLINE, 'error')
+    }
+    if (deps.offline()) return fromPhone()
     let body: unknown
     try {
-      body = (await api.getIdCard({ idCard: tagId })).data
+      body = (await api.getIdCard({ idCard: code })).data
     } catch {
-      return checkInKept(kind, tagId, turn)
+      return fromPhone()
     }
+    if (!live()) return
     if (codeOf(body) !== 1) {
       const message = (body as { message?: unknown } | null)?.message
       fail(typeof message === 'string' && message !== '' ? message : '标签校验失败', 'error')
@@ -100,9 +122,36 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
     }
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
     if (!station) return
-    void deps.keepStation(tagId, station)
-    openFor(kind, station)
+    void deps.keepStation(code, station)
+    open(station)
   }
 
-  return { overlay, failure, checkIn }
+  async function checkIn(kind: K) {
+    const at = { kind, turn: ++latest, opened: false }
+    current = at
+    failure.value = ''
+    reading.value = false
+    canScan.value = !deps.readsTags()
+    scanning.value = false
+    overlay.value = true
+    const tagId = await deps.listen(
+      (text) => fail(text),
+      () => at.turn === latest && (reading.value = true),
+    )
+    // A later check-in took over, or a label already opened the form.
+    if (at.turn !== latest || at.opened) return
+    // No tag can come: the phone reads none, NFC is off, or the reader could not start.
+    if (!tagId) return void (canScan.value = true)
+    await lookUp(at, tagId, 'tag')
+  }
+
+  async function labelRead(code: string) {
+    const at = current
+    if (!at || at.turn !== latest || at.opened || code === '') return
+    failure.value = ''
+    overlay.value = true
+    await lookUp(at, code, 'label')
+  }
+
+  return { overlay, failure, reading, canScan, scanning, checkIn, labelRead }
 }

@@ -5,10 +5,13 @@ import { copyBeforeMigration } from './migrationCopy.js'
 
 export type DB = Database.Database
 
-/** A domain's tables: SQL steps applied once each, in order, and remembered per domain. */
+/**
+ * A domain's tables: steps applied once each, in order, and remembered per domain. A step is SQL, or a
+ * function for a change of the rows that SQL cannot say plainly; each runs in its own transaction.
+ */
 export interface Migrations {
   domain: string
-  steps: string[]
+  steps: (string | ((db: DB) => void))[]
 }
 
 /** What the service's connection runs with. */
@@ -30,6 +33,9 @@ export function openDatabase(file: string): DB {
   return db
 }
 
+/** The schema's version as `PRAGMA user_version` keeps it: the steps of every domain, which only grow. */
+export const schemaVersion = (all: Migrations[]) => all.reduce((n, m) => n + m.steps.length, 0)
+
 /** Why a database cannot be opened as it is; `null` when it can (or does not exist yet). */
 export function databaseFault(file: string, all: Migrations[]): string | null {
   if (!fs.existsSync(file)) return null
@@ -40,6 +46,8 @@ export function databaseFault(file: string, all: Migrations[]): string | null {
     db = new Database(file, { readonly: true, fileMustExist: true })
     const found = db.pragma('quick_check', { simple: true })
     if (found !== 'ok') return `fails its check (${String(found).slice(0, 200)}): restore it from a backup`
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version > schemaVersion(all)) return `was made by a newer version of the service (schema version ${version}, this one knows ${schemaVersion(all)}): run that version, or restore a backup made by this one`
     const known = new Map(all.map((m) => [m.domain, m.steps.length]))
     const hasSteps = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_steps'").get()
     if (hasSteps) {
@@ -79,11 +87,14 @@ export function migrate(db: DB, all: Migrations[]) {
     const done = read.get(domain)?.applied ?? 0
     for (let i = done; i < steps.length; i++) {
       db.transaction(() => {
-        db.exec(steps[i])
+        const step = steps[i]
+        if (typeof step === 'string') db.exec(step)
+        else step(db)
         write.run(domain, i + 1)
       })()
     }
   }
+  if (db.pragma('user_version', { simple: true }) !== schemaVersion(all)) db.pragma(`user_version = ${schemaVersion(all)}`)
 }
 
 /** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */

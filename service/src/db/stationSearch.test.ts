@@ -230,7 +230,7 @@ describe('station name search over many stations', () => {
     for (const plan of PLANS) {
       for (const status of [null, 0, 1]) {
         if (search.lookup === 'none') break
-        const filter = { byStatus: status !== null, from: false, to: false, lookup: search.lookup }
+        const filter = { byStatus: status !== null, from: false, to: false, lookup: search.lookup, areas: -1 }
         const found = warningsOf.statement(filter, plan).all({ status, ...search.args, ...page }) as { id: number }[]
         const expected = warnings.filter((w) => contains(w.station_name, text) && (status === null || w.status === status)).slice(10, 20)
         expect(ids(found), `warnings ${plan} ${status}`).toEqual(ids(expected))

@@ -347,3 +347,39 @@ export function pieceCountOfThree(table: string, source: string, spec: PieceCoun
     DROP TABLE ${table};
     ${pieceCount(table, source, spec, PIECE_WIDTHS)}`
 }
+
+/**
+ * Many new stations at once (the county's import): `insert` runs without the per-row trigger of the search
+ * tables, and the stations it added (the ids above those there before) are then put in them in one pass
+ * each, as that trigger puts one: a row costs a few microseconds instead of a third of a millisecond. Runs
+ * inside the caller's transaction; the trigger is there again when it returns.
+ */
+export function insertStationsInBulk<T>(db: DB, insert: () => T): T {
+  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'stations_search_insert'").pluck().get() as string | undefined
+  if (!trigger) return insert()
+  const after = db.prepare('SELECT COALESCE(MAX(id), 0) FROM stations').pluck().get() as number
+  db.exec('DROP TRIGGER stations_search_insert')
+  const result = insert()
+  db.prepare('INSERT INTO station_names (rowid, station_name) SELECT id, station_name FROM stations WHERE id > ?').run(after)
+  // The pieces the trigger takes from `positions`, through a table of them: each name meets only its own.
+  db.exec('CREATE TEMP TABLE name_positions (value INTEGER PRIMARY KEY, width INTEGER NOT NULL)')
+  db.prepare(`INSERT INTO temp.name_positions SELECT p.value * 10 + w.value, w.value FROM json_each('${positions}') p, json_each('${JSON.stringify(PIECE_WIDTHS)}') w`).run()
+  db.prepare(
+    `INSERT OR IGNORE INTO station_name_pieces (station_id, area_code, piece)
+       SELECT r.id, r.area_code, lower(substr(r.station_name, p.value / 10, p.width)) FROM stations r, temp.name_positions p
+       WHERE r.id > ? AND p.value < (length(r.station_name) + 1) * 10 AND p.value / 10 + p.width - 1 <= length(r.station_name)`,
+  ).run(after)
+  db.exec('DROP TABLE temp.name_positions')
+  db.prepare(
+    `INSERT INTO station_piece_counts (piece, area_code, n)
+       SELECT * FROM (SELECT piece, area_code, COUNT(*) FROM station_name_pieces WHERE station_id > ? GROUP BY 1, 2) WHERE true
+       ON CONFLICT (piece, area_code) DO UPDATE SET n = n + excluded.n`,
+  ).run(after)
+  db.prepare(
+    `INSERT INTO station_area_counts (area_code, n)
+       SELECT * FROM (SELECT area_code, COUNT(*) FROM stations WHERE id > ? GROUP BY 1) WHERE true
+       ON CONFLICT (area_code) DO UPDATE SET n = n + excluded.n`,
+  ).run(after)
+  db.exec(trigger)
+  return result
+}

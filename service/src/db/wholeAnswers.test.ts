@@ -8,6 +8,7 @@ import { homeAreaTreeReader } from '../routes/stations/store.js'
 import { areaTreeReader } from '../routes/workbench/store.js'
 import { testService, type TestService } from '../testing/service.js'
 import { acceptsGzip } from './wholeAnswers.js'
+import { scopeOf } from './scopes.js'
 
 describe('the whole-data answers, kept between changes', () => {
   let svc: TestService
@@ -22,9 +23,9 @@ describe('the whole-data answers, kept between changes', () => {
     const access = areaAccess(svc.db)
     // What each operation answers read afresh, serialised as Fastify serialises a returned object.
     fresh = {
-      'base/area/list': () => JSON.stringify(ok(tree())),
-      'app/areaTreeList': () => JSON.stringify(ok(tree())),
-      'base/app/areaTreeList': () => JSON.stringify(ok(home())),
+      'base/area/list': () => JSON.stringify(ok(tree(scopeOf(svc.db, userId)))),
+      'app/areaTreeList': () => JSON.stringify(ok(tree(scopeOf(svc.db, userId)))),
+      'base/app/areaTreeList': () => JSON.stringify(ok(home(scopeOf(svc.db, userId)))),
       'biz/app/stationTags': () => JSON.stringify(ok(access.tagsOf(userId))),
     }
   })

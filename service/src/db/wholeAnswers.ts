@@ -30,13 +30,21 @@ function bumps(table: Source, columns: string) {
  */
 export const answerVersionMigrations: Migrations = {
   domain: 'answerVersions',
-  steps: STEPS.map(
-    (sources, i) => `
+  steps: [
+    ...STEPS.map(
+      (sources, i) => `
     ${i === 0 ? 'CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);' : ''}
     INSERT INTO answer_versions (source) VALUES ${sources.map((s) => `('${s}')`).join(', ')};
     ${sources.map((table) => bumps(table, SOURCES[table].columns)).join('\n')}
     `,
-  ),
+    ),
+    // A station retired or taken back into use leaves or enters the trees and the tag map.
+    `
+    DROP TRIGGER stations_answers_update;
+    CREATE TRIGGER stations_answers_update AFTER UPDATE OF ${SOURCES.stations.columns}, status ON stations
+      BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'stations'; END;
+    `,
+  ],
 }
 
 interface Kept {

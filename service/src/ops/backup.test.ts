@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/database.js'
 import { testService, type TestService } from '../testing/service.js'
 import { backup, OpsError, restore } from './backup.js'
-import { pidFileOf } from './running.js'
+import { holdFolder } from '../server/folderLock.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const folders: string[] = []
@@ -83,12 +83,13 @@ describe('backup and restore', () => {
     await backup(svc.dataDir, folder)
     const target = tempDir()
     fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
-    fs.writeFileSync(pidFileOf(target), String(process.pid))
-    expect(() => restore(folder, target)).toThrow(new OpsError(`服务正在运行（进程 ${process.pid}），请先停止服务再恢复`))
+    const serving = holdFolder(target, 'serve')
+    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`))
     expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
+    serving()
 
     // A mark left by a service that is gone does not hold the restore up.
-    fs.writeFileSync(pidFileOf(target), '999999999')
+    fs.writeFileSync(path.join(target, 'service.pid'), '999999999')
     const { keptAside } = restore(folder, target)
     expect(fs.readFileSync(path.join(keptAside!, 'service.db'), 'utf8')).toBe('the old database')
     const db = new Database(path.join(target, 'service.db'), { readonly: true })

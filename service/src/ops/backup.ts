@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { stamp } from '../db/migrationCopy.js'
-import { runningService } from './running.js'
+import { FolderHeld, holdFolder } from '../server/folderLock.js'
 
 const DB_FILE = 'service.db'
 const UPLOADS = 'uploads'
@@ -21,6 +21,20 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
   const from = partsOf(dataDir)
   if (!fs.existsSync(from.db)) throw new OpsError(`没有数据库：${from.db}`)
   if (fs.existsSync(folder) && fs.readdirSync(folder).length) throw new OpsError(`备份文件夹不是空的：${folder}`)
+  let release: () => void
+  try {
+    release = holdFolder(dataDir, 'beside', 'npm run backup')
+  } catch (error) {
+    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+  }
+  try {
+    return await copyOut(from, folder, dataDir)
+  } finally {
+    release()
+  }
+}
+
+async function copyOut(from: ReturnType<typeof partsOf>, folder: string, dataDir: string) {
   const to = partsOf(folder)
   fs.mkdirSync(to.uploads, { recursive: true })
   const db = new Database(from.db, { fileMustExist: true })
@@ -64,9 +78,21 @@ function checkCopy(file: string) {
 export function restore(folder: string, dataDir: string): { pictures: number; keptAside: string | null } {
   const from = partsOf(folder)
   if (!fs.existsSync(from.db)) throw new OpsError(`不是备份文件夹（没有 ${DB_FILE}）：${folder}`)
-  const pid = runningService(dataDir)
-  if (pid !== null) throw new OpsError(`服务正在运行（进程 ${pid}），请先停止服务再恢复`)
   checkCopy(from.db)
+  let release: () => void
+  try {
+    release = holdFolder(dataDir, 'alone', 'npm run restore')
+  } catch (error) {
+    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+  }
+  try {
+    return putBack(from, dataDir)
+  } finally {
+    release()
+  }
+}
+
+function putBack(from: ReturnType<typeof partsOf>, dataDir: string) {
   const to = partsOf(dataDir)
   fs.mkdirSync(dataDir, { recursive: true })
   let keptAside: string | null = null

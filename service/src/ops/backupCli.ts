@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { readSettings } from '../server/settings.js'
 import { backup, OpsError, restore } from './backup.js'
+import { actAsFolderOwnerOrExit } from '../server/folderLock.js'
 
 const [command, folder] = process.argv.slice(2)
 if ((command !== 'backup' && command !== 'restore') || !folder) {
@@ -9,6 +10,8 @@ if ((command !== 'backup' && command !== 'restore') || !folder) {
   process.exit(2)
 }
 const { dataDir } = readSettings()
+// Each holds the folder's lock itself: the backup beside a running service, the restore alone.
+actAsFolderOwnerOrExit(dataDir)
 try {
   if (command === 'backup') {
     const { pictures, bytes } = await backup(dataDir, path.resolve(folder))

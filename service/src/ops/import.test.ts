@@ -10,8 +10,8 @@ import { parseCsv } from './csv.js'
 import { CHANGE_PASSWORD_FIRST } from '../plugins/firstPassword.js'
 import { reseedRefusal } from './guard.js'
 import { describeProblem, importFolder } from './import.js'
-import { pidFileOf } from './running.js'
 import { serviceMigrations } from '../schema.js'
+import { insertStationsInBulk } from '../db/stationSearch.js'
 
 const samples = path.resolve(import.meta.dirname, '../../../docs/samples')
 const FILES = ['areas', 'stations', 'tags', 'people'] as const
@@ -186,6 +186,34 @@ describe('npm run import', () => {
   })
 })
 
+describe('many new stations at once', () => {
+  it('fill the search tables as the per-row trigger does', () => {
+    const other = openDatabase(':memory:')
+    try {
+      migrate(other, serviceMigrations())
+      const names = ['张家一号站', 'Abc站', '张家张家', 'x', '李家湾二号站', '张家一号站'.repeat(9)]
+      for (const target of [db, other]) {
+        target.prepare('INSERT INTO areas (id, parent_id, level, area_name) VALUES (10000, NULL, 1, ?)').run('县')
+        target.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '先有站')").run()
+      }
+      const add = (target: DB) => names.forEach((name, i) => target.prepare('INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, ?, ?)').run(i % 2 ? '/42/1/' : '/42/2/', name))
+      db.transaction(() => insertStationsInBulk(db, () => add(db)))()
+      add(other)
+      const tables = (target: DB) => ['station_name_pieces', 'station_piece_counts', 'station_area_counts'].map((t) => target.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())
+      const found = (target: DB) => target.prepare("SELECT rowid FROM station_names WHERE station_names MATCH '\"一号站\"' ORDER BY 1").pluck().all()
+      expect(tables(db)).toEqual(tables(other))
+      expect(found(db)).toEqual(found(other))
+      expect(found(db)).toHaveLength(2)
+      // The trigger is back for the next station.
+      db.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '后来站')").run()
+      other.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', '后来站')").run()
+      expect(tables(db)).toEqual(tables(other))
+    } finally {
+      other.close()
+    }
+  })
+})
+
 describe('a re-import', () => {
   const station = (name: string) => db.prepare('SELECT * FROM stations WHERE station_name = ?').get(name) as Record<string, unknown> | undefined
   const person = (account: string) => db.prepare('SELECT * FROM users WHERE account = ?').get(account) as Record<string, unknown>
@@ -297,12 +325,10 @@ describe('a service over imported data', () => {
 })
 
 describe('npm run seed over a data folder', () => {
-  it('goes ahead on a database without imported data, and refuses imported data or a running service', async () => {
+  it('goes ahead on a database without imported data, and refuses imported data', async () => {
     const file = path.join(dataDir, 'service.db')
-    expect(reseedRefusal(dataDir, file)).toBe('')
+    expect(reseedRefusal(file)).toBe('')
     await importFolder(db, folderWith({ areas: sampleText('areas') }))
-    expect(reseedRefusal(dataDir, file)).toMatch(/holds imported data, which a new seed would delete/)
-    fs.writeFileSync(pidFileOf(dataDir), String(process.pid))
-    expect(reseedRefusal(dataDir, file)).toMatch(new RegExp(`a service \\(process ${process.pid}\\) is running`))
+    expect(reseedRefusal(file)).toMatch(/holds imported data, which a new seed would delete/)
   })
 })

@@ -8,6 +8,7 @@ import { parseCsv, type CsvRecord } from './csv.js'
 import { holdsImport } from '../schema.js'
 import type { StationRow } from '../routes/stations/store.js'
 import { GENERATED_CODE_PREFIX } from '../routes/stations/migrations.js'
+import { insertStationsInBulk } from '../db/stationSearch.js'
 
 /** A bad row: the file, its line (the header is line 1), the column and what is wrong. */
 export interface Problem {
@@ -565,7 +566,7 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       const columns = [...Object.keys(STATION_DEFAULTS), 'area_id', 'area_code', 'station_name', 'code']
       const insert = db.prepare(`INSERT INTO stations (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
       const update = db.prepare(`UPDATE stations SET ${compared.map((c) => `${c} = @${c}`).join(', ')}, code = @code WHERE id = @id`)
-      for (const station of fileStations) {
+      const write = (station: FileStation) => {
         const values = station.values
         values.area_code = `/${[ROOT_CODE, ...pathOf(values.area_id! / AREA_ID_FACTOR)].join('/')}/`
         const stored = station.stored
@@ -582,6 +583,10 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
           counts.same++
         }
       }
+      for (const station of fileStations) if (station.stored) write(station)
+      insertStationsInBulk(db, () => {
+        for (const station of fileStations) if (!station.stored) write(station)
+      })
     }
     if (files.tags) {
       const counts = count('tags')

@@ -4,6 +4,8 @@ import { migrate, openDatabase } from '../db/database.js'
 import { readSettings } from '../server/settings.js'
 import { describeProblem, importFolder } from './import.js'
 import { serviceMigrations } from '../schema.js'
+import { sayPersonSheets } from './personSheets.js'
+import { holdFolderOrExit } from '../server/folderLock.js'
 
 const folder = process.argv[2]
 if (!folder) {
@@ -11,10 +13,13 @@ if (!folder) {
   process.exit(2)
 }
 const settings = readSettings()
+// Beside a running service, which sees the rows as they are committed; never during a restore.
+const release = holdFolderOrExit(settings.dataDir, 'beside', 'npm run import')
 const db = openDatabase(path.join(settings.dataDir, 'service.db'))
 migrate(db, serviceMigrations())
 const result = await importFolder(db, path.resolve(folder))
 db.close()
+release()
 
 if (result.problems.length) {
   for (const problem of result.problems) console.error(describeProblem(problem))
@@ -30,4 +35,5 @@ if (result.passwords.length) {
   // Shown here once and kept nowhere: hand each to its person, who must change it at first sign-in.
   console.log('\n新人员的初始密码（只显示这一次，请转交本人；首次登录后须先修改密码）：')
   for (const p of result.passwords) console.log(`  ${p.account}\t${p.realName}\t${p.password}`)
+  await sayPersonSheets(settings, result.passwords)
 }

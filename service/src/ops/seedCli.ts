@@ -4,6 +4,7 @@ import { buildService } from '../app.js'
 import { readSettings, SettingError } from '../server/settings.js'
 import { StartRefused } from '../server/startup.js'
 import { reseedRefusal } from './guard.js'
+import { holdFolderOrExit } from '../server/folderLock.js'
 
 // npm run seed -- --stations N : a fresh database under DATA_DIR with N stations (for benchmarks).
 const args = process.argv.slice(2)
@@ -26,7 +27,8 @@ const settings = (() => {
   }
 })()
 const file = path.join(settings.dataDir, 'service.db')
-const refusal = reseedRefusal(settings.dataDir, file)
+const release = holdFolderOrExit(settings.dataDir, 'alone', 'npm run seed')
+const refusal = reseedRefusal(file)
 if (refusal) {
   console.error(`npm run seed: ${refusal}`)
   process.exit(1)
@@ -36,4 +38,5 @@ for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true
 const { app, db } = await buildService({ settings: { ...settings, readWorkers: 0 }, stations }).catch(refuse)
 const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n
 await app.close()
+release()
 console.log(`seeded ${count} stations into ${file}`)

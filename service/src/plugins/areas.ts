@@ -52,11 +52,11 @@ export function areaAccess(db: DB) {
      )
      SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode, NULL AS via
        FROM nfc_tags t JOIN stations s ON s.id = t.station_id
-      WHERE s.area_id IN (SELECT id FROM mine)
+      WHERE s.area_id IN (SELECT id FROM mine) AND s.status = 1
      UNION ALL
      SELECT l.code, s.id, s.station_name, s.area_code, 'label'
        FROM station_labels l JOIN stations s ON s.id = l.station_id
-      WHERE s.area_id IN (SELECT id FROM mine)
+      WHERE s.area_id IN (SELECT id FROM mine) AND s.status = 1
      ORDER BY 5, 1`,
   )
 

@@ -7,7 +7,26 @@ import { pressureLimits } from './pressure.js'
 import { nestsDeeperThan } from '../server/input.js'
 import { testService, type TestService } from '../testing/service.js'
 
-type Schema = { type?: unknown; properties?: Record<string, Schema>; items?: Schema; anyOf?: Schema[]; required?: string[]; additionalProperties?: unknown }
+type Schema = {
+  type?: unknown
+  properties?: Record<string, Schema>
+  items?: Schema
+  anyOf?: Schema[]
+  required?: string[]
+  additionalProperties?: unknown
+  maxLength?: number
+  maxItems?: number
+}
+
+/** Characters of text a schema takes at most (a number as 20 digits); Infinity when a text or list has no bound. */
+function largestText(schema: Schema): number {
+  if (schema.anyOf) return Math.max(...schema.anyOf.map(largestText))
+  const kinds = [schema.type].flat()
+  if (kinds.includes('object')) return Object.entries(schema.properties ?? {}).reduce((sum, [member, inner]) => sum + member.length + largestText(inner), 0)
+  if (kinds.includes('array')) return (schema.maxItems ?? Infinity) * (schema.items ? largestText(schema.items) : Infinity)
+  if (kinds.includes('string')) return schema.maxLength ?? Infinity
+  return 20
+}
 
 /** Levels of objects and arrays a schema lets a body nest. */
 function depthOf(schema: Schema | undefined): number {
@@ -57,6 +76,15 @@ describe('bodies', () => {
       expect(depthOf(body), url).toBeLessThanOrEqual(MAX_BODY_DEPTH)
       for (const object of objectsOf(body)) expect(object.additionalProperties, url).toBe(false)
     }
+  })
+
+  it('bounds every text and list of every body to what a real form needs (an inspection of 31 items is a few kB)', async () => {
+    const largest = jsonRoutes(svc.routes).map(({ url, body }) => [url, largestText(body!)] as const)
+    for (const [url, characters] of largest) expect(characters, url).toBeLessThanOrEqual(40_000)
+    // The larger inspection form, a remark of the text box's 500 characters on every item.
+    const items = Array.from({ length: 31 }, (_, i) => ({ id: i + 1, value: ['正常', '堵塞'], date: '堵'.repeat(500), state: 1 }))
+    const inspection = { patrolType: 2, patrolData: JSON.stringify(items), stationId: 3, weather: '晴', isAbnormal: 1, images: '' }
+    expect((await post('/api/biz/patrol/add', JSON.stringify(inspection))).json()).toMatchObject({ code: 1 })
   })
 
   it('refuses a body nested past the limit on every route before any work, and takes one at the limit', async () => {

@@ -34,13 +34,14 @@ export const readingsBody = bodyOf({ stationId: optional(idSchema), ...pagePrope
 
 // Workbench and inspections
 export const tagBody = bodyOf({ idCard: text(128) })
+/** The 31 items of the larger form with a remark of 500 characters on each stay below `patrolData`'s bound. */
 export const patrolBody = bodyOf({
   patrolType: numberOrText(),
-  patrolData: text(200_000),
+  patrolData: text(24_000),
   stationId: numberOrText(),
   weather: optional(text(20)),
   isAbnormal: numberOrText(),
-  images: optional(text(20_000)),
+  images: optional(text(8_000)),
   savedAt,
 })
 export const patrolListBody = bodyOf({ patrolType: numberOrText(), stationName: optional(text(100)), ...pageProperties })

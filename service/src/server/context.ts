@@ -27,6 +27,8 @@ declare module 'fastify' {
     public?: boolean
     /** A write: a repeated `Idempotency-Key` answers the first answer instead of writing again (idempotency.ts). */
     writes?: boolean
+    /** A write that adds a record (an inspection, a report, an order, a step): counted against the user's day (plugins/dailyRecords.ts). */
+    records?: boolean
     /** A write that reads its own body and claims its key once the body arrived whole (`claimKey`). */
     claimsKey?: boolean
     /** A read that answers JSON and changes nothing: answered by a read worker (readPool.ts) when there are any. */

@@ -22,13 +22,6 @@ export class Refusal extends Error {
 }
 
 /** Page arguments of a paged operation, bounded. */
-export function paging(body: { current?: unknown; size?: unknown }, maxSize = 100) {
-  // A page far past any list is still a page: bounded so the offset stays a sane number.
-  const current = Math.min(1_000_000, Math.max(1, Math.floor(Number(body.current) || 1)))
-  const size = Math.min(maxSize, Math.max(1, Math.floor(Number(body.size) || 10)))
-  return { current, size, offset: (current - 1) * size }
-}
-
 type Camel<K extends string> = K extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<Camel<Tail>>}` : K
 /** A row with its snake_case columns renamed camelCase, as the terminal reads records. */
 export type CamelCased<T> = { [K in keyof T as K extends string ? Camel<K> : K]: T[K] }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -25,6 +26,8 @@ export interface Settings {
   uploadPixels: number
   /** An upload whose body sends nothing for this long is ended. */
   uploadIdleMs: number
+  /** Records (inspections, reports, orders, order steps) one user may add in a day. */
+  recordsPerDay: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
@@ -63,13 +66,43 @@ function zoneOf(name: string): string {
   }
 }
 
-/** TRUST_PROXY: empty or false = none, true = any, a number = that many hops, else addresses or ranges. */
+/** The names the proxy check knows for groups of addresses. */
+const ADDRESS_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a range written address/bits, or a group name. */
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_GROUPS.has(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+/**
+ * TRUST_PROXY: empty or false = none, true = any, a number = that many hops, else addresses, ranges
+ * and group names separated by commas; anything else is refused here, before the service opens anything.
+ */
 function trustProxyOf(text: string): Settings['trustProxy'] {
   const value = text.trim()
   if (value === '' || value === 'false') return false
   if (value === 'true') return true
   if (/^\d+$/.test(value)) return Number(value)
-  return value
+  const entries = value.split(',').map((entry) => entry.trim())
+  const wrong = entries.find((entry) => !isAddressOrRange(entry))
+  if (wrong !== undefined) {
+    throw new SettingError(
+      `TRUST_PROXY=${text}: "${wrong}" is not an address, a range (address/bits) or one of ${[...ADDRESS_GROUPS].join(', ')}; give true, false, a hop count or such a list`,
+    )
+  }
+  return entries.join(',')
+}
+
+/** SERVICE_ADDITIONS: on (the default) or off, nothing else. */
+function additionsOf(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === '' || value === 'on') return true
+  if (value === 'off') return false
+  throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
 
 /** A setting that does not parse: the service refuses to start, naming it. */
@@ -109,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
+    recordsPerDay: int('RECORDS_PER_DAY', 500),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
@@ -127,35 +161,49 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     // One core stays the service thread's.
     readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
     readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
-    additions: (env.SERVICE_ADDITIONS ?? '').trim().toLowerCase() !== 'off',
+    additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }
 
 /** The names and addresses of this machine, which a request may name as its host. */
 function ownHosts(settings: Settings): Set<string> {
-  const hosts = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase(), ...settings.allowedHosts])
+  const hosts = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase()])
   if (settings.host && settings.host !== '0.0.0.0' && settings.host !== '::') hosts.add(settings.host.toLowerCase())
   for (const list of Object.values(os.networkInterfaces())) for (const entry of list ?? []) hosts.add(entry.address.toLowerCase())
   return hosts
 }
 
-/** The host name of a `Host` header (`[::1]:8080` gives `::1`), or null when it is not one. */
-export function hostName(header: string): string | null {
-  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{1,5})?$/i.exec(header)
-  return found ? (found[1] ?? found[2]).toLowerCase() : null
+/** The name and port of a `Host` header or of an `ALLOWED_HOSTS` entry (`[::1]:8080` gives `::1` and 8080), or null when it is not one. */
+export function hostOf(header: string): { name: string; port: number | null } | null {
+  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::(\d{1,5}))?$/i.exec(header)
+  if (!found) return null
+  const port = found[3] === undefined ? null : Number(found[3])
+  if (port !== null && (port < 1 || port > 65535)) return null
+  return { name: (found[1] ?? found[2]).toLowerCase(), port }
 }
 
 /**
- * Scheme and host for absolute addresses in answers: the public origin; else the request's own, when it
- * names a host this service answers as (its own names and addresses, `ALLOWED_HOSTS`); else localhost.
+ * Scheme and host for absolute addresses in answers: the public origin; else the request's own, when its
+ * name and port are what this service answers as: one of its own names and addresses at the port it
+ * listens on (`listeningPort`), or a name of `ALLOWED_HOSTS` at the port the entry gives, or without one
+ * at the listening port or the scheme's own (a proxy in front); else localhost at the listening port.
  */
-export function originOf(settings: Settings) {
-  const fallback = `localhost:${settings.port}`
+export function originOf(settings: Settings, listeningPort: () => number = () => settings.port) {
   if (settings.publicOrigin) return () => settings.publicOrigin
-  const hosts = ownHosts(settings)
+  const own = ownHosts(settings)
+  const allowed = new Map<string, (number | null)[]>()
+  for (const entry of settings.allowedHosts) {
+    const found = hostOf(entry)
+    if (found) allowed.set(found.name, [...(allowed.get(found.name) ?? []), found.port])
+  }
   return (request: { protocol: string; headers: { host?: string } }) => {
-    const header = request.headers.host ?? ''
-    const name = hostName(header)
-    return `${request.protocol}://${name !== null && hosts.has(name) ? header.toLowerCase() : fallback}`
+    const port = listeningPort()
+    const schemePort = request.protocol === 'https' ? 443 : 80
+    const found = hostOf(request.headers.host ?? '')
+    const given = found && (found.port ?? schemePort)
+    const answered =
+      found !== null &&
+      ((own.has(found.name) && given === port) || (allowed.get(found.name) ?? []).some((entry) => (entry === null ? given === port || given === schemePort : given === entry)))
+    return `${request.protocol}://${answered ? (request.headers.host as string).toLowerCase() : `localhost:${port}`}`
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -19,14 +19,20 @@ beforeAll(async () => {
   template = path.join(work, 'template.db')
   fs.copyFileSync(path.join(made.dataDir, 'service.db'), template)
   fs.rmSync(made.dataDir, { recursive: true, force: true })
+  for (const name of ['a', 'b']) {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', path.join(work, `${name}.key`), '-out', path.join(work, `${name}.pem`), '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' })
+  }
 })
+/** A certificate and a key made for the cases, in the folder above theirs. */
+const tls = (dir: string, cert: string, key: string) => ({ DATA_DIR: dir, TLS_CERT: path.join(path.dirname(dir), cert), TLS_KEY: path.join(path.dirname(dir), key) })
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
 
 /** Runs the service as the operator would; its exit code and what it printed. */
-function start(env: Record<string, string>) {
+function start(env: Record<string, string>, user?: { uid: number; gid: number }) {
   return new Promise<{ code: number | null; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
+      ...user,
       env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
@@ -86,6 +92,21 @@ describe('a start the service refuses', () => {
       (dir) => ({ DATA_DIR: dir }),
       () => 'was made by a newer version of the service (core at step',
     ],
+    [
+      'a database whose user_version is past the code',
+      withDatabase((file) => {
+        const db = new Database(file)
+        db.pragma('user_version = 1000000')
+        db.close()
+      }),
+      (dir) => ({ DATA_DIR: dir }),
+      () => 'was made by a newer version of the service (schema version 1000000, this one knows',
+    ],
+    // On a new folder: none is made, no database, no key.
+    ['a certificate that is not there', () => undefined, (dir) => tls(dir, 'none.pem', 'a.key'), (dir) => `TLS_CERT ${path.dirname(dir)}/none.pem: ENOENT`],
+    ['a key that is not the certificate\'s', () => undefined, (dir) => tls(dir, 'a.pem', 'b.key'), (dir) => `TLS_KEY ${path.dirname(dir)}/b.key is not the key of TLS_CERT`],
+    ['a key that is no key', () => undefined, (dir) => tls(dir, 'a.pem', 'a.pem'), () => 'is not an unencrypted PEM private key'],
+    ['a certificate without its key', () => undefined, (dir) => ({ ...tls(dir, 'a.pem', 'a.key'), TLS_KEY: '' }), () => 'TLS_CERT and TLS_KEY go together'],
     ['a port that is no number', () => undefined, (dir) => ({ DATA_DIR: dir, PORT: 'abc' }), () => 'PORT=abc is not a whole number from 0 to 65535'],
     ['a port past the last', () => undefined, (dir) => ({ DATA_DIR: dir, PORT: '70000' }), () => 'PORT=70000'],
     ['a session life that is no number', () => undefined, (dir) => ({ DATA_DIR: dir, TOKEN_TTL_MINUTES: '12h' }), () => 'TOKEN_TTL_MINUTES=12h'],
@@ -119,6 +140,24 @@ describe('a start the service refuses', () => {
       expect(fs.existsSync(dir)).toBe(false)
     } finally {
       holder.close()
+    }
+  })
+
+  // Root reads every file: the service's user is another one.
+  it.runIf(process.getuid?.() === 0)('refuses a TLS key its user may not read, in one line, before it makes its folder', { timeout: 30_000 }, async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'om-start-user-'))
+    fs.chownSync(home, 65534, 65534)
+    const key = path.join(work, 'a.key')
+    fs.chmodSync(key, 0o600)
+    fs.chmodSync(work, 0o755)
+    try {
+      const { code, stderr } = await start({ DATA_DIR: path.join(home, 'data'), TLS_CERT: path.join(work, 'a.pem'), TLS_KEY: key, HOME: home }, { uid: 65534, gid: 65534 })
+      expect(code).toBe(2)
+      expect(stderr.trim().split('\n')).toHaveLength(1)
+      expect(JSON.parse(stderr).msg).toBe(`cannot start: TLS_KEY ${key}: EACCES (not readable by this user, uid 65534): give the service's user read access to it (a group it is in, mode 640)`)
+      expect(fs.readdirSync(home)).not.toContain('data')
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true })
     }
   })
 

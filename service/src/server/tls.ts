@@ -1,21 +1,49 @@
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import type { FastifyServerFactory } from 'fastify'
 import type { Settings } from './settings.js'
+import { StartRefused } from './startup.js'
 
-/** Where the service answers HTTPS itself: both files set. One without the other is a mistake, not plain HTTP. */
+/** Why a file the start needs cannot be read, and what to do about it. */
+function unreadable(name: string, file: string, error: NodeJS.ErrnoException): string {
+  if (error.code === 'ENOENT') return `${name} ${file}: ENOENT (no such file): correct ${name} or put the file there`
+  if (error.code === 'EACCES' || error.code === 'EPERM') return `${name} ${file}: ${error.code} (not readable by this user, uid ${process.getuid?.() ?? '?'}): give the service's user read access to it (a group it is in, mode 640)`
+  if (error.code === 'EISDIR') return `${name} ${file}: EISDIR (a folder): point ${name} at the PEM file`
+  return `${name} ${file}: ${error.code ?? error.message}: correct ${name}`
+}
+
+/**
+ * Where the service answers HTTPS itself: both files set, readable, PEM, and the key the certificate's.
+ * One without the other is a mistake, not plain HTTP. Every refusal is a `StartRefused` of one line.
+ */
 export function tlsFiles(settings: Pick<Settings, 'tlsCert' | 'tlsKey'>): { cert: Buffer; key: Buffer } | null {
   if (!settings.tlsCert && !settings.tlsKey) return null
-  if (!settings.tlsCert || !settings.tlsKey) throw new Error('TLS_CERT and TLS_KEY go together: set both paths, or neither for plain HTTP')
+  if (!settings.tlsCert || !settings.tlsKey) throw new StartRefused('TLS_CERT and TLS_KEY go together: set both paths, or neither for plain HTTP')
   const read = (name: string, file: string) => {
     try {
       return fs.readFileSync(file)
     } catch (error) {
-      throw new Error(`${name} ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`)
+      throw new StartRefused(unreadable(name, file, error as NodeJS.ErrnoException))
     }
   }
-  return { cert: read('TLS_CERT', settings.tlsCert), key: read('TLS_KEY', settings.tlsKey) }
+  const cert = read('TLS_CERT', settings.tlsCert)
+  const key = read('TLS_KEY', settings.tlsKey)
+  let certificate: X509Certificate
+  try {
+    certificate = new X509Certificate(cert)
+  } catch {
+    throw new StartRefused(`TLS_CERT ${settings.tlsCert} is not a PEM certificate: point TLS_CERT at the certificate (with its chain)`)
+  }
+  let privateKey: KeyObject
+  try {
+    privateKey = createPrivateKey(key)
+  } catch {
+    throw new StartRefused(`TLS_KEY ${settings.tlsKey} is not an unencrypted PEM private key: point TLS_KEY at the certificate's key (without a passphrase)`)
+  }
+  if (!certificate.checkPrivateKey(privateKey)) throw new StartRefused(`TLS_KEY ${settings.tlsKey} is not the key of TLS_CERT ${settings.tlsCert}: give the pair that belongs together`)
+  return { cert, key }
 }
 
 /** An HTTPS server for Fastify when the settings name a certificate; none (plain HTTP) otherwise. */

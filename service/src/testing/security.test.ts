@@ -609,7 +609,13 @@ describe('the origin of absolute addresses', () => {
     ['the machine by name', {}, 'localhost:8080', 'http://localhost:8080'],
     ['the machine by address', {}, '127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['the machine by IPv6 address', {}, '[::1]:8080', 'http://[::1]:8080'],
-    ['a host of ALLOWED_HOSTS', { ALLOWED_HOSTS: 'om.example, Other.example' }, 'OM.example', 'http://om.example'],
+    ['a host of ALLOWED_HOSTS, through a proxy', { ALLOWED_HOSTS: 'om.example, Other.example' }, 'OM.example', 'http://om.example'],
+    ['a host of ALLOWED_HOSTS at the port it listens on', { ALLOWED_HOSTS: 'om.example' }, 'om.example:8080', 'http://om.example:8080'],
+    ['a host of ALLOWED_HOSTS at the port of its entry', { ALLOWED_HOSTS: 'om.example:8443' }, 'om.example:8443', 'http://om.example:8443'],
+    ['a host of ALLOWED_HOSTS at another port', { ALLOWED_HOSTS: 'om.example:8443' }, 'om.example:1', 'http://localhost:8080'],
+    ['the machine at a port it does not listen on', {}, 'localhost:1', 'http://localhost:8080'],
+    ['the machine without a port, which is 80', {}, '127.0.0.1', 'http://localhost:8080'],
+    ['the machine at a port past the last', {}, 'localhost:99999', 'http://localhost:8080'],
     ['a host the service is not configured to answer', {}, 'attacker.example', 'http://localhost:8080'],
     ['a host with a user part', {}, 'localhost@attacker.example', 'http://localhost:8080'],
     ['a host header that is no host', {}, 'localhost:8080/x', 'http://localhost:8080'],
@@ -618,12 +624,20 @@ describe('the origin of absolute addresses', () => {
     expect(originOf(readSettings({ PORT: '8080', ...env }))({ protocol: 'http', headers: { host } })).toBe(origin)
   })
 
-  it('gives an upload sent under a foreign host an address of the service', async () => {
-    const svc = await testService()
+  it('follows the port the service listens on, also when it took any free one', () => {
+    let port = 41234
+    const origin = originOf(readSettings({ PORT: '0' }), () => port)
+    expect(origin({ protocol: 'http', headers: { host: '127.0.0.1:41234' } })).toBe('http://127.0.0.1:41234')
+    port = 41235
+    expect(origin({ protocol: 'http', headers: { host: '127.0.0.1:41234' } })).toBe('http://localhost:41235')
+  })
+
+  it.each(['attacker.example', 'localhost:1'])('gives an upload sent under the host %s an address of the service', async (host) => {
+    const svc = await testService({ settings: { port: 8080 } })
     try {
       const { payload, headers } = multipart(PNG)
-      const response = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token, host: 'attacker.example' } })
-      expect(response.json().url).toMatch(/^http:\/\/localhost:\d+\/files\//)
+      const response = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token, host } })
+      expect(response.json().url).toMatch(/^http:\/\/localhost:8080\/files\//)
     } finally {
       await svc.close()
     }

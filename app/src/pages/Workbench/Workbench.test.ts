@@ -7,7 +7,7 @@ import { counterText, OUTBOX_PAGE } from './workbenchHub'
 const path = vi.hoisted(() => vi.fn())
 const listen = vi.hoisted(() => vi.fn(() => new Promise<string | undefined>(() => {})))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), tools: { path, back: vi.fn() } }))
-vi.mock('@/platform/nfc', () => ({ listenNFCStatus: listen }))
+vi.mock('@/platform/nfc', () => ({ listenNFCStatus: listen, hasWebNfc: () => true }))
 
 let fetched: ReturnType<typeof recordFetch> | null = null
 let unmount = () => {}
@@ -90,7 +90,7 @@ describe('Workbench', () => {
     await flushPromises()
     expect(listen).toHaveBeenCalledTimes(1)
     expect(path).not.toHaveBeenCalled()
-    expect(document.body.textContent).toContain('请勿移开标签正在读取数据')
+    expect(document.body.textContent).toContain('请将手机靠近标签')
   })
 })
 

@@ -38,3 +38,6 @@ const reader = createNfcReader({
  * cannot read tags (after its message). A wait has no time-out.
  */
 export const listenNFCStatus = reader.listenNFCStatus
+
+/** Whether the browser reads tags itself (Web NFC); without, a check-in offers the station's QR label. */
+export const hasWebNfc = () => typeof window !== 'undefined' && webNfcClass(window) !== null

@@ -127,6 +127,20 @@ describe('listenNFCStatus', () => {
     ])
   })
 
+  it('tells the caller of a touch at once, before the id is read, and only while its wait is pending', async () => {
+    const device = fakeDevice()
+    const { reader } = setup(device)
+    const touched = vi.fn()
+    const result = reader.listenNFCStatus(undefined, touched)
+    device.touch([0x04, 0xa3])
+    expect(touched).toHaveBeenCalledTimes(1)
+    expect((await peek(result)).settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(READ_DELAY_MS)
+    await expect(result).resolves.toBe('04A3')
+    device.touch([0x04, 0xa4])
+    expect(touched).toHaveBeenCalledTimes(1)
+  })
+
   it('reads the id 1000 ms after the touch, from the delivered intent', async () => {
     const device = fakeDevice()
     const { reader } = setup(device)

@@ -47,8 +47,11 @@ export interface ReaderDeps {
  * wait adds a listener, and a tag read completes every wait still pending.
  */
 export function createNfcReader(deps: ReaderDeps) {
-  /** `say` takes the reader's messages in place of the toast, for a caller that shows them itself. */
-  function listenNFCStatus(say: (text: string) => void = deps.toast): Promise<string | undefined> {
+  /**
+   * `say` takes the reader's messages in place of the toast, for a caller that shows them itself;
+   * `touched` hears of a tag's arrival, at once, before it is read.
+   */
+  function listenNFCStatus(say: (text: string) => void = deps.toast, touched?: () => void): Promise<string | undefined> {
     let settle!: (id: string | undefined) => void
     const result = new Promise<string | undefined>((resolve) => (settle = resolve))
     let done = false
@@ -83,6 +86,8 @@ export function createNfcReader(deps: ReaderDeps) {
           filter.addDataType('*/*')
 
           platform.onNewIntent(() => {
+            if (done) return
+            touched?.()
             deps.setTimeout(() => {
               if (done) return
               const id = readTagId(activity.getIntent())

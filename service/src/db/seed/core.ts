@@ -52,9 +52,9 @@ export const seedUsers = [
   { account: 'zhaomin', realName: '赵敏', mobile: '13971000005', orgCode: '清源水务运营有限公司', role: '调度员' },
 ]
 
-/** Area codes each seeded user looks after, in the order of `seedUsers`: the demo user the first two counties. */
-// The demo account leads the team: every county with stations is one of its areas.
-const seedUserAreas = [[1, 2, 3], [11], [12, 13], [2], [3]]
+/** Area codes each seeded user looks after, in the order of `seedUsers`. */
+// The demo account leads the team: every county is one of its areas.
+export const seedUserAreas = [[1, 2, 3, 4], [11], [12, 13], [2], [3]]
 
 export async function seedCore(db: DB, options: SeedOptions) {
   const random = seededRandom()

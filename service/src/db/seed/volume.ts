@@ -1,6 +1,7 @@
 import type { Domain, ServiceContext } from '../../server/context.js'
 import { zonedDate, zonedTime } from '../../server/times.js'
 import { seededRandom } from './random.js'
+import { scopeOf } from '../scopes.js'
 
 /** Stations that the demo's own records cover; the records of the rest come from here. */
 const DEMO_COVERED = 40
@@ -16,10 +17,21 @@ const STATIONS_PER_DAY = 100
 function seedVolume(ctx: ServiceContext) {
   const { db } = ctx
   const stations = db
-    .prepare('SELECT id, station_name FROM stations WHERE id > ? ORDER BY id')
-    .all(DEMO_COVERED) as { id: number; station_name: string }[]
+    .prepare('SELECT id, station_name, area_code FROM stations WHERE id > ? ORDER BY id')
+    .all(DEMO_COVERED) as { id: number; station_name: string; area_code: string }[]
   if (!stations.length) return
-  const users = db.prepare('SELECT id, real_name, mobile FROM users ORDER BY id').all() as { id: number; real_name: string; mobile: string }[]
+  const everyone = db.prepare('SELECT id, real_name, mobile FROM users ORDER BY id').all() as { id: number; real_name: string; mobile: string }[]
+  // A station's work and reports are by those who look after it, as the routes require.
+  const pathsOf = new Map(everyone.map((user) => [user.id, scopeOf(db, user.id).paths]))
+  const byArea = new Map<string, typeof everyone>()
+  const lookingAfter = (areaCode: string) => {
+    let found = byArea.get(areaCode)
+    if (!found) {
+      found = everyone.filter((user) => pathsOf.get(user.id)?.some((path) => areaCode.startsWith(path)))
+      byArea.set(areaCode, found.length ? found : everyone)
+    }
+    return byArea.get(areaCode) as typeof everyone
+  }
   const random = seededRandom(9001)
   const now = ctx.now().getTime()
   // Written as the routes write them, in the users' zone.
@@ -41,9 +53,10 @@ function seedVolume(ctx: ServiceContext) {
     `INSERT INTO abnormal_problems (problem_content, find_time, station_id, user_id, create_user, phone, images, problem_desc, status, create_time)
      VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?)`,
   )
-  const dispatcher = users[users.length - 1]
   db.transaction(() => {
     for (const station of stations) {
+      const users = lookingAfter(station.area_code)
+      const dispatcher = users[users.length - 1]
       const executor = users[random.int(0, users.length - 2)] ?? dispatcher
       const created = past()
       // Old orders are done; the last weeks' are still in hand.

@@ -93,7 +93,7 @@ describe('abnormal situation reports', () => {
     expect(row.area_id).toBe(kind === 'area' ? 230000 : null)
     expect(row.problem_desc).toBe('')
     expect(row.handling_advice).toBe('更换')
-    expect(row.images).toBe('http://x/files/a.png,http://x/files/b.png')
+    expect(row.images).toBe('/files/a.png,/files/b.png')
     const { records } = (await list({ current: 1, size: 1 })).data
     const station = service.db.prepare('SELECT station_name FROM stations WHERE id = 3').pluck().get()
     expect(records[0].stationName).toBe(kind === 'station' ? station : kind === 'area' ? '北坡镇' : '')
@@ -143,14 +143,14 @@ describe('abnormal situation reports', () => {
     expect((await list({ current: 1, stationName: '_', size: 10 })).data.total).toBe(0)
   })
 
-  it.each([
-    ['a page far past the end', { current: '99999999999999999999', size: 10 }],
-    ['a huge page number', { current: 1e20, size: 10 }],
-  ])('answers %s with an empty page', async (_, body) => {
-    const answer = await list(body)
+  it('answers a page past the end with an empty page, and refuses one past the deepest row read', async () => {
+    const answer = await list({ current: 1000, size: 10 })
     expect(answer.code).toBe(1)
     expect(answer.data.records).toEqual([])
     expect(answer.data.total).toBe(rows())
+    for (const body of [{ current: 1001, size: 10 }, { current: '99999999999999999999', size: 10 }, { current: 1e20, size: 10 }, { current: 999, size: 100 }]) {
+      expect(await list(body)).toMatchObject({ code: -1, message: '分页参数错误' })
+    }
   })
 
   it('refuses a list request of the wrong shape', async () => {

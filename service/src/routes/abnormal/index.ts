@@ -1,19 +1,22 @@
 import type { Domain, DomainPlugin } from '../../server/context.js'
 import { recordTime, zonedTime } from '../../server/times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { hasControlCharacter, pictureAddresses, wholeNumber } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { hasControlCharacter, pageArgs, pictureAddresses, pictureListAt, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
 import { reportStore, type NewReport, type ReportRow } from './store.js'
+import { areaArgs, pathsWithin, scopeOf, type Scope } from '../../db/scopes.js'
+import type { DB } from '../../db/database.js'
+import type { Static } from 'typebox'
 import { commitChange } from '../../plugins/idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-/** A report names its station, or its area when it names none. */
-function reportRecord(row: ReportRow) {
+/** A report names its station, or its area when it names none; its pictures under `origin`. */
+function reportRecord(row: ReportRow, origin: string) {
   return {
     id: row.id,
     realName: row.real_name,
@@ -25,7 +28,7 @@ function reportRecord(row: ReportRow) {
     problemContent: row.problem_content,
     problemDesc: row.problem_desc,
     handlingAdvice: row.handling_advice,
-    images: row.images,
+    images: pictureListAt(origin)(row.images),
     status: row.status,
     createTime: row.create_time,
     stationName: row.place_name ?? '',
@@ -35,13 +38,13 @@ function reportRecord(row: ReportRow) {
 const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = reportStore(ctx.db)
-  const stationsHolding = stationsMatching(ctx.db)
+  const reportPage = reportLister(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
   app.post(
     '/api/biz/app/abnormalProblem/add',
     {
-      config: { writes: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
+      config: { writes: true, records: true, area: { action: 'write', members: { stationId: 'stationOrArea' } } },
       schema: {
         body: abnormalBody,
       },
@@ -71,7 +74,8 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-      if (!images.every(picturesOf(ctx.originOf(request)))) return fail('图片地址无效')
+        .map(picturesOf(ctx.originOf(request)))
+      if (!images.every((path) => path !== null)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const report: NewReport = {
@@ -91,29 +95,41 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post(
-    '/api/biz/app/abnormalProblem/list',
-    { config: { reads: true }, schema: { body: abnormalListBody } },
-    async (request) => {
-      const body = request.body ?? {}
-      const { current, size, offset } = paging(body)
-      let total: number
-      const search = nameSearch(body.stationName ?? '')
-      const page = { ...search.args, size, offset }
-      let rows: ReportRow[] = []
+  app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true }, schema: { body: abnormalListBody } }, async (request) =>
+    reportPage(request.body ?? {}, scopeOf(ctx.db, request.user.id), ctx.originOf(request)),
+  )
+}
+
+/** The abnormal situation log of a user: the reports at their areas' stations or naming an area of theirs, newest first, by place name. */
+export function reportLister(db: DB) {
+  const store = reportStore(db)
+  const stationsHolding = stationsMatching(db)
+  return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {
+    const { current, size, offset } = pageArgs(body)
+    const search = nameSearch(body.stationName ?? '')
+    const paths = pathsWithin(scope, '')
+    const args = { ...search.args, ...areaArgs(paths), areas: JSON.stringify([...scope.areaIds]), size, offset }
+    const everyReport = store.tally.get() as number
+    let total: number
+    let rows: ReportRow[] = []
+    if (paths === null) {
       if (search.lookup === 'none') {
-        total = store.tally.get() as number
+        total = everyReport
         if (offset < total) rows = store.listAll(size, offset)
       } else {
-        total = store.countNamed[search.lookup].get(page) as number
-        const plan = pagePlan({ matches: total, rowsInScope: store.tally.get() as number, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
+        total = store.countNamed[search.lookup].get(args) as number
+        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
         const statement = plan === 'walk' ? store.walkNamed : plan === 'walkIn' ? store.walkInNamed[search.lookup] : store.fetchNamed[search.lookup]
-        if (offset < total) rows = statement.all(page)
+        if (offset < total) rows = statement.all(args)
       }
-      const records = rows.map(reportRecord)
-      return ok(pageRecord(records, total, current, size))
-    },
-  )
+    } else {
+      total = (search.lookup === 'none' ? store.inScope.tally(paths.length) : store.inScope.count(search.lookup, paths.length)).get(args) as number
+      const stations = search.lookup === 'none' ? everyReport : stationsHolding(search)
+      const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
+      if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
+    }
+    return ok(pageRecord(rows.map((row) => reportRecord(row, origin)), total, current, size))
+  }
 }
 
 export const abnormalDomain: Domain = {

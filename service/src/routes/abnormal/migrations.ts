@@ -1,5 +1,6 @@
 import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 import type { Migrations } from '../../db/database.js'
+import { areaRunningCount } from '../../db/scopes.js'
 
 const reportPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
 
@@ -54,5 +55,7 @@ export const abnormalMigrations: Migrations = {
     `${pieceCountOfThree('abnormal_piece_counts', 'abnormal_problems', reportPieces)}
     DROP INDEX abnormal_problems_time;
     CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time, id, station_id, area_id);`,
+    // Reports that name a station, per area path of the station and state: the total within a user's areas.
+    areaRunningCount('abnormal_area_counts', 'abnormal_problems', { status: ['INTEGER', '$.status'] }, ['status', 'station_id']),
   ],
 }

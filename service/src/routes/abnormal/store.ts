@@ -1,6 +1,7 @@
 import type { DB } from '../../db/database.js'
 import { rowReader } from '../../db/rows.js'
-import { matchingStations, NAME_LOOKUPS, type NameLookup } from '../../db/stationSearch.js'
+import { matchingStations, NAME_LOOKUPS, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { areaCondition } from '../../db/scopes.js'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -92,6 +93,57 @@ export function reportStore(db: DB) {
   const byIds = rowReader<ReportRow, [string]>(db.prepare(`${from} WHERE p.id IN (SELECT value FROM json_each(?)) ${order}`))
   const listAll = (size: number, offset: number) => byIds.all(JSON.stringify(pageIds.all(size, offset)))
 
+  // Within a user's scope: a report at a station of their areas, or one that names only an area of theirs
+  // (`@areas`, a JSON list of the scope's area ids).
+  const areaOnly = `r.station_id IS NULL AND r.area_id IN (SELECT value FROM json_each(@areas))`
+  const scopedStatements = new Map<string, ReturnType<DB['prepare']>>()
+  const scoped = (key: string, sql: () => string) => {
+    let found = scopedStatements.get(key)
+    if (!found) scopedStatements.set(key, (found = db.prepare(sql())))
+    return found
+  }
+  /** The reports of a scope of `count` area paths: their total, and a page read the given way. */
+  const inScope = {
+    tally: (count: number) =>
+      scoped(`tally|${count}`, () =>
+        `SELECT (SELECT COALESCE(SUM(n), 0) FROM abnormal_area_counts WHERE ${areaCondition('area_code', count)})
+              + (SELECT COUNT(*) FROM abnormal_problems r WHERE ${areaOnly})`,
+      ).pluck(),
+    count: (lookup: Exclude<NameLookup, 'none'>, count: number) =>
+      scoped(`count|${lookup}|${count}`, () => {
+        const stations = `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${areaCondition('s.area_code', count)}`
+        return `SELECT (SELECT COUNT(*) FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id)
+                  + (SELECT COUNT(*) FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
+                     WHERE ${areaOnly} AND ar.area_name LIKE @pattern ESCAPE '\\')`
+      }).pluck(),
+    page: (lookup: NameLookup, plan: PagePlan, count: number) =>
+      scoped(`page|${lookup}|${plan}|${count}`, () => {
+        const inArea = areaCondition('s.area_code', count)
+        const byName = lookup === 'none' ? '' : ` AND COALESCE(s.station_name, a.area_name, '') LIKE @pattern ESCAPE '\\'`
+        const newest = 'ORDER BY r.create_time DESC, r.id DESC LIMIT @size OFFSET @offset'
+        let ids: string
+        if (plan === 'walk' || plan === 'walkIn') {
+          // Newest first on the time index, each report tested by its station's area (and name) or its area.
+          const test = plan === 'walkIn' && lookup !== 'none' ? ` AND (r.station_id IS NULL OR +r.station_id IN (${matchingStations(lookup)}))` : ''
+          ids = `SELECT r.id FROM abnormal_problems r LEFT JOIN stations s ON s.id = r.station_id LEFT JOIN areas a ON a.id = r.area_id
+                 WHERE (${inArea} OR ${areaOnly})${test}${byName} ${newest}`
+        } else {
+          // The scope's (matching) stations' reports and its areas' reports, sorted.
+          const stations =
+            lookup === 'none'
+              ? `SELECT s.id FROM stations s WHERE ${inArea}`
+              : `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${inArea}`
+          ids = `SELECT id FROM (
+                   SELECT r.id, r.create_time FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
+                   UNION ALL
+                   SELECT r.id, r.create_time FROM abnormal_problems r LEFT JOIN areas a ON a.id = r.area_id LEFT JOIN stations s ON 0
+                    WHERE ${areaOnly}${byName}
+                 ) r ${newest}`
+        }
+        return `${from} WHERE p.id IN (${ids}) ${order}`
+      }),
+  }
+
   const insertReport = db.prepare<NewReport>(
     `INSERT INTO abnormal_problems (problem_content, find_time, station_id, area_id, user_id, create_user, phone, images,
        problem_desc, handling_advice, status, create_time)
@@ -109,5 +161,6 @@ export function reportStore(db: DB) {
     walkInNamed,
     tally,
     listAll,
+    inScope,
   }
 }

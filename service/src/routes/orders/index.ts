@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, type Attachment } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, pictureAt, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
@@ -14,7 +14,6 @@ import type { AreaRule } from '../../plugins/areas.js'
 const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
-const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
 /** An order is given at a station of the user's areas, to someone who looks after it. */
 const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
@@ -44,7 +43,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const store = orderStore(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
-  app.post('/api/biz/order/add', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/order/add', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const orderType = body.orderType === undefined || body.orderType === null ? '' : String(body.orderType).trim()
     if (!ORDER_TYPES.has(orderType)) return fail('请选择工单类型')
@@ -69,7 +68,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // Work the user starts on the spot: they carry it out themselves, by today unless a date is given.
-  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
+  app.post('/api/biz/app/operation/maintenance', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
     const body = request.body
     const stationId = idOf(body.stationId)
     if (stationId === null || !store.station.get(stationId)) return fail('请选择站点名称')
@@ -123,7 +122,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
     const done = stateOf(request.body.isDone)
     if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = paging(request.body)
+    const { current, size, offset } = pageArgs(request.body)
     const name = (request.body.stationName ?? '').trim()
     const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
     return ok(pageRecord(rows.map(summary), total, current, size))
@@ -159,7 +158,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post(
     '/api/biz/order/orderCircuit',
-    { config: { writes: true }, schema: { body: orderStepBody } },
+    { config: { writes: true, records: true }, schema: { body: orderStepBody } },
     async (request, reply) => {
       const body = request.body
       const id = idOf(body.orderId)
@@ -194,7 +193,8 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>, savedAt: unknown): number => store.create({ ...order, createTime: recordTime(ctx, savedAt) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
-  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })
+  const at = pictureAt(origin)
+  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: at(r.resource_src), extType: r.ext_type })
   const areas = store.areaNames.all(order.area_id).map((a) => a.area_name)
   return {
     ...summary(order),

@@ -1,8 +1,8 @@
 import type { Domain, DomainPlugin } from '../../server/context.js'
 import { recordTime } from '../../server/times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
-import { fail, ok, pageRecord, paging } from '../../server/envelope.js'
-import { nestsDeeperThan, pictureAddresses, wholeNumber } from '../../server/input.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { nestsDeeperThan, pageArgs, pictureAddresses, pictureListAt, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
@@ -59,15 +59,20 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     if (text === '') return ''
     const entries = text.split(',')
     if (entries.length > MAX_IMAGES) return null
-    const isPicture = picturesOf(origin)
-    for (const entry of entries) if (entry.startsWith('/') || !isPicture(entry)) return null
-    return text
+    const keptAs = picturesOf(origin)
+    const paths: string[] = []
+    for (const entry of entries) {
+      const path = entry.startsWith('/') ? null : keptAs(entry)
+      if (path === null) return null
+      paths.push(path)
+    }
+    return paths.join(',')
   }
 
   app.post(
     '/api/biz/patrol/add',
     {
-      config: { writes: true, area: { action: 'write', members: { stationId: 'station' } } },
+      config: { writes: true, records: true, area: { action: 'write', members: { stationId: 'station' } } },
       schema: {
         body: patrolBody,
       },
@@ -117,7 +122,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
         ...listRecord(row),
         weather: row.weather,
         patrolData: row.patrol_data,
-        images: row.images,
+        images: pictureListAt(ctx.originOf(request))(row.images),
       })
     },
   )
@@ -128,7 +133,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     async (request) => {
       const patrolType = wholeNumber(request.body.patrolType)
       if (patrolType !== 1 && patrolType !== 2) return fail('巡检类型无效')
-      const { current, size, offset } = paging(request.body)
+      const { current, size, offset } = pageArgs(request.body)
       const { lookup, args } = nameSearch(request.body.stationName ?? '')
       const userId = request.user.id
       let total: number

@@ -68,7 +68,7 @@ describe('patrol records', () => {
     ['an unknown station', { stationId: 99999 }, '请选择巡检站点'],
     ['no station', { stationId: '' }, '请选择巡检站点'],
     ['patrol data that is no JSON', { patrolData: '{oops' }, '巡检内容格式错误'],
-    ['patrol data nested far deeper than its items', { patrolData: JSON.stringify(items(1)).replace('"value":["好"]', `"value":${'['.repeat(20_000)}${']'.repeat(20_000)}`) }, '巡检内容格式错误'],
+    ['patrol data nested far deeper than its items', { patrolData: JSON.stringify(items(1)).replace('"value":["好"]', `"value":${'['.repeat(5_000)}${']'.repeat(5_000)}`) }, '巡检内容格式错误'],
     ['patrol data of the wrong length', { patrolData: JSON.stringify(items(2)) }, '巡检内容格式错误'],
     ['patrol data with a value that is no list', { patrolData: JSON.stringify(items(1).map((it, i) => (i === 4 ? { ...it, value: '好' } : it))) }, '巡检内容格式错误'],
     ['a weather outside the choices', { weather: '雪' }, '天气无效'],

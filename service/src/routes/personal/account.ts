@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, passwordChangeBody } from '../../schemas/bodies.js'
 import { userRecord } from '../auth.js'
 import { areaTreeReader } from '../workbench/store.js'
+import { scopeOf } from '../../db/scopes.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import { accountStore, noticeStore } from './store.js'
 
@@ -53,7 +54,9 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
-    wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], areaTree),
+  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+    const scope = scopeOf(db, request.user.id)
+    return wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
+  }
   )
 }

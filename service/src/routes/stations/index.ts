@@ -1,6 +1,8 @@
 import type { Domain, DomainPlugin } from '../../server/context.js'
-import { daysUpTo, zonedDate } from '../../server/times.js'
 import { nameSearcher, stationCounter } from '../../db/stationSearch.js'
+import { pathEnd, pathsWithin, scopeOf, type Scope } from '../../db/scopes.js'
+import type { DB } from '../../db/database.js'
+import type { Static } from 'typebox'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
 import { pageArgs, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -8,7 +10,7 @@ import { emptyBody, qrQuery, readingsBody, stationBody, stationListBody } from '
 import { QrPictures } from './qrPictures.js'
 import { stationMigrations } from './migrations.js'
 import { seedReadings } from './seed.js'
-import { homeAreaTreeReader, stationStore, type StationRow } from './store.js'
+import { homeAreaTreeReader, stationStore, warningChart, type StationRow } from './store.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import { areaAccess, NOT_YOURS } from '../../plugins/areas.js'
 
@@ -58,50 +60,64 @@ export const QR_SIZE = { min: 32, max: 256 }
 /** Stations a page may read to test their names, where the trigram index would read more. */
 const WALK_LIMIT = 200
 
+/**
+ * The station list of a user: the stations of their areas (within the area path asked for), by area
+ * path and id, with or without a name. The scope's area paths are ranges of the list's order: the page
+ * is read from the ranges it falls in, each counted from the kept counts.
+ */
+export function stationLister(db: DB) {
+  const store = stationStore(db)
+  const counter = stationCounter(db)
+  const searchName = nameSearcher(db)
+  return (body: StationListBody, scope: Scope) => {
+    const page = pageArgs(body)
+    const asked = body.likeExpression ?? ''
+    const search = searchName((body.stationName ?? '').trim())
+    const ranges = pathsWithin(scope, asked) ?? ['']
+    // The kept counts hold the retired stations, which the list leaves out.
+    const countOf = (prefix: string) =>
+      search.lookup === 'none'
+        ? counter.under(prefix) - store.retired(prefix, false, search.args)
+        : search.lookup === 'piece'
+          ? counter.withPiece(search.args.piece, prefix) - store.retired(prefix, true, search.args)
+          : (store.list(prefix !== '', search.lookup, 'count').get({ prefix, prefixEnd: pathEnd(prefix), ...search.args }) as number)
+    const counts = ranges.map(countOf)
+    const total = counts.reduce((a, b) => a + b, 0)
+    const rows: StationRow[] = []
+    let skip = page.offset
+    for (const [i, prefix] of ranges.entries()) {
+      if (rows.length === page.size) break
+      if (skip >= counts[i]) {
+        skip -= counts[i]
+        continue
+      }
+      const size = page.size - rows.length
+      const args = { prefix, prefixEnd: pathEnd(prefix), ...search.args, size, offset: skip }
+      // Stations read by a walk that tests names: those holding the rarest piece, up to the page's end.
+      const holding = search.lookup === 'piece' ? 0 : counter.withPiece(search.args.rarest, prefix)
+      const walked = Math.min(holding, ((skip + size) * holding) / counts[i])
+      rows.push(...store.listRows(prefix !== '', search.lookup, search.lookup !== 'piece' && walked <= WALK_LIMIT ? 'walk' : 'page').all(args))
+      skip = 0
+    }
+    return stationPage(rows, total, page.current, page.size)
+  }
+}
+
 const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = stationStore(db)
-  const counter = stationCounter(db)
-  const searchName = nameSearcher(db)
+  const stationPage = stationLister(db)
   const homeAreaTree = homeAreaTreeReader(db)
+  const warningsPerDay = warningChart(db)
 
-  app.post('/api/base/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
-    wholeAnswersOf(db).send(request, reply, 'homeAreaTree', ['areas'], homeAreaTree),
-  )
+  app.post('/api/base/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+    const scope = scopeOf(db, request.user.id)
+    return wholeAnswersOf(db).send(request, reply, 'homeAreaTree', ['areas'], () => homeAreaTree(scope), scope.key)
+  })
 
-  app.post(
-    '/api/biz/station/listPageApp',
-    { config: { reads: true }, schema: { body: stationListBody } },
-    async (request) => {
-      const body = request.body
-      const page = pageArgs(body)
-      const prefix = body.likeExpression ?? ''
-      const name = (body.stationName ?? '').trim()
-      const search = searchName(name)
-      const args = {
-        prefix,
-        // Every path that starts with the prefix sorts below this bound.
-        prefixEnd: `${prefix}\uffff`,
-        ...search.args,
-        size: page.size,
-        offset: page.offset,
-      }
-      const byArea = prefix !== ''
-      // Totals from the running counts where they serve; only names longer than a piece count matches.
-      const total =
-        search.lookup === 'none'
-          ? counter.under(prefix)
-          : search.lookup === 'piece'
-            ? counter.withPiece(search.args.piece, prefix)
-            : (store.list(byArea, search.lookup, 'count').get(args) as number)
-      if (page.offset >= total) return stationPage([], total, page.current, page.size)
-      // Stations read by a walk that tests names: those holding the rarest piece, up to the page's end.
-      const holding = search.lookup === 'piece' ? 0 : counter.withPiece(search.args.rarest, prefix)
-      const walked = Math.min(holding, ((page.offset + page.size) * holding) / total)
-      const rows = store.listRows(byArea, search.lookup, search.lookup !== 'piece' && walked <= WALK_LIMIT ? 'walk' : 'page').all(args)
-      return stationPage(rows, total, page.current, page.size)
-    },
+  app.post('/api/biz/station/listPageApp', { config: { reads: true }, schema: { body: stationListBody } }, async (request) =>
+    stationPage(request.body, scopeOf(db, request.user.id)),
   )
 
   app.post(
@@ -133,19 +149,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 
   // Warnings per day over the last month, every day present (0 where none was raised).
-  let month: { today: string; days: string[] } = { today: '', days: [] }
-  app.post('/api/biz/app/getWarnRecordStat', { config: { reads: true }, schema: { body: emptyBody } }, async () => {
-    const now = ctx.now()
-    const today = zonedDate(now, ctx.settings.timeZone)
-    if (month.today !== today) month = { today, days: lastMonthDays(now, ctx.settings.timeZone) }
-    const { days } = month
-    const counted = new Map<string, number>()
-    for (const row of store.warningsPerDay.all(days[0], days[days.length - 1])) {
-      counted.set(row.day, row.n)
-    }
-    const data = days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
-    return ok(data)
-  })
+  app.post('/api/biz/app/getWarnRecordStat', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
+    ok(warningsPerDay(scopeOf(db, request.user.id), ctx.now(), ctx.settings.timeZone)),
+  )
 
   const qrPictures = new QrPictures()
   const labelOf = db.prepare<[number], string>('SELECT code FROM station_labels WHERE station_id = ?').pluck()
@@ -178,8 +184,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 }
 
-/** The 31 days from a month back to today in the users' zone, as YYYY-MM-DD. */
-export const lastMonthDays = (now: Date, zone: string): string[] => daysUpTo(now, zone, 31)
+type StationListBody = Static<typeof stationListBody>
+
+export { lastMonthDays } from './store.js'
 
 export const stationsDomain: Domain = {
   name: 'stations',

@@ -36,5 +36,7 @@ export const stationMigrations: Migrations = {
     -- 1 in use, 0 retired (停用): a retired station leaves lists, pickers, counts and the tag map; its records stay.
     ALTER TABLE stations ADD COLUMN status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1));
     `,
+    // The few retired stations, which the station list leaves out of what the kept counts give.
+    'CREATE INDEX stations_retired ON stations(area_code, id) WHERE status = 0',
   ],
 }

@@ -4,6 +4,8 @@ import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
 import { ROOT_CODE, AREA_ID_FACTOR } from '../../db/seed/core.js'
 import { matchingStations, nameCondition, type NameLookup } from '../../db/stationSearch.js'
+import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
+import { daysUpTo, zonedDate } from '../../server/times.js'
 
 interface AreaRow {
   id: number
@@ -27,9 +29,39 @@ export const WHOLE_AREA = '-1'
  * `area_code` of its stations; every list of sub-areas begins with "全部" so the area above can be
  * chosen on its own.
  */
-export function homeAreaTreeReader(db: DB): () => HomeAreaNode[] {
+export function homeAreaTreeReader(db: DB): (scope: Scope) => HomeAreaNode[] {
   const areas = db.prepare<[], AreaRow>('SELECT id, parent_id, level, area_name FROM areas ORDER BY level, sort, id')
-  return () => buildHomeTree(areas.all())
+  return (scope) => buildHomeTree(areas.all().filter((area) => inTree(scope, area.id)))
+}
+
+/** Whether a tree of the user shows the area: one of their areas or below, or above one on the way to it. */
+export const inTree = (scope: Scope, areaId: number) => scope.areaIds.has(areaId) || scope.above.has(areaId)
+
+/** The 31 days from a month back to today in the users' zone, as YYYY-MM-DD. */
+export const lastMonthDays = (now: Date, zone: string): string[] => daysUpTo(now, zone, 31)
+
+/** The home chart: the warnings raised at the stations of a user's areas per day over the last month, every day present. */
+export function warningChart(db: DB) {
+  const statements = new Map<number, Database.Statement<[object], { day: string; n: number }>>()
+  const perDay = (count: number) => {
+    let found = statements.get(count)
+    if (!found) {
+      const from = count < 0 ? 'warn_day_counts WHERE 1' : `warn_area_counts WHERE ${areaCondition('area_code', count)}`
+      found = db.prepare(`SELECT day, SUM(n) AS n FROM ${from} AND day >= @from AND day <= @to GROUP BY day`)
+      statements.set(count, found)
+    }
+    return found
+  }
+  let month: { today: string; days: string[] } = { today: '', days: [] }
+  return (scope: Scope, now: Date, zone: string) => {
+    const today = zonedDate(now, zone)
+    if (month.today !== today) month = { today, days: lastMonthDays(now, zone) }
+    const { days } = month
+    const paths = pathsWithin(scope, '')
+    const counted = new Map<string, number>()
+    for (const row of perDay(pathCount(paths)).all({ from: days[0], to: days[days.length - 1], ...areaArgs(paths) })) counted.set(row.day, row.n)
+    return days.map((day) => ({ create_time: day, warn_num: counted.get(day) ?? 0 }))
+  }
 }
 
 function buildHomeTree(rows: AreaRow[]): HomeAreaNode[] {
@@ -95,7 +127,14 @@ export interface ReadingRow {
  */
 export type ListPlan = 'count' | 'page' | 'walk'
 
+/** The retired stations ('停用'): out of the list, the trees and the tag map; their records stay. */
+const RETIRED = 'SELECT id FROM stations WHERE status = 0'
+
 export function stationStore(db: DB) {
+  const retiredUnder = db.prepare('SELECT COUNT(*) FROM stations WHERE status = 0 AND area_code >= @prefix AND area_code < @prefixEnd').pluck()
+  const retiredNamed = db
+    .prepare(`SELECT COUNT(*) FROM stations WHERE status = 0 AND area_code >= @prefix AND area_code < @prefixEnd AND ${nameCondition('stations')}`)
+    .pluck()
   // Prepared once per combination of filters and plan.
   const listStatements = new Map<string, Database.Statement>()
   const listStatement = (byArea: boolean, lookup: NameLookup, plan: ListPlan) => {
@@ -106,7 +145,7 @@ export function stationStore(db: DB) {
       const size = 'LIMIT @size OFFSET @offset'
       let sql: string
       if (lookup === 'none') {
-        sql = `SELECT ${columns} FROM stations s WHERE ${byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'} ORDER BY s.area_code, s.id ${size}`
+        sql = `SELECT ${columns} FROM stations s WHERE ${byArea ? 's.area_code >= @prefix AND s.area_code < @prefixEnd' : '1'} AND s.id NOT IN (${RETIRED}) ORDER BY s.area_code, s.id ${size}`
       } else {
         const area = byArea ? ' AND p.area_code >= @prefix AND p.area_code < @prefixEnd' : ''
         // A longer text's stations hold its rarest piece: those are read in list order and tested,
@@ -114,13 +153,13 @@ export function stationStore(db: DB) {
         const tested =
           lookup === 'piece' ? '' : plan === 'walk' ? ` AND ${nameCondition('s')}` : ` AND p.station_id IN (${matchingStations(lookup)})`
         const from = `FROM station_name_pieces p INDEXED BY station_name_pieces_list${plan === 'walk' ? ' CROSS JOIN stations s ON s.id = p.station_id' : ''}
-          WHERE p.piece = ${lookup === 'piece' ? '@piece' : '@rarest'}${area}${tested}`
+          WHERE p.piece = ${lookup === 'piece' ? '@piece' : '@rarest'}${area}${tested} AND p.station_id NOT IN (${RETIRED})`
         if (plan !== 'count') {
           sql = `SELECT ${columns} FROM (SELECT p.station_id AS id, p.area_code ${from} ORDER BY p.area_code, p.station_id ${size}) m
                CROSS JOIN stations s ON s.id = m.id ORDER BY m.area_code, m.id`
         } else {
           // The trigram index counts the matches among all stations without reading them.
-          sql = byArea || lookup === 'piece' ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM (${matchingStations(lookup)})`
+          sql = byArea || lookup === 'piece' ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM (${matchingStations(lookup)}) WHERE id NOT IN (${RETIRED})`
         }
       }
       found = db.prepare(sql)
@@ -142,6 +181,8 @@ export function stationStore(db: DB) {
   return {
     list: listStatement,
     listRows,
+    /** The retired stations under an area path ('' for all), with the name or not, which the kept counts hold. */
+    retired: (prefix: string, named: boolean, args: object) => (named ? retiredNamed : retiredUnder).get({ ...args, prefix, prefixEnd: `${prefix}\uffff` }) as number,
     findStation: db.prepare<[number], StationRow>('SELECT * FROM stations WHERE id = ?'),
     stationExists: db.prepare<[number], { id: number }>('SELECT id FROM stations WHERE id = ?'),
     countReadings: db.prepare('SELECT COUNT(*) FROM station_readings WHERE station_id = ?').pluck(),
@@ -149,7 +190,5 @@ export function stationStore(db: DB) {
       db.prepare('SELECT * FROM station_readings WHERE station_id = ? ORDER BY collect_time DESC, id DESC LIMIT ? OFFSET ?'),
       camelName,
     ),
-    /** Warnings per day of raising within a range of days. */
-    warningsPerDay: db.prepare<[string, string], { day: string; n: number }>('SELECT day, SUM(n) AS n FROM warn_day_counts WHERE day >= ? AND day <= ? GROUP BY day'),
   }
 }

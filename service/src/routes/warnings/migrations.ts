@@ -1,5 +1,6 @@
 import { runningCount, type Migrations } from '../../db/database.js'
 import { pieceCount, pieceCountByPiece, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
+import { areaRunningCount } from '../../db/scopes.js'
 
 const warnPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
 const warnPieceDays: PieceCountSpec = {
@@ -50,5 +51,8 @@ export const warningMigrations: Migrations = {
     `${pieceCountByPiece('warn_piece_day_counts', 'warn_records', warnPieceDays)}
     DROP INDEX warn_records_station;
     CREATE INDEX warn_records_station ON warn_records(station_id, status, create_time);`,
+    // Warnings per area path of their station, status and day of raising: the totals and the chart
+    // within a user's areas.
+    areaRunningCount('warn_area_counts', 'warn_records', { status: ['INTEGER', '$.status'], day: ['TEXT', 'substr($.create_time, 1, 10)'] }, ['status', 'station_id', 'create_time']),
   ],
 }

@@ -3,11 +3,21 @@ import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
 import { matchingStations, nameCondition, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
 
-/** The count of the warnings that the monitoring raised and nobody has cleared yet. */
-export function pendingWarnings(db: DB): () => number {
-  const pending = db.prepare<[], number>('SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE status = 1').pluck()
-  return () => pending.get() as number
+/** The count of the warnings at the stations of a user's areas that the monitoring raised and nobody has cleared yet. */
+export function pendingWarnings(db: DB): (scope: Scope) => number {
+  const statements = new Map<number, Statement<[object], number>>()
+  return (scope) => {
+    const paths = pathsWithin(scope, '')
+    const count = pathCount(paths)
+    let found = statements.get(count)
+    if (!found) {
+      const from = count < 0 ? 'warn_day_counts WHERE 1' : `warn_area_counts WHERE ${areaCondition('area_code', count)}`
+      statements.set(count, (found = db.prepare<[object], number>(`SELECT COALESCE(SUM(n), 0) FROM ${from} AND status = 1`).pluck()))
+    }
+    return found.get(areaArgs(paths)) as number
+  }
 }
 
 export interface WarnFilter {
@@ -15,6 +25,8 @@ export interface WarnFilter {
   from: boolean
   to: boolean
   lookup: NameLookup
+  /** The area paths of the user's scope the warnings' stations lie under (`areaCondition`); -1 for every station. */
+  areas: number
 }
 
 export interface WarnRow {
@@ -54,12 +66,19 @@ export function warningStore(db: DB) {
   // Prepared once per combination of filters and plan.
   const warnStatements = new Map<string, Statement>()
   const warnStatement = (filter: WarnFilter, plan: WarnPlan) => {
-    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${filter.areas}|${plan}`
     let found = warnStatements.get(key)
     if (!found) {
       let sql: string
+      const scoped = filter.areas >= 0
+      const inArea = areaCondition('s.area_code', filter.areas)
+      // The stations of the scope whose name matches.
+      const matching = (lookup: Exclude<NameLookup, 'none'>) =>
+        scoped ? `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${inArea}` : matchingStations(lookup)
       if (plan === 'tally') {
-        sql = `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${dayCountConditions(filter, '1')}`
+        sql = scoped
+          ? `SELECT COALESCE(SUM(n), 0) FROM warn_area_counts WHERE ${dayCountConditions(filter, areaCondition('area_code', filter.areas))}`
+          : `SELECT COALESCE(SUM(n), 0) FROM warn_day_counts WHERE ${dayCountConditions(filter, '1')}`
       } else {
         const where = ['1']
         if (filter.byStatus) where.push('w.status = @status')
@@ -67,12 +86,19 @@ export function warningStore(db: DB) {
         if (filter.to) where.push('w.create_time <= @toTime')
         const columns = WARN_COLUMNS
         const order = 'ORDER BY w.create_time DESC, w.id DESC LIMIT @size OFFSET @offset'
-        // Without a name, the ids of the page (read with `warnRows`).
-        if (filter.lookup === 'none') sql = `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
-        else if (plan === 'walk' || plan === 'walkIn') {
+        // Without a name, the ids of the page (read with `warnRows`): from the time index alone; within a
+        // scope, walked with each warning's station tested, or the scope's stations' warnings sorted.
+        if (filter.lookup === 'none') {
+          sql = !scoped
+            ? `SELECT w.id FROM warn_records w WHERE ${where.join(' AND ')} ${order}`
+            : plan === 'walk'
+              ? `SELECT w.id FROM warn_records w CROSS JOIN stations s ON s.id = w.station_id WHERE ${where.join(' AND ')} AND ${inArea} ${order}`
+              : `SELECT w.id FROM stations s CROSS JOIN warn_records w ON w.station_id = s.id WHERE ${inArea} AND ${where.join(' AND ')} ${order}`
+        } else if (plan === 'walk' || plan === 'walkIn') {
           // Walked on the time index, which holds the station: each warning's station is read and its
           // name tested, or the station is tested against the set ('+' keeps the station index out).
-          where.push(plan === 'walk' ? nameCondition('s') : `+w.station_id IN (${matchingStations(filter.lookup)})`)
+          where.push(plan === 'walk' ? nameCondition('s') : `+w.station_id IN (${matching(filter.lookup)})`)
+          if (plan === 'walk' && scoped) where.push(inArea)
           const join = plan === 'walk' ? ' CROSS JOIN stations s ON s.id = w.station_id' : ''
           const page = `SELECT w.id FROM warn_records w${join} WHERE ${where.join(' AND ')} ${order}`
           sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
@@ -80,10 +106,14 @@ export function warningStore(db: DB) {
         } else {
           if (plan !== 'count') {
             // The page's ids from the station index alone (it holds the status and the time), then only they are read.
-            const page = `SELECT w.id FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
+            const page = `SELECT w.id FROM (${matching(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
                           WHERE ${where.join(' AND ')} ${order}`
             sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                    ORDER BY w.create_time DESC, w.id DESC`
+          }
+          // Within a scope, each matching station's warnings in the status and range, from the station index alone.
+          else if (scoped) {
+            sql = `SELECT COUNT(*) FROM (${matching(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id WHERE ${where.join(' AND ')}`
           }
           // Without a time range a short name's total is kept, and the matching stations' kept counts
           // add up to a longer name's.
@@ -118,7 +148,7 @@ export function warningStore(db: DB) {
     camelName,
   )
   const warnRows = (filter: WarnFilter, plan: PagePlan) => {
-    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${plan}`
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.lookup}|${filter.areas}|${plan}`
     let found = warnReaders.get(key)
     if (!found) {
       if (filter.lookup === 'none') {
@@ -136,6 +166,9 @@ export function warningStore(db: DB) {
     rows: warnRows,
     find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
     clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
-    activeUsers: db.prepare<[], { id: number; real_name: string }>('SELECT id, real_name FROM users WHERE status = 1 ORDER BY id'),
+    /** Every active user with each area they look after. */
+    activeUsers: db.prepare<[], { id: number; real_name: string; area_id: number }>(
+      'SELECT u.id, u.real_name, ua.area_id FROM users u JOIN user_areas ua ON ua.user_id = u.id WHERE u.status = 1 ORDER BY u.id',
+    ),
   }
 }

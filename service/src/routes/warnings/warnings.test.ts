@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing/service.js'
 import { zonedTime } from '../../server/times.js'
+import { scopeOf } from '../../db/scopes.js'
 import { pendingWarnings } from './store.js'
 
 /** A time as the service writes it: in its zone, Asia/Shanghai by default. */
@@ -27,7 +28,7 @@ describe('warnings', () => {
     expect(span.last <= formatTime(NOW)).toBe(true)
     const bad = db.prepare('SELECT COUNT(*) AS n FROM warn_records WHERE last_time < create_time').get() as { n: number }
     expect(bad.n).toBe(0)
-    const pending = pendingWarnings(db)()
+    const pending = pendingWarnings(db)(scopeOf(db, 1))
     const all = (db.prepare('SELECT COUNT(*) AS n FROM warn_records').get() as { n: number }).n
     expect(pending).toBeGreaterThan(0)
     expect(pending).toBeLessThan(all)
@@ -36,7 +37,7 @@ describe('warnings', () => {
   it('pages newest first and filters by status, station name and first-warning day', async () => {
     const pending = await page({ status: 1, stationName: '', current: 1, size: 10 })
     expect(pending.code).toBe(1)
-    expect(pending.data.total).toBe(pendingWarnings(service.db)())
+    expect(pending.data.total).toBe(pendingWarnings(service.db)(scopeOf(service.db, 1)))
     expect(pending.data.pages).toBe(Math.ceil(pending.data.total / 10))
     const records = pending.data.records as { status: number; createTime: string }[]
     expect(records).toHaveLength(10)
@@ -86,9 +87,9 @@ describe('warnings', () => {
 
   it('clears a pending warning once', async () => {
     const id = (service.db.prepare('SELECT id FROM warn_records WHERE status = 1 LIMIT 1').get() as { id: number }).id
-    const before = pendingWarnings(service.db)()
+    const before = pendingWarnings(service.db)(scopeOf(service.db, 1))
     expect(await service.call('biz/warnRecord/update', { id: String(id) })).toMatchObject({ code: 1 })
-    expect(pendingWarnings(service.db)()).toBe(before - 1)
+    expect(pendingWarnings(service.db)(scopeOf(service.db, 1))).toBe(before - 1)
     const row = service.db.prepare('SELECT status, clear_time, cleared_by FROM warn_records WHERE id = ?').get(id)
     expect(row).toEqual({ status: 0, clear_time: formatTime(NOW), cleared_by: 1 })
     expect(await service.call('biz/warnRecord/update', { id })).toMatchObject({ code: -1, message: '该预警已消除' })

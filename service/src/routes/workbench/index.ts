@@ -3,6 +3,7 @@ import { fail, ok } from '../../server/envelope.js'
 import { checkInCodeOf } from '../../server/input.js'
 import { areaAccess } from '../../plugins/areas.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
+import { scopeOf } from '../../db/scopes.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, tagBody } from '../../schemas/bodies.js'
 import { ordersInProcess } from '../orders/store.js'
@@ -23,9 +24,10 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const access = areaAccess(db)
   const whole = wholeAnswersOf(db)
 
-  app.post('/api/base/area/list', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) =>
-    whole.send(request, reply, 'areaTree', ['areas', 'stations'], areaTree),
-  )
+  app.post('/api/base/area/list', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+    const scope = scopeOf(db, request.user.id)
+    return whole.send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
+  })
 
   app.post(
     '/api/biz/app/inspectionJudgment',
@@ -47,7 +49,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>
-    ok({ warn_num: pending(), order_num: inProcess(request.user.id) }),
+    ok({ warn_num: pending(scopeOf(db, request.user.id)), order_num: inProcess(request.user.id) }),
   )
 }
 

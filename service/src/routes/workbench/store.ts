@@ -1,4 +1,6 @@
 import type { DB } from '../../db/database.js'
+import type { Scope } from '../../db/scopes.js'
+import { inTree } from '../stations/store.js'
 
 /** A node of the four-level tree: areas on levels 1 to 3, stations on level 4. */
 export interface TreeNode {
@@ -8,13 +10,18 @@ export interface TreeNode {
 }
 
 /**
- * The area tree with the stations below their villages, read afresh on each call. A node without
- * children carries null, which the terminal turns into a blank column.
+ * The area tree of a user's areas with the stations below their villages, read afresh on each call:
+ * the areas above theirs lead to them, so every branch keeps its levels. A node without children
+ * carries null, which the terminal turns into a blank column.
  */
-export function areaTreeReader(db: DB): () => TreeNode[] {
+export function areaTreeReader(db: DB): (scope: Scope) => TreeNode[] {
   const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
-  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations ORDER BY id')
-  return () => buildTree(areas.all(), stations.all())
+  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations WHERE status = 1 ORDER BY id')
+  return (scope) =>
+    buildTree(
+      areas.all().filter((area) => inTree(scope, area.id)),
+      stations.all().filter((station) => scope.areaIds.has(station.area_id)),
+    )
 }
 
 function buildTree(areas: { id: number; parent_id: number | null; area_name: string }[], stations: { id: number; area_id: number; station_name: string }[]) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../../testing/service.js'
 import { pendingWarnings } from '../warnings/store.js'
+import { scopeOf } from '../../db/scopes.js'
 import { ordersInProcess } from '../orders/store.js'
 import { normaliseTagId } from './index.js'
 import { demoTagOf, demoTagsOf } from './seed.js'
@@ -45,7 +46,7 @@ describe('workbench', () => {
     it('is the same tree that areaTree gives for a database with many stations', async () => {
       const big = await testService({ stations: 2000 })
       try {
-        const tree = areaTreeReader(big.db)()
+        const tree = areaTreeReader(big.db)(scopeOf(big.db, 1))
         expect(branches(tree).filter((b) => b.length === 4)).toHaveLength(2000)
         expect((await big.call('base/area/list', {})).data).toEqual(tree)
       } finally {
@@ -172,7 +173,7 @@ describe('workbench', () => {
       const { db } = service
       const before = await service.call('biz/app/getWarnRecordAndOrder', {})
       const userId = (db.prepare("SELECT id FROM users WHERE account = 'demo'").get() as { id: number }).id
-      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarnings(db)(), order_num: ordersInProcess(db)(userId) } })
+      expect(before).toMatchObject({ code: 1, data: { warn_num: pendingWarnings(db)(scopeOf(db, userId)), order_num: ordersInProcess(db)(userId) } })
       expect(before.data.warn_num).toBeGreaterThan(0)
 
       db.prepare("UPDATE warn_records SET status = 0 WHERE id = (SELECT MIN(id) FROM warn_records WHERE status = 1)").run()

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { FolderHeld, holdFolder, pidFileOf, type FolderUse } from './folderLock.js'
+
+const root = path.resolve(import.meta.dirname, '../../..')
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'om-lock-'))
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+const folder = () => fs.mkdtempSync(path.join(work, 'data-'))
+
+describe('the data folder lock', () => {
+  // [held, wanted, may both hold it]
+  const cases: [FolderUse, FolderUse, boolean][] = [
+    ['serve', 'serve', false],
+    ['serve', 'beside', true],
+    ['serve', 'alone', false],
+    ['beside', 'beside', true],
+    ['beside', 'serve', true],
+    ['beside', 'alone', false],
+    ['alone', 'beside', false],
+    ['alone', 'serve', false],
+    ['alone', 'alone', false],
+  ]
+  it.each(cases)('held to %s, wanted to %s: shared %s', (held, wanted, shared) => {
+    const dir = folder()
+    const first = holdFolder(dir, held)
+    try {
+      if (shared) holdFolder(dir, wanted)()
+      else expect(() => holdFolder(dir, wanted)).toThrow(FolderHeld)
+    } finally {
+      first()
+    }
+    // Released, the folder takes any use again.
+    holdFolder(dir, wanted)()
+  })
+
+  it('names the holder in its refusal, and its pid file is removed by its holder alone', () => {
+    const dir = folder()
+    const restore = holdFolder(dir, 'alone', 'npm run restore')
+    expect(() => holdFolder(dir, 'serve')).toThrow(`DATA_DIR ${dir} is in use by process ${process.pid} (npm run restore): stop it first, or give this one another DATA_DIR`)
+    expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe(`${process.pid}\nnpm run restore\n`)
+    restore()
+    expect(fs.existsSync(pidFileOf(dir))).toBe(false)
+    // A file another process wrote stays.
+    const release = holdFolder(dir, 'serve')
+    fs.writeFileSync(pidFileOf(dir), '1\nthe service\n')
+    release()
+    expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe('1\nthe service\n')
+  })
+})
+
+/** The service as the operator starts it, on `dir`; resolves once it listens, with what it printed so far. */
+function serve(dir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, READ_WORKERS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr!.on('data', (chunk) => (stderr += chunk))
+  const listening = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Data: ') && resolve())
+    child.once('exit', () => reject(new Error(`exited: ${stderr}`)))
+  })
+  // A refused start is awaited through `exited`.
+  listening.catch(() => undefined)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, listening, exited, stderr: () => stderr }
+}
+const killed = (child: ChildProcess) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGKILL')))
+
+describe('two services on one data folder', () => {
+  it('the second is refused with one line naming the first; after a kill -9 of the first a new one starts', { timeout: 60_000 }, async () => {
+    const dir = folder()
+    const first = serve(dir)
+    await first.listening
+    try {
+      const second = serve(dir)
+      expect(await second.exited).toBe(2)
+      const lines = second.stderr().trim().split('\n')
+      expect(lines).toHaveLength(1)
+      expect(JSON.parse(lines[0]).msg).toBe(`cannot start: DATA_DIR ${dir} is in use by process ${first.child.pid} (the service): stop it first, or give this one another DATA_DIR`)
+      // The refused one left the first one's pid file alone.
+      expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe(`${first.child.pid}\nthe service\n`)
+    } finally {
+      await killed(first.child)
+    }
+    // The kernel dropped the lock with the process; the pid file it left names a dead process.
+    const third = serve(dir)
+    await third.listening
+    expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe(`${third.child.pid}\nthe service\n`)
+    third.child.kill('SIGTERM')
+    expect(await third.exited).toBe(0)
+    expect(fs.existsSync(pidFileOf(dir))).toBe(false)
+  })
+})
