@@ -23,6 +23,7 @@ import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
+import { readTurnLimits } from './plugins/readTurns.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
@@ -184,6 +185,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
+  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: readers ? settings.readWorkers : 1 })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })
