@@ -88,6 +88,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
+  const serverFactory = tlsServerFactory(settings)
   const app = Fastify({
     logger: options.logStream
       ? {
@@ -99,7 +100,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       : false,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
-    serverFactory: tlsServerFactory(settings),
+    serverFactory,
+    // Read only by the line that says where it listens (the server is the factory's): https:// under TLS.
+    ...(serverFactory ? ({ https: true } as object) : {}),
     // Header and request time limits are checked this often (Node's default is every 30 s).
     http: { connectionsCheckingInterval: 1000 },
     // A hop count is taken as the number of proxies in front, nearest first.
