@@ -177,7 +177,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(errorAnswers, {
     // A read worker's connection is the worker's own, replaced by the pool; a damaged file is everyone's.
     connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) : connectionBroken(db, error)),
-    onBroken: (error) => stopForSupervisor(error, fileDamaged(error) ? 'the database file is damaged' : 'the database connection is broken'),
+    onBroken: (error) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken'),
   })
 
   await app.register(cors, {

@@ -113,7 +113,7 @@ describe('a damaged database file under read workers', () => {
     const read = await svc.callAs(svc.token, 'biz/station/listPageApp', { current: 1, size: 10 })
     expect(read.status).toBe(500)
     expect(onBroken).toHaveBeenCalledTimes(1)
-    expect(fatal(log.lines)).toEqual([expect.stringMatching(/^the database file is damaged/)])
+    expect(fatal(log.lines)).toEqual([expect.stringMatching(/^the database connection is broken: the file is damaged/)])
     const write = await svc.callAs(svc.token, 'biz/app/abnormalProblem/add', report('into a damaged file'))
     expect(write.status).toBe(503)
     expect(svc.db.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = 'into a damaged file'").pluck().get()).toBe(0)
