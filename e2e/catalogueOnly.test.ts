@@ -111,6 +111,19 @@ async function report(page: Page, content: string) {
   await form.getByRole('button', { name: '提 交' }).click()
 }
 
+const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
+
+async function addPhoto(page: Page) {
+  const chooser = page.waitForEvent('filechooser')
+  await topPage(page).getByRole('button', { name: '添加图片' }).click()
+  await page.getByRole('button', { name: '从相册选择' }).click()
+  await (await chooser).setFiles(PHOTO)
+}
+
+/** The report of this content as the service keeps it. */
+const reportOf = async (service: RunningService, content: string) =>
+  ((await service.call('biz/app/abnormalProblem/list', { current: 1, size: 50, stationName: '' })).data.records as { problemContent: string; images?: string }[]).find((r) => r.problemContent === content)
+
 const stored = async (service: RunningService, content: string) =>
   ((await service.call('biz/app/abnormalProblem/list', { current: 1, size: 50, stationName: '' })).data.records as { problemContent: string }[]).filter((r) => r.problemContent === content).length
 
@@ -192,4 +205,57 @@ test('a write whose answer was lost is never sent again without the worker’s w
   await expect(outbox.getByText('没有待发送的记录')).toBeVisible()
   expect(await stored(service, lost)).toBe(2)
   expect(record.paths().filter((p) => p === 'biz/app/abnormalProblem/add')).toHaveLength(2)
+})
+
+test('photos reach a back end of the catalogue alone, picked online and picked offline', async ({ page, catalogue }) => {
+  const { terminal, service } = catalogue
+  const online = `井盖破损${Date.now() % 100_000}`
+  const offline = `格栅堵塞${Date.now() % 100_000}`
+  await page.goto(`${terminal}/`)
+  await signIn(page)
+  await page.goto(`${terminal}/?again=1#/${REPORT}`)
+  await expect(topPage(page)).toHaveAttribute('data-page', REPORT)
+  await addPhoto(page)
+  await expect(topPage(page).getByRole('img', { name: '巡检照片' })).toHaveAttribute('src', new RegExp(`^${service.origin}/files/[a-z0-9-]+\\.png$`))
+  await report(page, online)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/abnormalLog')
+  expect((await reportOf(service, online))?.images).toMatch(/\/files\/[a-z0-9-]+\.png$/)
+
+  // Without a network the photo waits on the phone with its record; back online, both go. (No service worker
+  // keeps the pages here: the log's code is fetched before the network goes.)
+  await page.goto(`${terminal}/?again=2#/pages/Workbench/abnormalLog`)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/abnormalLog')
+  await page.evaluate((form) => (window as unknown as { restartAt: (url: string) => Promise<void> }).restartAt(form), REPORT)
+  await expect(topPage(page)).toHaveAttribute('data-page', REPORT)
+  await page.context().setOffline(true)
+  await addPhoto(page)
+  await expect(topPage(page).getByRole('img', { name: '待上传的照片' })).toBeVisible()
+  await report(page, offline)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/abnormalLog')
+  await expect(topPage(page).getByRole('list', { name: '待发送的记录' })).toContainText('待发送')
+  await page.context().setOffline(false)
+  await expect.poll(async () => (await reportOf(service, offline))?.images ?? '', { timeout: 20_000 }).toMatch(/\/files\/[a-z0-9-]+\.png$/)
+})
+
+test('a record whose answer was lost says so where it is listed, and looking comes before sending again', async ({ page, catalogue }) => {
+  const { terminal, service } = catalogue
+  const lost = `化粪池满溢${Date.now() % 100_000}`
+  await page.goto(`${terminal}/`)
+  await signIn(page)
+  await page.route(`${service.origin}/api/biz/app/abnormalProblem/add`, (route) => route.abort('connectionreset'), { times: 1 })
+  await page.goto(`${terminal}/?again=1#/${REPORT}`)
+  await report(page, lost)
+  await expect(page.locator('.van-toast').filter({ hasText: '未确认是否已提交' })).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/abnormalLog')
+  const waiting = topPage(page).getByRole('list', { name: '待发送的记录' }).getByRole('listitem')
+  await expect(waiting).toHaveCount(1)
+  await expect(waiting).toContainText('未确认')
+  await expect(waiting).not.toContainText('待发送')
+
+  await waiting.getByRole('button').click()
+  const card = topPage(page).locator('.outbox__card').filter({ hasText: '异常情况' })
+  await expect(card.getByText('请先查看记录')).toBeVisible()
+  await expect(card.getByRole('button').first()).toHaveText('查看记录')
+  await expect(card.locator('.outbox__button--main')).toHaveText(['查看记录'])
+  expect(await stored(service, lost)).toBe(0)
 })

@@ -25,6 +25,7 @@ import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
+import { readTurnLimits } from './plugins/readTurns.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { answeredByWorker, describeFailure, HEALTH, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
@@ -90,6 +91,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
+  const serverFactory = tlsServerFactory(settings)
   const app = Fastify({
     logger: options.logStream
       ? {
@@ -101,7 +103,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       : false,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
-    serverFactory: tlsServerFactory(settings),
+    serverFactory,
+    // Read only by the line that says where it listens (the server is the factory's): https:// under TLS.
+    ...(serverFactory ? ({ https: true } as object) : {}),
     // Header and request time limits are checked this often (Node's default is every 30 s).
     http: { connectionsCheckingInterval: 1000 },
     // A hop count is taken as the number of proxies in front, nearest first.
@@ -199,6 +203,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
+  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: readers ? settings.readWorkers : 1 })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

@@ -6,8 +6,13 @@ import { ok } from './server/envelope.js'
 /** With this file in the data folder, a read worker that starts fails (each one started after the file came). */
 export const FAIL_START_FILE = 'read-workers-fail-to-start'
 
+/** With this file in the data folder, a read worker that starts takes this many milliseconds longer. */
+export const SLOW_START_FILE = 'read-workers-start-slowly'
+export const SLOW_START_MS = 2500
+
 export function failStartOnPurpose(dataDir: string) {
   if (fs.existsSync(path.join(dataDir, FAIL_START_FILE))) throw new Error('a read worker told to fail at its start')
+  if (fs.existsSync(path.join(dataDir, SLOW_START_FILE))) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, SLOW_START_MS)
 }
 
 /**

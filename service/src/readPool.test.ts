@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildService } from './app.js'
-import { FAIL_START_FILE } from './readFaults.js'
+import { FAIL_START_FILE, SLOW_START_FILE, SLOW_START_MS } from './readFaults.js'
 import { StartRefused } from './server/startup.js'
 import { logOf, testService, type TestService } from './testing/service.js'
 
@@ -53,6 +53,22 @@ describe('a read worker that fails', () => {
     await workersReplaced(svc, 2, held)
     // A new worker is at work once started (the time limit counts its start on a busy machine).
     await expect.poll(async () => (await svc!.call('test/read/hold', { ms: 1 })).data, { timeout: 15_000 }).toEqual({ held: 1 })
+  })
+
+  it('past the time limit while its replacement still starts: the read waiting for it is answered, and the new worker is not ended', async () => {
+    svc = await testService({ readFaults: true, settings: { readWorkers: 1, readTimeLimitMs: 1000 } })
+    const first = svc.readers!.threadIds
+    fs.writeFileSync(path.join(svc.dataDir, SLOW_START_FILE), '')
+    expect((await svc.callAs(svc.token, 'test/read/hold', { ms: 10_000 })).status).toBe(503)
+    // Sent while the replacement starts, which takes longer than the time limit.
+    const started = Date.now()
+    const waiting = await svc.callAs(svc.token, 'test/read/hold', { ms: 1 })
+    expect(Date.now() - started).toBeGreaterThan(1000)
+    expect(waiting).toMatchObject({ status: 200, body: { data: { held: 1 } } })
+    const second = svc.readers!.threadIds
+    expect(second).toHaveLength(1)
+    expect(second).not.toEqual(first)
+    expect(SLOW_START_MS).toBeGreaterThan(1000)
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { Piscina } from 'piscina'
 import type { ServiceContext, SessionUser } from './server/context.js'
 import { Refusal } from './server/envelope.js'
 import type { Settings } from './server/settings.js'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
 
 /** What the service's thread hands a read worker: the operation, its validated body and the session's user. */
 export interface ReadCall {
@@ -13,6 +14,8 @@ export interface ReadCall {
   origin: string
   /** The service's clock at the request, in milliseconds. */
   now: number
+  /** Told when a worker begins the call: its time limit counts from then, never the worker's own start. */
+  begun?: MessagePort
 }
 
 /** An answer made by a read worker, already serialised. */
@@ -85,7 +88,7 @@ const MOST_WAITING = 1000
  * The `reads` operations run in worker threads (a piscina pool), each worker with the service's area
  * routes built on a read-only connection of its own to the same database; the service's thread keeps
  * the sessions, the hooks, the kept whole-data answers and every write. A call has `timeLimitMs` from
- * its arrival: past it, it is answered 503, and a worker still running it is ended and replaced. A
+ * the moment a worker begins it: past it, it is answered 503, and the worker is ended and replaced. A
  * worker whose connection broke ends itself and is replaced; when no worker is left (each new one
  * failed to start), `onBroken` is called, for the process to end and its supervisor to start it again.
  */
@@ -159,8 +162,16 @@ export class ReadPool {
 
   async run(call: ReadCall): Promise<ReadAnswer> {
     let result: ReadResult
+    // A worker is ended only for a call it began: one still starting (a replacement) is never ended,
+    // which would end the process, and time waiting for a worker is not counted.
+    const timeLimit = new AbortController()
+    const { port1: begun, port2: toldWhenBegun } = new MessageChannel()
+    let timer: NodeJS.Timeout | undefined
+    begun.once('message', () => {
+      timer = setTimeout(() => timeLimit.abort(), this.timeLimitMs)
+    })
     try {
-      result = await this.pool.run(call, { signal: AbortSignal.timeout(this.timeLimitMs) })
+      result = await this.pool.run({ ...call, begun: toldWhenBegun }, { signal: timeLimit.signal, transferList: [toldWhenBegun] })
     } catch (error) {
       const why = error as Error
       // Closing: the stop answers what it can.
@@ -174,6 +185,9 @@ export class ReadPool {
       this.log(why, `a read worker ended during ${call.route}: another takes its place`)
       this.checkAlive(why)
       throw Object.assign(new ReadWorkerFailure(why.message), { stack: why.stack })
+    } finally {
+      clearTimeout(timer)
+      begun.close()
     }
     if ('failure' in result) {
       const error = errorOf(result.failure)

@@ -117,6 +117,8 @@ async function start() {
   /** One call; a worker whose connection can no longer be trusted answers it, then ends, for a new one to take its place. */
   return async function read(call: ReadCall): Promise<ReadResult> {
     if (call.route === STARTED.route) return { answer: { status: 200, type: JSON_TYPE, headers: {}, payload: '' } }
+    call.begun?.postMessage(null)
+    call.begun?.close()
     try {
       return { answer: await answer(call) }
     } catch (error) {

@@ -170,14 +170,29 @@ describe('sending', () => {
   })
 
   it.each([
-    ['a session that ended', { code: -401, message: '身份已过期' }, 200, 'signed-out'],
-    ['a key still being answered', { code: -1, message: '同一请求正在处理' }, 409, 'later'],
-    ['a server error', { code: -1, message: '服务异常' }, 500, 'later'],
-  ] as const)('leaves a record waiting after %s', async (_, body, status, end) => {
+    ['a session that ended', { code: -401, message: '身份已过期' }, 200, 'signed-out', ''],
+    ['a key still being answered', { code: -1, message: '同一请求正在处理' }, 409, 'later', '同一请求正在处理'],
+    ['a server error', { code: -1, message: '服务异常' }, 500, 'later', '服务异常'],
+    ['a server error without a message', null, 503, 'later', '服务繁忙，请稍后再试'],
+  ] as const)('leaves a record waiting after %s, saying why it did not go', async (_, body, status, end, why) => {
     await addToOutbox(patrol(1))
     const ways: SendWays = { upload: vi.fn(), post: async () => ({ status, body }) }
     expect(await sendWaiting(ways)).toBe(end)
-    expect((await listOutbox())[0]).toMatchObject({ state: 'waiting', message: '' })
+    expect((await listOutbox())[0]).toMatchObject({ state: 'waiting', message: why })
+  })
+
+  it.each([
+    ['answers a server error', async () => ({ status: 500, text: JSON.stringify({ code: -1, message: '服务异常，请稍后再试' }) }), '照片上传失败：服务异常，请稍后再试'],
+    ['gets no answer', async () => Promise.reject(new TypeError('Failed to fetch')), '服务无响应'],
+  ])('keeps a record waiting whose photo upload %s, with the reason, and sends it once the upload goes', async (_, upload, why) => {
+    const service = fakeService()
+    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('x.jpg'))]))
+    expect(await sendWaiting({ ...service.ways, upload })).toBe('later')
+    expect((await listOutbox())[0]).toMatchObject({ state: 'waiting', message: why })
+    expect(service.records.size).toBe(0)
+    expect(await sendWaiting(service.ways)).toBe('done')
+    expect(await listOutbox()).toEqual([])
+    expect([...service.records.values()][0].body.images).toMatch(/^http:\/\/svc\/files\/1-x\.jpg\?o$/)
   })
 
   it('refuses a record whose photo upload the service refused, with its message', async () => {

@@ -31,7 +31,7 @@ export interface OutboxRecord {
   form: RecordForm | null
   /** `unconfirmed`: sent to a service without keys, and no answer came; it goes again only at the worker's word. */
   state: 'waiting' | 'refused' | 'unconfirmed'
-  /** The service's message for a refused record. */
+  /** The service's message for a refused record; for a waiting one, why its last try did not go. */
   message: string
 }
 

@@ -28,6 +28,7 @@ export const defaultWays: SendWays = {
  */
 export type RunEnd = 'done' | 'later' | 'signed-out'
 
+/** Not now: its message says why, and the record shows it while it waits. */
 class TryLater extends Error {}
 class SignedOut extends Error {}
 class Refused extends Error {}
@@ -36,6 +37,9 @@ class Unconfirmed extends Error {}
 
 /** A status that says "not now" rather than "no": the key is being answered, or the service failed. */
 const notNow = (status: number) => status === 409 || status >= 500
+
+export const NO_ANSWER_TEXT = '服务无响应'
+export const BUSY_TEXT = '服务繁忙，请稍后再试'
 
 const messageOf = (body: unknown, fallback: string) => {
   const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined
@@ -47,19 +51,22 @@ async function sendPhotos(record: OutboxRecord, ways: SendWays) {
     if (photo.sent) continue
     const file = await readPhoto(photo)
     if (!file) throw new Refused('照片已不在手机上，请删除后重新填写')
-    const answer = await ways.upload(file, photo.key)
-    if (notNow(answer.status)) throw new TryLater()
+    let answer: { status: number; text: string }
+    try {
+      answer = await ways.upload(file, photo.key)
+    } catch {
+      throw new TryLater(NO_ANSWER_TEXT)
+    }
+    let body: unknown
+    try {
+      body = JSON.parse(answer.text)
+    } catch {
+      body = null
+    }
+    if (notNow(answer.status)) throw new TryLater(`照片上传失败：${messageOf(body, BUSY_TEXT)}`)
     const read = readUploadAnswer(answer.text)
     if (read === 'expired') throw new SignedOut()
-    if (!read) {
-      let body: unknown
-      try {
-        body = JSON.parse(answer.text)
-      } catch {
-        body = null
-      }
-      throw new Refused(messageOf(body, '照片上传失败'))
-    }
+    if (!read) throw new Refused(messageOf(body, '照片上传失败'))
     photo.sent = read
     // Kept at once: a photo stored is never sent again, even if the app closes now.
     await updateRecord(record)
@@ -73,12 +80,12 @@ async function sendOne(record: OutboxRecord, ways: SendWays) {
   let answer: { status: number; body: unknown }
   try {
     answer = await ways.post(record.operation, { ...requestOf(record), savedAt: savedAtOf(record.madeAt) }, record.key)
-  } catch (error) {
-    throw hasAddition('idempotencyKey') ? error : new Unconfirmed()
+  } catch {
+    throw hasAddition('idempotencyKey') ? new TryLater(NO_ANSWER_TEXT) : new Unconfirmed()
   }
   const code = codeOf(answer.body)
   if (code === -401) throw new SignedOut()
-  if (notNow(answer.status)) throw new TryLater()
+  if (notNow(answer.status)) throw new TryLater(messageOf(answer.body, BUSY_TEXT))
   if (code !== 1) throw new Refused(messageOf(answer.body, '提交失败'))
 }
 
@@ -101,6 +108,8 @@ export async function sendWaiting(ways: SendWays = defaultWays, onSent: () => vo
         onSent()
       } catch (error) {
         if (error instanceof Unconfirmed) await updateRecord({ ...record, state: 'unconfirmed' })
+        // It waits, and says why (the photos it sent are kept on the record already).
+        if (error instanceof TryLater && error.message !== record.message) await updateRecord({ ...record, message: error.message })
         if (!(error instanceof Refused)) throw error
         await updateRecord({ ...record, state: 'refused', message: error.message })
       }

@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startProcess, testService, type TestService } from '../testing/service.js'
 import { keepAudit } from '../plugins/audit.js'
+import { holdFolder } from '../server/folderLock.js'
 import { auditLines } from './audit.js'
 import { CommandRefused } from './readData.js'
 
@@ -76,6 +77,16 @@ describe('the county commands beside a running service', () => {
       expect(refused).toMatchObject({ code: 2, stderr: expect.stringMatching(/^--from 缺少取值\n用法：npm run audit/) })
       // The service went on serving throughout.
       expect((await service.post('biz/app/getMyInfo', {}, service.token)).code).toBe(1)
+      service.child.kill()
+      await service.exited
+      // A restore holds the folder alone: the commands wait for it, saying so in one line.
+      const restoring = holdFolder(dataDir, 'alone', 'npm run restore')
+      try {
+        const held = await run(process.execPath, [...tsx, 'service/src/ops/exportCli.ts', '--month', month, out], { cwd: root, env }).catch((error: { code: number; stderr: string }) => error)
+        expect(held).toMatchObject({ code: 2, stderr: expect.stringMatching(new RegExp(`^DATA_DIR .* is in use by process ${process.pid} \\(npm run restore\\)[^\n]*\n$`)) })
+      } finally {
+        restoring()
+      }
     } finally {
       service.child.kill()
       await service.exited

@@ -10,7 +10,7 @@ await runCommand(async () => {
   const args = process.argv.slice(2)
   const query = { account: takeOption(args, 'account', USAGE), from: takeOption(args, 'from', USAGE), to: takeOption(args, 'to', USAGE) }
   if (args.length) throw new CommandRefused(`无法识别：${args.join(' ')}\n${USAGE}`, 2)
-  const db = openForReading(readSettings().dataDir)
+  const { db, close } = openForReading(readSettings().dataDir, 'npm run audit')
   try {
     let count = 0
     for (const line of auditLines(db, query)) {
@@ -20,6 +20,6 @@ await runCommand(async () => {
     }
     console.error(`共 ${count} 条`)
   } finally {
-    db.close()
+    close()
   }
 })

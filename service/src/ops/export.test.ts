@@ -134,6 +134,19 @@ describe('the monthly export', () => {
     expect(fs.existsSync(out)).toBe(false)
   })
 
+  it('refuses a folder it cannot write with one line, leaving no part of a file', async () => {
+    svc = await testService()
+    out = fs.mkdtempSync(path.join(os.tmpdir(), 'om-export-'))
+    const taken = path.join(out, 'a-file')
+    fs.writeFileSync(taken, '')
+    expect(() => exportMonth(svc.db, taken, { month: MONTH, origin: '' })).toThrow(/^无法写入 .*a-file（(EEXIST|ENOTDIR)）/)
+    // A file of the export that is in the way: the others stay whole, no partial file is left.
+    const folder = path.join(out, 'month')
+    fs.mkdirSync(path.join(folder, `orders-${MONTH}.csv`), { recursive: true })
+    expect(() => exportMonth(svc.db, folder, { month: MONTH, origin: '' })).toThrow(ExportRefused)
+    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([])
+  })
+
   it.each([
     ['plain text', '张家村', '张家村'],
     ['a comma', 'a,b', '"a,b"'],

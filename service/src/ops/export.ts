@@ -66,15 +66,25 @@ interface AreaRow {
 export function exportMonth(db: DB, folder: string, options: MonthExport): { file: string; rows: number }[] {
   const [from, to] = monthBounds(options.month)
   const tables = db.transaction(() => readMonth(db, from, to, options))()
-  fs.mkdirSync(folder, { recursive: true })
-  return tables.map((table) => {
-    const target = path.join(folder, table.file)
-    // Written whole under another name first: a file Excel has open, or a disk that fills, leaves no half file.
-    const partial = `${target}.part`
-    fs.writeFileSync(partial, csvText(table.header, table.rows))
-    fs.renameSync(partial, target)
-    return { file: target, rows: table.rows.length }
-  })
+  try {
+    fs.mkdirSync(folder, { recursive: true })
+    return tables.map((table) => {
+      const target = path.join(folder, table.file)
+      // Written whole under another name first: a disk that fills leaves no half file behind a whole name.
+      const partial = `${target}.part`
+      try {
+        fs.writeFileSync(partial, csvText(table.header, table.rows))
+        fs.renameSync(partial, target)
+      } finally {
+        fs.rmSync(partial, { force: true })
+      }
+      return { file: target, rows: table.rows.length }
+    })
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (!code) throw error
+    throw new ExportRefused(`无法写入 ${folder}（${code}）：换一个本服务用户可写的文件夹`)
+  }
 }
 
 function readMonth(db: DB, from: string, to: string, options: MonthExport): Table[] {

@@ -14,7 +14,7 @@ await runCommand(async () => {
   const area = takeOption(args, 'area', USAGE)
   if (month === undefined || args.length !== 1 || args[0].startsWith('--')) throw new CommandRefused(USAGE, 2)
   const settings = readSettings()
-  const db = openForReading(settings.dataDir)
+  const { db, close } = openForReading(settings.dataDir, 'npm run export')
   try {
     const written = exportMonth(db, path.resolve(args[0]), { month, area, origin: settings.publicOrigin })
     for (const { file, rows } of written) console.log(`${file}\t${rows} 行`)
@@ -22,6 +22,6 @@ await runCommand(async () => {
   } catch (error) {
     throw error instanceof ExportRefused ? new CommandRefused(error.message, 2) : error
   } finally {
-    db.close()
+    close()
   }
 })

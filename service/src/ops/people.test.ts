@@ -45,6 +45,9 @@ describe('npm run people', () => {
     expect(run.status).toBe(0)
     const password = run.stdout.trimEnd().split('\n').at(-1)!
     expect(password).toMatch(/^[A-Za-z0-9]{10}$/)
+    // Its printable sheet, named on the way.
+    const sheet = /账号单.*：(\S+\.html)$/m.exec(run.stdout)![1]
+    expect(fs.readFileSync(sheet, 'utf8')).toContain(`<dd>wuli</dd><dt>初始密码</dt><dd>${password}</dd>`)
     expect((await post('biz/app/getMyInfo', {}, before)).code).toBe(-401)
     expect((await signIn('wuli', 'Own-pass-1')).message).toBe('用户名或密码错误')
     const after = await signIn('wuli', password)

@@ -68,6 +68,8 @@ function sweep(ctx: ServiceContext, dir: string, log: FastifyBaseLogger) {
 export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   const dir = uploadsDir(ctx)
   fs.mkdirSync(dir, { recursive: true })
+  // A service without its additions keeps no keys: an upload claims none.
+  const claimKey = app.hasDecorator('claimKey') ? app.claimKey : () => 'none' as const
   sweep(ctx, dir, app.log)
 
   const limit = ctx.settings.uploadLimitBytes
@@ -152,7 +154,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         }
         if (received === 'missing') return reply.status(400).send(fail('缺少图片'))
         if (received === 'too large') return reply.status(413).send(fail(tooLarge))
-        if (app.claimKey(request, reply, `file ${received.digest}`) === 'answered') return reply
+        if (claimKey(request, reply, `file ${received.digest}`) === 'answered') return reply
         const head = Buffer.alloc(16)
         const fd = fs.openSync(partial, 'r')
         try {

@@ -28,6 +28,9 @@ export interface Settings {
   uploadIdleMs: number
   /** Records (inspections, reports, orders, order steps) one user may add in a day. */
   recordsPerDay: number
+  /** Reads of one user answered at once, and waiting their turn (past that: 429). */
+  readsPerUser: number
+  readsWaitingPerUser: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
@@ -53,7 +56,7 @@ export interface Settings {
   publicBodyBytes: number
   /** Worker threads that answer the reads, each on a connection of its own; 0 = reads on the service's thread. */
   readWorkers: number
-  /** A read not answered within this many milliseconds of its arrival is answered 503 (its worker replaced). */
+  /** A read a worker has not answered within this many milliseconds of beginning it is answered 503 (the worker replaced). */
   readTimeLimitMs: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
@@ -145,6 +148,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     recordsPerDay: int('RECORDS_PER_DAY', 500),
+    readsPerUser: int('READS_PER_USER', 2, 1, 64),
+    readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
     createDatabase: flag('CREATE_DATABASE'),

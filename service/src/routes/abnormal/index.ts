@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../../server/context.js'
 import { recordTime, zonedTime } from '../../server/times.js'
 import { nameSearch, pagePlan, stationsMatching } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
-import { hasControlCharacter, pageArgs, pictureAddresses, wholeNumber } from '../../server/input.js'
+import { hasControlCharacter, pageArgs, pictureAddresses, pictureListAt, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
@@ -15,8 +15,8 @@ import { commitChange } from '../../plugins/idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-/** A report names its station, or its area when it names none. */
-function reportRecord(row: ReportRow) {
+/** A report names its station, or its area when it names none; its pictures under `origin`. */
+function reportRecord(row: ReportRow, origin: string) {
   return {
     id: row.id,
     realName: row.real_name,
@@ -28,7 +28,7 @@ function reportRecord(row: ReportRow) {
     problemContent: row.problem_content,
     problemDesc: row.problem_desc,
     handlingAdvice: row.handling_advice,
-    images: row.images,
+    images: pictureListAt(origin)(row.images),
     status: row.status,
     createTime: row.create_time,
     stationName: row.place_name ?? '',
@@ -74,7 +74,8 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-      if (!images.every(picturesOf(ctx.originOf(request)))) return fail('图片地址无效')
+        .map(picturesOf(ctx.originOf(request)))
+      if (!images.every((path) => path !== null)) return fail('图片地址无效')
 
       // The reporter is whoever is signed in, whatever the record says.
       const report: NewReport = {
@@ -95,7 +96,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   )
 
   app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true }, schema: { body: abnormalListBody } }, async (request) =>
-    reportPage(request.body ?? {}, scopeOf(ctx.db, request.user.id)),
+    reportPage(request.body ?? {}, scopeOf(ctx.db, request.user.id), ctx.originOf(request)),
   )
 }
 
@@ -103,7 +104,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
 export function reportLister(db: DB) {
   const store = reportStore(db)
   const stationsHolding = stationsMatching(db)
-  return (body: Static<typeof abnormalListBody>, scope: Scope) => {
+  return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {
     const { current, size, offset } = pageArgs(body)
     const search = nameSearch(body.stationName ?? '')
     const paths = pathsWithin(scope, '')
@@ -127,7 +128,7 @@ export function reportLister(db: DB) {
       const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
       if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
     }
-    return ok(pageRecord(rows.map(reportRecord), total, current, size))
+    return ok(pageRecord(rows.map((row) => reportRecord(row, origin)), total, current, size))
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../server/input.js'
+import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, pictureAt, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
@@ -14,7 +14,6 @@ import type { AreaRule } from '../../plugins/areas.js'
 const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
-const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
 /** An order is given at a station of the user's areas, to someone who looks after it. */
 const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
@@ -194,7 +193,8 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>, savedAt: unknown): number => store.create({ ...order, createTime: recordTime(ctx, savedAt) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
-  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })
+  const at = pictureAt(origin)
+  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: at(r.resource_src), extType: r.ext_type })
   const areas = store.areaNames.all(order.area_id).map((a) => a.area_name)
   return {
     ...summary(order),

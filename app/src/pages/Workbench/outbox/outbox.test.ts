@@ -58,6 +58,19 @@ describe('the outbox page', () => {
     expect(cards(wrapper).map((c) => c.findAll('button').map((b) => b.text()))).toEqual([['删除'], ['修改', '重新发送', '删除']])
   })
 
+  it('a waiting record says why its last try did not go; an unconfirmed one offers "查看记录" first, as the main choice', async () => {
+    const waiting = await addToOutbox(record('管网巡检 · 一号站', null), 1000)
+    await updateRecord({ ...waiting, message: '服务繁忙，请稍后再试' })
+    const lost = await addToOutbox(record('管网巡检 · 二号站'), 2000)
+    await updateRecord({ ...lost, state: 'unconfirmed' })
+    const { wrapper } = await mountPage(outbox, 'pages/Workbench/outbox')
+    await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(2))
+    expect(cards(wrapper)[0].find('.outbox__message').text()).toBe('未能发送：服务繁忙，请稍后再试，稍后自动重试')
+    const buttons = cards(wrapper)[1].findAll('button')
+    expect(buttons.map((b) => b.text())).toEqual(['查看记录', '修改', '重新发送', '删除'])
+    expect(buttons.filter((b) => b.classes('outbox__button--main')).map((b) => b.text())).toEqual(['查看记录'])
+  })
+
   it('"修改" opens the form with the record as its draft, photos and all, and takes it out of the outbox', async () => {
     const { wrapper, refused } = await open()
     await button(wrapper, 1, '修改')!.trigger('click')
