@@ -13,12 +13,14 @@ import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { site, securityHeaders } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
+import { FileIdentity, fileDamaged, setAsideLog } from './db/fileIdentity.js'
 import { holdsImport, serviceMigrations } from './schema.js'
 import { requireFirstPasswordChange } from './plugins/firstPassword.js'
 import { tlsServerFactory } from './server/tls.js'
-import { checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
+import { checkDatabaseThere, checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
 import { errorAnswers } from './plugins/errors.js'
 import { sessionCheck } from './plugins/sessionCheck.js'
+import { fileGuard } from './plugins/fileGuard.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
@@ -26,7 +28,7 @@ import { dailyRecords } from './plugins/dailyRecords.js'
 import { readTurnLimits } from './plugins/readTurns.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
+import { answeredByWorker, describeFailure, HEALTH, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
 import { readFaultRoutes } from './readFaults.js'
 
 export interface ServiceOptions {
@@ -80,6 +82,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
   if (!options.checked) {
     checkDataDir(settings.dataDir)
+    checkDatabaseThere(settings.dataDir, dbFile, settings.createDatabase)
     const fault = databaseFault(dbFile, allMigrations)
     if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
   }
@@ -129,12 +132,25 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
-  let broken = false
+  // From the first fault the service cannot mend on its own, it takes no write and its process ends.
+  let broken: string | null = null
+  // The file was written over in place: closing would lay this connection's log over the new bytes.
+  let abandoned = false
   const stopForSupervisor = (error: unknown, why: string) => {
     if (broken) return
-    broken = true
+    broken = why
     app.log.fatal({ err: error }, `${why}: the service stops for its supervisor to start it again`)
     options.onBroken?.(error)
+  }
+  const identity = new FileIdentity(db, dbFile)
+  /** Why the service takes no write: a fault met before, or one of the file met now. */
+  const fileFault = (): string | null => {
+    if (broken) return broken
+    const fault = identity.fault()
+    if (!fault) return null
+    if (fault.overwritten) abandoned = setAsideLog(dbFile)
+    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`)
+    return broken
   }
 
   // Started on the database as migrated and seeded, before any route is registered.
@@ -160,12 +176,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   app.addHook('onClose', async () => {
     await readers?.close()
-    if (db.open) db.close()
+    if (db.open && !abandoned) db.close()
   })
   await app.register(errorAnswers, {
-    // A read worker's connection is the worker's own: the pool replaces the worker.
-    connectionBroken: (error) => !(error instanceof ReadWorkerFailure) && connectionBroken(db, error),
-    onBroken: (error) => stopForSupervisor(error, 'the database connection is broken'),
+    // A read worker's connection is the worker's own, replaced by the pool; a damaged file is everyone's.
+    connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) : connectionBroken(db, error)),
+    onBroken: (error) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken'),
   })
 
   await app.register(cors, {
@@ -176,6 +192,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   registerAdditions(app, settings.additions)
 
+  // First of all hooks: a request that may write meets the file's check before anything else.
+  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && answeredByWorker(route) })
   await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
@@ -192,7 +210,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(uploadRoutes, { ctx })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(site, { settings })
-  await app.register(healthRoutes, { ctx })
+  await app.register(healthRoutes, {
+    ctx,
+    fileFault,
+    askReader: readers ? async () => void (await (readers as ReadPool).run({ ...HEALTH, now: ctx.now().getTime() })) : undefined,
+  })
   if (options.readFaults) await app.register(readFaultRoutes)
   return { app, db, ctx, sessions, routes, readers }
 }

@@ -72,6 +72,8 @@ function errorOf(failure: ReadFailure): Error {
 
 /** The call a worker answers once it has started. */
 export const STARTED: ReadCall = { route: '', body: null, user: { id: 0, account: '', realName: '', mobile: '', orgCode: '' }, origin: '', now: 0 }
+/** The call of the health check: a worker reads a real page on its own connection. */
+export const HEALTH: ReadCall = { ...STARTED, route: 'health' }
 
 /** What a failure is, whether it crossed from a worker as an Error or as a bare object. */
 export const describeFailure = (error: unknown) => (error instanceof Error ? error.message : JSON.stringify(error))

@@ -7,7 +7,7 @@ import { connectionBroken } from './db/database.js'
 import { domains } from './routes/domains.js'
 import { JSON_TYPE, Refusal } from './server/envelope.js'
 import type { ReadAnswer, ReadCall, ReaderData, ReadFailure, ReadResult } from './readPool.js'
-import { answeredByWorker, routeKey, STARTED } from './readPool.js'
+import { answeredByWorker, HEALTH, routeKey, STARTED } from './readPool.js'
 import { failStartOnPurpose, readFaultRoutes } from './readFaults.js'
 import type { Sessions } from './server/sessions.js'
 
@@ -84,7 +84,13 @@ async function start() {
   if (faults) await app.register(readFaultRoutes)
   await app.ready()
 
+  const readPage = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1')
+
   async function answer(call: ReadCall): Promise<ReadAnswer> {
+    if (call.route === HEALTH.route) {
+      readPage.get()
+      return { status: 200, type: JSON_TYPE, headers: {}, payload: '' }
+    }
     const handler = handlers.get(call.route)
     if (!handler) throw new Error(`no read operation ${call.route}`)
     now = call.now

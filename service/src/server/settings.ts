@@ -35,6 +35,8 @@ export interface Settings {
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** Make a new database in a data folder that held one whose `service.db` is missing. */
+  createDatabase: boolean
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
@@ -150,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    createDatabase: flag('CREATE_DATABASE'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),
