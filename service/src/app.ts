@@ -25,8 +25,7 @@ import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
-import { readFaultRoutes } from './readFaults.js'
+import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -44,8 +43,6 @@ export interface ServiceOptions {
    * process ends so that its supervisor starts it again. Called once.
    */
   onBroken?: (error: unknown) => void
-  /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
-  readFaults?: boolean
   /** The data folder and the database were checked by the caller just before (the service's start). */
   checked?: boolean
 }
@@ -57,7 +54,7 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
-  /** The workers that answer the reads; none with `readWorkers` 0. */
+  /** The workers that answer the heavy reads; none with `readWorkers` 0. */
   readers: ReadPool | null
 }
 
@@ -116,7 +113,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     const address = app.server.address()
     return address && typeof address === 'object' ? address.port : settings.port
   }
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret, heavyReads: null as never }
+  ctx.heavyReads = readerOnThread(ctx)
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.
@@ -133,33 +131,33 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     options.onBroken?.(error)
   }
 
-  // Started on the database as migrated and seeded, before any route is registered.
+  // Started on the database as migrated and seeded.
   let readers: ReadPool | null = null
   if (settings.readWorkers > 0) {
     try {
       readers = await ReadPool.start(
-        { file: dbFile, settings, faults: options.readFaults },
+        ctx,
+        dbFile,
         settings.readWorkers,
-        settings.readTimeLimitMs,
         (error, what) => app.log.error({ err: error }, what),
-        (error) => stopForSupervisor(error, 'no read worker is left'),
+        (error) => stopForSupervisor(error, "a read worker's connection to the database is broken"),
       )
     } catch (error) {
       db.close()
       throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
     }
+    ctx.heavyReads = readers
   }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
-    if (readers && answeredByWorker(route)) route.handler = readInWorker(readers, route, ctx)
   })
   app.addHook('onClose', async () => {
     await readers?.close()
     if (db.open) db.close()
   })
   await app.register(errorAnswers, {
-    // A read worker's connection is the worker's own: the pool replaces the worker.
+    // A read worker's connection is the worker's own: the pool tells when it broke.
     connectionBroken: (error) => !(error instanceof ReadWorkerFailure) && connectionBroken(db, error),
     onBroken: (error) => stopForSupervisor(error, 'the database connection is broken'),
   })
@@ -188,6 +186,5 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(site, { settings })
   await app.register(healthRoutes, { ctx })
-  if (options.readFaults) await app.register(readFaultRoutes)
   return { app, db, ctx, sessions, routes, readers }
 }
