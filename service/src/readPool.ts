@@ -11,6 +11,8 @@ import type { TaskResult } from './readWorker.js'
  */
 export class ReadWorkerFailure extends Error {
   code?: string
+  /** The worker's connection can no longer be trusted. */
+  broken = false
 }
 
 /** What a failure is, whether it crossed from a worker as an Error or as a bare object. */
@@ -35,18 +37,17 @@ export function readerOnThread(ctx: ServiceContext): HeavyReader {
  * of its own to the database; the service's thread keeps the sessions, the rules, every other read and
  * every write. No task is ever cut short, so no worker is ended while it runs or starts: a flood is
  * bounded before it gets here (each user's reads in flight) and by the queue's length. A worker whose
- * connection broke reports it, and `onBroken` stops the service for its supervisor, as a broken
- * connection of the service's thread does.
+ * connection broke reports it (`ReadWorkerFailure.broken`), and the service stops for its supervisor,
+ * as for a broken connection of the service's thread.
  */
 export class ReadPool implements HeavyReader {
   private constructor(
     private pool: Piscina<ReadInput, TaskResult>,
     private ctx: ServiceContext,
-    private onBroken: (error: Error) => void,
   ) {}
 
   /** A pool whose workers have all loaded; refused with the first worker's failure. */
-  static async start(ctx: ServiceContext, file: string, threads: number, log: (error: Error, what: string) => void, onBroken: (error: Error) => void) {
+  static async start(ctx: ServiceContext, file: string, threads: number, log: (error: Error, what: string) => void) {
     // Run as TypeScript (tsx, the tests), the worker loads through a start file that registers tsx.
     const filename = import.meta.url.endsWith('.ts') ? new URL('./readWorkerStart.mjs', import.meta.url) : new URL('./readWorker.js', import.meta.url)
     const pool = new Piscina<ReadInput, TaskResult>({
@@ -74,7 +75,7 @@ export class ReadPool implements HeavyReader {
       clearInterval(keepAlive)
       clearTimeout(timer)
     }
-    return new ReadPool(pool, ctx, onBroken)
+    return new ReadPool(pool, ctx)
   }
 
   /** The thread ids of the workers. */
@@ -92,11 +93,16 @@ export class ReadPool implements HeavyReader {
     }
     if ('json' in result) return reply.type(JSON_TYPE).send(result.json)
     if ('refusal' in result) throw new Refusal(result.refusal, result.statusCode)
-    const error = Object.assign(new ReadWorkerFailure(result.failure.message), { code: result.failure.code })
+    const error = Object.assign(new ReadWorkerFailure(result.failure.message), { code: result.failure.code, broken: result.broken })
     error.name = result.failure.name
     if (result.failure.stack) error.stack = result.failure.stack
-    if (result.broken) this.onBroken(error)
     throw error
+  }
+
+  /** For the health check: a worker reads a page on its own connection; throws what it met. */
+  async check() {
+    const result = await this.pool.run(null as never, { name: 'health' })
+    if ('failure' in result) throw Object.assign(new ReadWorkerFailure(result.failure.message), { code: result.failure.code, broken: result.broken })
   }
 
   close() {

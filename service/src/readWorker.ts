@@ -39,6 +39,18 @@ function task(name: HeavyRead) {
 
 /** Answered once the worker has loaded: the pool's start waits for every worker's. */
 export const ready = () => true
+
+const readPage = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1')
+/** The health check's: a real page read on the worker's own connection. */
+export function health(): TaskResult {
+  try {
+    readPage.get()
+    return { json: '' }
+  } catch (error) {
+    const { message, name, code } = error as Error & { code?: string }
+    return { failure: { message: String(message), name: String(name), code }, broken: connectionBroken(db, error) }
+  }
+}
 export const warningPage = task('warningPage')
 export const reportPage = task('reportPage')
 export const orderPage = task('orderPage')

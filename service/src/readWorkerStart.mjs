@@ -3,4 +3,4 @@ import { register } from 'tsx/esm/api'
 
 register()
 const worker = await import('./readWorker.ts')
-export const { ready, warningPage, reportPage, orderPage, orderCounts } = worker
+export const { ready, health, warningPage, reportPage, orderPage, orderCounts } = worker

@@ -69,6 +69,8 @@ describe('npm run import', () => {
       people: { added: 3, changed: 0, same: 0 },
     })
     expect(first.passwords.map((p) => [p.account, p.password])).toEqual([['zhoujun', 'Start-1x'], ['wuli', 'Start-2x'], ['sunhao', 'Start-3x']])
+    // 溪口一号站 has none: the phones would show the lowest class.
+    expect(first.notes).toEqual(['1 个在用站点没有出水标准，手机上显示为“DB42/ 1537-2019 三级标准”；如不是，请在 stations.csv 的“出水标准”列填 1 到 5'])
     const station = db.prepare("SELECT * FROM stations WHERE station_name = '桥头一号站'").get() as Record<string, unknown>
     expect(station).toMatchObject({ area_id: 5020000, area_code: '/42/5/51/502/', detailed_address: '枫林县枫林镇桥头村5组,村委会旁', service_house_number: 330, effluent_standard: '1', design_scale: '80' })
     expect(db.prepare("SELECT tag_id FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.station_name = '张家一号站'").pluck().all()).toEqual(['04A13ECFBEAC01'])

@@ -32,6 +32,8 @@ export interface ImportResult {
   counts: Partial<Record<'areas' | 'stations' | 'tags' | 'people', Counts>>
   /** The passwords given to new people: shown once by the caller, kept nowhere. */
   passwords: { account: string; realName: string; password: string }[]
+  /** What the county should know about what it imported, though nothing is wrong with the files. */
+  notes: string[]
 }
 
 /** A column of an import file: its key, the header a spreadsheet carries, and whether a row needs it. */
@@ -260,7 +262,7 @@ const areaIdOf = (code: number) => code * AREA_ID_FACTOR
  */
 export async function importFolder(db: DB, folder: string, options: { now?: () => Date; makePassword?: () => string } = {}): Promise<ImportResult> {
   const problems: Problem[] = []
-  const result: ImportResult = { problems, counts: {}, passwords: [] }
+  const result: ImportResult = { problems, counts: {}, passwords: [], notes: [] }
   /** Notes a problem; false, for the row's verdict. */
   const at = (file: FileName, line: number, column: string, message: string) => {
     problems.push({ file: `${file}.csv`, line, column, message })
@@ -641,6 +643,11 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
         else if (changed) counts.changed++
         else counts.same++
       }
+    }
+    if (files.stations) {
+      // The phones show a station without a standard as the lowest class; a county that left it blank may not mean that.
+      const unknown = db.prepare('SELECT COUNT(*) FROM stations WHERE effluent_standard IS NULL AND status = 1').pluck().get() as number
+      if (unknown) result.notes.push(`${unknown} 个在用站点没有出水标准，手机上显示为“DB42/ 1537-2019 三级标准”；如不是，请在 stations.csv 的“出水标准”列填 1 到 5`)
     }
     const written = Object.values(result.counts).some((c) => c.added || c.changed)
     if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run((options.now ?? (() => new Date()))().toISOString(), JSON.stringify(result.counts))

@@ -31,6 +31,7 @@ for (const [name, c] of Object.entries(result.counts)) {
   console.log(`${names[name as keyof typeof names]}：新增 ${c.added}，更新 ${c.changed}，未变 ${c.same}`)
 }
 console.log(`数据库：${path.join(settings.dataDir, 'service.db')}`)
+for (const note of result.notes) console.log(`注意：${note}`)
 if (result.passwords.length) {
   // Shown here once and kept nowhere: hand each to its person, who must change it at first sign-in.
   console.log('\n新人员的初始密码（只显示这一次，请转交本人；首次登录后须先修改密码）：')

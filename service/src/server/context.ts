@@ -36,6 +36,8 @@ declare module 'fastify' {
     claimsKey?: boolean
     /** A read: it answers and changes nothing. */
     reads?: boolean
+    /** A heavy read (`routes/reads.ts`): answered by a read worker when there are any. */
+    heavy?: boolean
   }
 }
 

@@ -28,10 +28,15 @@ export interface Settings {
   uploadIdleMs: number
   /** Records (inspections, reports, orders, order steps) one user may add in a day. */
   recordsPerDay: number
+  /** Reads of one user answered at once, and waiting their turn (past that: 429). */
+  readsPerUser: number
+  readsWaitingPerUser: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** Make a new database in a data folder that held one whose `service.db` is missing. */
+  createDatabase: boolean
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
@@ -147,8 +152,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     recordsPerDay: int('RECORDS_PER_DAY', 500),
+    readsPerUser: int('READS_PER_USER', 2, 1, 64),
+    readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    createDatabase: flag('CREATE_DATABASE'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),

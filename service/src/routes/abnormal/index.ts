@@ -70,7 +70,7 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true }, schema: { body: abnormalListBody } }, async (request, reply) =>
+  app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true, heavy: true }, schema: { body: abnormalListBody } }, async (request, reply) =>
     ctx.heavyReads.answer('reportPage', request, reply),
   )
 }

@@ -92,11 +92,11 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request, reply) =>
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
     ctx.heavyReads.answer('orderPage', request, reply),
   )
 
-  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request, reply) =>
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
     ctx.heavyReads.answer('orderCounts', request, reply),
   )
 

@@ -105,7 +105,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
         status: isAbnormal === 1 ? 1 : 0,
         createTime: recordTime(ctx, body.savedAt),
       }
-      return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'))
+      // The audit says how the inspector checked in, where the terminal said so.
+      const detail = body.checkIn ? `checkIn=${body.checkIn}` : null
+      return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'), { detail })
     },
   )
 

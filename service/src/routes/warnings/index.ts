@@ -14,7 +14,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = warningStore(ctx.db)
 
-  app.post('/api/biz/warnRecord/page', { config: { reads: true }, schema: { body: warnListBody } }, async (request, reply) =>
+  app.post('/api/biz/warnRecord/page', { config: { reads: true, heavy: true }, schema: { body: warnListBody } }, async (request, reply) =>
     ctx.heavyReads.answer('warningPage', request, reply),
   )
 
