@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { logOf, testService, type TestService } from './service.js'
 
 let svc: TestService | undefined
@@ -118,5 +122,84 @@ describe('a damaged database file under read workers', () => {
     expect(write.status).toBe(503)
     expect(svc.db.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = 'into a damaged file'").pluck().get()).toBe(0)
     expect((await svc.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503)
+  })
+})
+
+/** A valid picture of about `bytes`: a PNG header and noise, which the disk must store whole. */
+function bigPicture(bytes: number) {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
+  return Buffer.concat([png, Buffer.alloc(bytes, 0x41)])
+}
+
+function multipart(file: Buffer) {
+  const boundary = '----full' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`
+  return { body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+// A full disk needs a small file system of its own: a tmpfs, which only root may mount.
+describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
+  let mount = ''
+  let filler = ''
+  beforeAll(() => {
+    mount = fs.mkdtempSync(path.join(os.tmpdir(), 'om-full-'))
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mount])
+  })
+  afterAll(() => {
+    execFileSync('umount', [mount])
+    fs.rmSync(mount, { recursive: true, force: true })
+  })
+  /** Fills the disk but `left` bytes. */
+  const fill = (left: number) => {
+    filler = path.join(mount, 'filler')
+    const { bavail, bsize } = fs.statfsSync(mount)
+    fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - left)))
+  }
+
+  it('health answers 503 with the reason, logged once for many probes, and 200 once there is room', async () => {
+    const { svc, log, onBroken } = await watched({ dataDir: path.join(mount, 'health') })
+    fill(0)
+    try {
+      for (let i = 0; i < 3; i++) {
+        const health = await svc.app.inject({ method: 'GET', url: '/healthz' })
+        expect(health.statusCode).toBe(503)
+        expect(health.json().reason).toBe('data folder not writable: ENOSPC')
+      }
+      expect(log.lines.filter((l) => l.msg === 'health: unavailable')).toHaveLength(1)
+    } finally {
+      fs.rmSync(filler)
+    }
+    expect((await svc.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    expect(log.lines.filter((l) => l.msg === 'health: ok again')).toHaveLength(1)
+    expect(onBroken).not.toHaveBeenCalled()
+  })
+
+  it('an upload that fills it fails, and the next request on the same connection is answered', async () => {
+    const { svc } = await watched({ dataDir: path.join(mount, 'upload') })
+    await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = svc.app.server.address() as AddressInfo
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const send = (method: string, url: string, body?: Buffer, type?: string) =>
+      new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port, method, path: url, agent, headers: { brelvix: svc.token, ...(type ? { 'content-type': type } : {}) } }, (response) => {
+          response.resume()
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection }))
+        })
+        // Answered before the whole body was read, the service may close while it is still sent.
+        request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)))
+        request.end(body)
+      })
+    fill(256 * 1024)
+    try {
+      const upload = multipart(bigPicture(2 * 1024 * 1024))
+      const failed = await send('POST', '/api/base/system/uploadImage', upload.body, upload.type)
+      expect(failed).toEqual({ status: 500, connection: 'close' })
+      // The agent's one connection: the next request goes out on it, or on a new one once it closed.
+      const next = await Promise.race([send('GET', '/healthz'), new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000))])
+      expect(next).toEqual({ status: 200, connection: 'keep-alive' })
+    } finally {
+      fs.rmSync(filler)
+      agent.destroy()
+    }
   })
 })
