@@ -35,6 +35,8 @@ export interface Settings {
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** Make a new database in a data folder that held one whose `service.db` is missing. */
+  createDatabase: boolean
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
@@ -58,10 +60,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
-  /** Worker threads that answer the reads, each on a connection of its own; 0 = reads on the service's thread. */
+  /** Worker threads that answer the heavy reads, each on a connection of its own; 0 = every read on the service's thread. */
   readWorkers: number
-  /** A read a worker has not answered within this many milliseconds of beginning it is answered 503 (the worker replaced). */
-  readTimeLimitMs: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
 }
@@ -114,6 +114,12 @@ function additionsOf(text: string | undefined): boolean {
   throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
 
+/**
+ * Read workers for a machine of `cores`: none on two cores or fewer (a worker there only takes the service
+ * thread's time), else one core less than there are, at most eight; each costs some 60–80 MB.
+ */
+export const defaultReadWorkers = (cores: number) => (cores <= 2 ? 0 : Math.min(8, cores - 1))
+
 /** A setting that does not parse: the service refuses to start, naming it. */
 export class SettingError extends Error {}
 
@@ -156,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    createDatabase: flag('CREATE_DATABASE'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),
@@ -172,9 +179,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
-    // One core stays the service thread's.
-    readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
-    readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
+    readWorkers: int('READ_WORKERS', defaultReadWorkers(os.availableParallelism()), 0, 64),
     additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }
