@@ -91,6 +91,19 @@ test.describe('check-in by a station label on a phone without NFC', () => {
   })
 })
 
+test('from the station details, the label of another station opens the form of that station', async ({ page, service }) => {
+  await signInByStorage(page, service)
+  await openApp(page, 'pages/Home/siteDetails?id=2')
+  const details = topPage(page)
+  await expect(details).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+  await details.getByRole('button', { name: '去巡检' }).click()
+  await page.getByRole('button', { name: '终端巡检' }).click()
+  await overlay(page).getByRole('button', { name: '扫码签到' }).click()
+  await scanner(page).locator('input[type="file"]').setInputFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPhoto(await labelOf(service, 7)) })
+  await expectFormOf(page, service, 'pages/Workbench/inspection2', 7)
+  await expect(page.locator('.details__choice')).toBeHidden()
+})
+
 test.describe('check-in by label without a network', () => {
   // Starting offline needs the terminal's own service worker.
   test.use({ serviceWorkers: 'allow' })

@@ -28,8 +28,7 @@ import { dailyRecords } from './plugins/dailyRecords.js'
 import { readTurnLimits } from './plugins/readTurns.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { answeredByWorker, describeFailure, HEALTH, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
-import { readFaultRoutes } from './readFaults.js'
+import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -47,8 +46,6 @@ export interface ServiceOptions {
    * process ends so that its supervisor starts it again. Called once.
    */
   onBroken?: (error: unknown) => void
-  /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
-  readFaults?: boolean
   /** The data folder and the database were checked by the caller just before (the service's start). */
   checked?: boolean
 }
@@ -60,7 +57,7 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
-  /** The workers that answer the reads; none with `readWorkers` 0. */
+  /** The workers that answer the heavy reads; none with `readWorkers` 0. */
   readers: ReadPool | null
 }
 
@@ -124,7 +121,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     const address = app.server.address()
     return address && typeof address === 'object' ? address.port : settings.port
   }
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret, heavyReads: null as never }
+  ctx.heavyReads = readerOnThread(ctx)
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.
@@ -154,34 +152,28 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return broken
   }
 
-  // Started on the database as migrated and seeded, before any route is registered.
+  // Started on the database as migrated and seeded.
   let readers: ReadPool | null = null
   if (settings.readWorkers > 0) {
     try {
-      readers = await ReadPool.start(
-        { file: dbFile, settings, faults: options.readFaults },
-        settings.readWorkers,
-        settings.readTimeLimitMs,
-        (error, what) => app.log.error({ err: error }, what),
-        (error) => stopForSupervisor(error, 'no read worker is left'),
-      )
+      readers = await ReadPool.start(ctx, dbFile, settings.readWorkers, (error, what) => app.log.error({ err: error }, what))
     } catch (error) {
       db.close()
       throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
     }
+    ctx.heavyReads = readers
   }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
-    if (readers && answeredByWorker(route)) route.handler = readInWorker(readers, route, ctx)
   })
   app.addHook('onClose', async () => {
     await readers?.close()
     if (db.open && !abandoned) db.close()
   })
   await app.register(errorAnswers, {
-    // A read worker's connection is the worker's own, replaced by the pool; a damaged file is everyone's.
-    connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) : connectionBroken(db, error)),
+    // A read worker's failure is judged by what its own connection met; a damaged file is everyone's.
+    connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) || error.broken : connectionBroken(db, error)),
     onBroken: (error) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken'),
   })
 
@@ -194,7 +186,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerAdditions(app, settings.additions)
 
   // First of all hooks: a request that may write meets the file's check before anything else.
-  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && answeredByWorker(route) })
+  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && Boolean(route.config?.heavy) })
   await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
@@ -214,8 +206,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(healthRoutes, {
     ctx,
     fileFault,
-    askReader: readers ? async () => void (await (readers as ReadPool).run({ ...HEALTH, now: ctx.now().getTime() })) : undefined,
+    askReader: readers ? () => (readers as ReadPool).check() : undefined,
   })
-  if (options.readFaults) await app.register(readFaultRoutes)
   return { app, db, ctx, sessions, routes, readers }
 }

@@ -114,7 +114,7 @@ describe('a damaged database file under read workers', () => {
     fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (root - 1) * pageSize)
     fs.closeSync(fd)
 
-    const read = await svc.callAs(svc.token, 'biz/station/listPageApp', { current: 1, size: 10 })
+    const read = await svc.callAs(svc.token, 'biz/warnRecord/page', { current: 1, size: 10 })
     expect(read.status).toBe(500)
     expect(onBroken).toHaveBeenCalledTimes(1)
     expect(fatal(log.lines)).toEqual([expect.stringMatching(/^the database connection is broken: the file is damaged/)])
