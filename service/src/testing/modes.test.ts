@@ -26,7 +26,7 @@ describe('files the service makes under the default umask (022)', () => {
       const form = new FormData()
       form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
       const upload = await fetch(`${started.origin}/api/base/system/uploadImage`, { method: 'POST', headers: { brelvix: started.token }, body: form })
-      const name = path.basename(new URL((await upload.json()).url).pathname)
+      const name = path.basename(new URL(((await upload.json()) as { url: string }).url).pathname)
       expect(mode(dir)).toBe('700')
       const files = ['service.db', 'service.db-wal', 'service.db-shm', 'service.key', 'service.lock', 'service.pid', `uploads/${name}`]
       expect(Object.fromEntries(files.map((f) => [f, mode(path.join(dir, f))]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])))
