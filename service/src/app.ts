@@ -85,7 +85,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
   const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
-  migrate(db, allMigrations)
+  const migrationCopy = migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
   const serverFactory = tlsServerFactory(settings)
@@ -114,7 +114,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
     },
   })
-  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
+  if (migrationCopy) app.log.info({ copy: migrationCopy }, 'the database as it was before this version changed its tables is copied to the file named')
+  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now, secret)
   // The port the service answers on: the one it listens on once it does (PORT=0 takes any free one).
   const listeningPort = () => {
     const address = app.server.address()
