@@ -116,7 +116,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       stationId.value = fields.stationId
     },
   })
-  const upload = kept.upload
+  const photos = kept.photos
 
   /** The picker opens only while no station is set. */
   function tapStation() {
@@ -135,14 +135,14 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       stationId: stationId.value,
       weather: weather.value,
       isAbnormal: kind.judge(items).isAbnormal,
-      images: upload.originals,
+      images: photos.originals.value,
     })
 
   /** Saves the form; resolves to "incomplete" when it was refused for rows left empty. */
   async function save(): Promise<'incomplete' | void> {
     let incomplete = false
     await submit({
-      upload,
+      upload: photos,
       check: () => {
         if (kind.judge(items).filled >= kind.required) return null
         incomplete = marking.value = true
@@ -173,9 +173,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
     busy,
     progress,
     marked,
-    upload,
-    waiting: kept.waiting,
-    removePhoto: kept.removePhoto,
+    photos,
     restored: kept.restored,
     discard: kept.discard,
     tapStation,
