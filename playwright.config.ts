@@ -28,13 +28,18 @@ if (OLD_ENGINES.some((engine) => !fs.existsSync(binaryOf(engine)))) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Checks the builds and seeds the one database every journey's service starts on a copy of.
+  globalSetup: './e2e/globalSetup.ts',
   // Runs started side by side must not clear each other's traces.
   outputDir: `test-results/run-${process.pid}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
-  retries: 0,
+  // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
+  // fails the run.
+  retries: 1,
+  failOnFlakyTests: true,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     ...phone,
@@ -50,9 +55,6 @@ export default defineConfig({
     { name: 'chromium', use: { userAgent } },
     ...OLD_ENGINES.map((engine) => ({
       name: engine.name,
-      // The driver speaks to these builds through an older protocol and is less steady with them: a journey that
-      // fails there once is walked again (one that fails twice fails the run).
-      retries: 1,
       use: {
         // 86 refuses a user agent set per context; every build takes it as a launch flag.
         launchOptions: {

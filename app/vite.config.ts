@@ -7,6 +7,7 @@ import { serviceWorker } from './pwa.ts'
 import { precompress } from './compress.ts'
 import { preloadFirstPage } from './firstPage.ts'
 import { oldEngineCheck } from './oldEngine.ts'
+import { engineSyntaxCheck } from './engineSyntax.ts'
 import { flexGapFallback } from './flexGap.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -32,6 +33,7 @@ export default defineConfig({
     // kept, so without a network it has nothing to read, and no phone downloads it before it opens one.
     serviceWorker({ leaveOut: /^assets\/(pdfRender-|pdfWorker-|[^/]*\.bcmap$)/ }),
     precompress(),
+    engineSyntaxCheck(),
   ],
   // Spacing that holds on engines without flex gap (before Chromium 84).
   css: { postcss: { plugins: [flexGapFallback()] } },

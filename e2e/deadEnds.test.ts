@@ -21,19 +21,25 @@ async function alone(page: Page, url: string, address: string) {
 }
 
 // Every page but the tabs and the sign-in page, each opened as the only page: going back must lead somewhere.
-for (const info of pageInfos.filter((p) => !p.tab && !p.root)) {
-  test(`${info.address} opened as the only page: the back arrow and the back key restart at the workbench`, async ({ page, service }) => {
-    const { url } = (await everyPage(service.call)).find((v) => v.info.address === info.address)!
-    await signInByStorage(page, service)
-    await openApp(page, WORKBENCH)
-    await expect(topPage(page)).toHaveAttribute('data-page', WORKBENCH)
+// One journey on one service, a step per page; each step loads the terminal afresh, so none starts on the
+// pages another left.
+test('every page opened as the only page: the back arrow and the back key restart at the workbench', async ({ page, service }) => {
+  test.setTimeout(240_000)
+  const views = await everyPage(service.call)
+  await signInByStorage(page, service)
+  for (const info of pageInfos.filter((p) => !p.tab && !p.root)) {
+    await test.step(info.address, async () => {
+      const { url } = views.find((v) => v.info.address === info.address)!
+      await openApp(page, WORKBENCH)
+      await expect(topPage(page)).toHaveAttribute('data-page', WORKBENCH)
 
-    await alone(page, url, info.address)
-    await topPage(page).getByRole('button', { name: '返回' }).first().click()
-    await atWorkbench(page)
+      await alone(page, url, info.address)
+      await topPage(page).getByRole('button', { name: '返回' }).first().click()
+      await atWorkbench(page)
 
-    await alone(page, url, info.address)
-    await page.goBack()
-    await atWorkbench(page)
-  })
-}
+      await alone(page, url, info.address)
+      await page.goBack()
+      await atWorkbench(page)
+    })
+  }
+})

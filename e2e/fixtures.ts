@@ -15,6 +15,10 @@ export interface RunningService {
   call: (operation: string, body?: unknown, token?: string) => Promise<{ code: number; message: string; data: any }>
   /** A fresh session token of the demo user. */
   token: () => Promise<string>
+  /** Ends the service's process: the terminal's requests get no answer, as with no network. */
+  halt: () => Promise<void>
+  /** Starts it again on the same data and port. */
+  restart: () => Promise<void>
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -39,16 +43,33 @@ export function servedPort(child: ChildProcess, scheme: 'http' | 'https'): Promi
   })
 }
 
-/** Starts the stand-in service with its own fresh database, serving the built terminal. */
-export async function startService(extraEnv: Record<string, string> = {}): Promise<{ service: RunningService; stop: () => Promise<void> }> {
+/** The folder seeded once per run (globalSetup.ts); a run without it seeds each journey's folder itself. */
+const seededData = () => process.env.E2E_SEEDED_DATA
+
+/** Settings a seed depends on: a journey that sets one gets a database seeded with them. */
+const SEED_SETTINGS = ['DEMO_ACCOUNT', 'DEMO_PASSWORD']
+
+/**
+ * Starts the compiled stand-in service (service/dist, built by `npm run build`) on a database of its own, a copy
+ * of the one seeded for the run, serving the built terminal. `stop` ends it and removes its data.
+ */
+export async function startService(
+  extraEnv: Record<string, string> = {},
+): Promise<{ service: RunningService; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/main.ts'], {
-    cwd: root,
-    // Two read workers: the reads go the way they go in production, on fewer threads beside the other journeys' services.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '2', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const origin = `http://127.0.0.1:${await servedPort(child, 'http')}`
+  const seeded = seededData()
+  if (seeded && !SEED_SETTINGS.some((name) => name in extraEnv)) {
+    fs.cpSync(seeded, dataDir, { recursive: true, filter: (file) => !/\.(pid|lock)$/.test(file) })
+  }
+  // Two read workers: the reads go the way they go in production, on fewer threads beside the other journeys' services.
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '2', ...extraEnv }
+  let child: ChildProcess | null = null
+  const launch = async (port: string) => {
+    child = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], { cwd: root, env: { ...env, PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] })
+    return servedPort(child, 'http')
+  }
+  const port = await launch(env.PORT)
+  const origin = `http://127.0.0.1:${port}`
   let demoToken = ''
   const call: RunningService['call'] = async (operation, body = {}, token) => {
     const response = await fetch(`${origin}/api/${operation}`, {
@@ -57,6 +78,20 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       body: JSON.stringify(body),
     })
     return response.json()
+  }
+  /** Ends the process and waits until it is gone (its port and data folder free). */
+  const halt = async () => {
+    const running = child
+    child = null
+    if (!running || running.exitCode !== null || running.signalCode !== null) return
+    running.removeAllListeners('exit')
+    const gone = new Promise((resolve) => running.once('exit', resolve))
+    running.kill()
+    await gone
+  }
+  const restart = async () => {
+    await halt()
+    await launch(port)
   }
   const service: RunningService = {
     origin,
@@ -68,10 +103,11 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       demoToken = answer.data.token
       return demoToken
     },
+    halt,
+    restart,
   }
   const stop = async () => {
-    child.kill()
-    await new Promise((r) => setTimeout(r, 100))
+    await halt()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   return { service, stop }

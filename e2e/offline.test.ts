@@ -11,35 +11,36 @@ const backHome = async (page: Page) => {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
 }
 
-// The browser goes on saying it is online (as on Wi-Fi without internet); only the requests get no answer.
-test.describe('offline known from requests without an answer', () => {
-  // The station's requests go from a Web Worker once it runs, and the driver routes a worker's requests on
-  // these engines only at times.
-  test.skip(({ browser }) => Number(browser.version().split('.')[0]) < 110, 'the driver does not route a Web Worker\'s requests reliably on this engine')
+/** Restarts the terminal at a page, in the same document (its code stays loaded). */
+const restartAt = (page: Page, url: string) => page.evaluate((url) => (window as unknown as { restartAt: (url: string) => Promise<void> }).restartAt(url), url)
 
-  test('shown after a request gets no answer, hidden at the next answer', async ({ signedIn: page }) => {
+// The browser goes on saying it is online (as on Wi-Fi without internet); the journey's own service is stopped,
+// so the requests get no answer, whichever thread of the page sends them.
+test.describe('offline known from requests without an answer', () => {
+  test('shown after a request gets no answer, hidden at the next answer', async ({ signedIn: page, service }) => {
     await expect(banner(page)).toHaveCount(0)
-    await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
+    // The station's page is loaded once with the service there: without it, its code could not load either.
+    await openStation(page)
+    await backHome(page)
+    await service.halt()
     await openStation(page)
     await expect(banner(page)).toBeVisible()
     expect(await page.evaluate(() => navigator.onLine)).toBe(true)
 
     await backHome(page)
-    await page.unroute('**/api/**')
-    const answered = page.waitForResponse((r) => r.url().includes('/api/'))
+    await service.restart()
     await openStation(page)
-    await answered
     await expect(banner(page)).toBeHidden()
   })
 
-  test('an answer with an error code is no sign of being offline; the online event hides the banner', async ({ signedIn: page }) => {
-    await page.route('**/api/**', (route) => route.fulfill({ json: { code: -1, message: '服务繁忙' } }))
-    await openStation(page)
-    await expect(page.locator('.van-toast').filter({ hasText: '服务繁忙' }).first()).toBeVisible()
+  test('an answer with an error code is no sign of being offline; the online event hides the banner', async ({ signedIn: page, service }) => {
+    // A station that is not there: the service answers, with a refusal.
+    await restartAt(page, 'pages/Home/siteDetails?id=999999')
+    await expect(page.locator('.van-toast').filter({ hasText: '站点不存在或已删除' }).first()).toBeVisible()
     await expect(banner(page)).toHaveCount(0)
 
-    await backHome(page)
-    await page.route('**/api/**', (route) => route.abort('connectionrefused'))
+    await restartAt(page, 'pages/Home/Home')
+    await service.halt()
     await openStation(page)
     await expect(banner(page)).toBeVisible()
     await page.evaluate(() => window.dispatchEvent(new Event('online')))

@@ -1,45 +1,7 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { parse } from 'acorn'
 import { test, expect, topPage, openApp } from './fixtures'
 
-const dist = path.resolve(import.meta.dirname, '../app/dist')
-
-/** Syntax of the built code that Chromium 79 cannot parse, found by walking each file's tree. */
-function tooNew(code: string): string[] {
-  const found: string[] = []
-  const walk = (node: unknown) => {
-    if (!node || typeof node !== 'object') return
-    if (Array.isArray(node)) return node.forEach(walk)
-    const n = node as { type?: string; operator?: string; start?: number }
-    if (n.type === 'ChainExpression') found.push(`?. at ${n.start}`)
-    if (n.type === 'LogicalExpression' && n.operator === '??') found.push(`?? at ${n.start}`)
-    for (const value of Object.values(node)) if (value && typeof value === 'object') walk(value)
-  }
-  // ES2020 less `?.` and `??`: what 79 parses (dynamic import and import.meta came long before).
-  walk(parse(code, { ecmaVersion: 2020, sourceType: 'module' }))
-  return found
-}
-
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
-
-test('every script of the build parses on Chromium 79', async ({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'chromium', 'reads the build, whatever the engine: once is enough')
-  const files = (fs.readdirSync(dist, { recursive: true }) as string[]).filter((name) => name.endsWith('.js'))
-  expect(files.length).toBeGreaterThan(10)
-  const faults: Record<string, string[]> = {}
-  for (const name of files) {
-    try {
-      const found = tooNew(fs.readFileSync(path.join(dist, name), 'utf8'))
-      if (found.length) faults[name] = found.slice(0, 3)
-    } catch (error) {
-      faults[name] = [String(error)]
-    }
-  }
-  expect(faults).toEqual({})
-  // The walk finds what it looks for.
-  expect(tooNew('a?.b; c ?? d')).toHaveLength(2)
-})
 
 test('an engine without module workers gets a plain page that says so and what to install', async ({ page }) => {
   // As an engine before 80 answers: it never reads the worker's type.

@@ -4,6 +4,7 @@ import { domains } from './routes/domains.js'
 import { idempotencyMigrations } from './plugins/idempotency.js'
 import { auditMigrations } from './plugins/audit.js'
 import { answerVersionMigrations } from './db/wholeAnswers.js'
+import { pictureMigrations } from './db/pictures.js'
 
 /**
  * What the operator's tools keep: the runs of the county's import (a database that holds one is never
@@ -38,6 +39,7 @@ export function serviceMigrations(): Migrations[] {
     operationsMigrations,
     answerVersionMigrations,
     auditMigrations,
+    pictureMigrations,
   ]
 }
 

@@ -7,8 +7,8 @@ import { createStore, get, set, type UseStore } from 'idb-keyval'
  * The terminal uses each only where the service has said it has it, by the probe below; a service of the
  * catalogue alone answers the probe 404.
  */
-export type Addition = 'stationTags' | 'idempotencyKey' | 'savedAt' | 'passwordChangeRequired'
-const NAMES: readonly Addition[] = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired']
+export type Addition = 'stationTags' | 'idempotencyKey' | 'savedAt' | 'passwordChangeRequired' | 'checkIn'
+const NAMES: readonly Addition[] = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired', 'checkIn']
 
 export const ADDITIONS_PATH = 'biz/app/additions'
 /** A service is asked again after a day: it may have been replaced, by a newer one or an older one. */

@@ -108,6 +108,8 @@ export interface PatrolRequest {
   isAbnormal: 0 | 1
   images: string
   savedAt?: string
+  /** How the worker checked in: sent only to a service that keeps it. */
+  checkIn?: 'tag' | 'label'
 }
 
 export interface AbnormalRequest {

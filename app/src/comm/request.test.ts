@@ -10,6 +10,7 @@ vi.mock('@/platform/online', () => ({ reportAnswer: reach.answer, reportNoAnswer
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
 import { serviceWithAdditions } from '@/testing/additions'
+import { keepAdditions } from './additions'
 
 interface Reply {
   status?: number
@@ -118,6 +119,17 @@ describe('sendRequest', () => {
     answerWith(new TypeError('Failed to fetch'))
     await expect(sendRequest('x', 'POST', {}, undefined, { background: true })).rejects.toThrow('Failed to fetch')
     expect([prompt, platform.showLoading, platform.hideLoading, reach.none].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+  })
+
+  it.each([
+    { said: ['savedAt', 'checkIn'] as const, arrives: { stationId: 3, savedAt: 'T', checkIn: 'label' } },
+    { said: ['savedAt'] as const, arrives: { stationId: 3, savedAt: 'T' } },
+    { said: [] as const, arrives: { stationId: 3 } },
+  ])('sends a record\'s additions only to a service that said it has them ($said)', async ({ said, arrives }) => {
+    keepAdditions([...said], Date.now())
+    answerWith({ body: '{"code":1}' })
+    await sendRequest('biz/patrol/add', 'POST', { stationId: 3, savedAt: 'T', checkIn: 'label' })
+    expect(JSON.parse(String(sent[0].init.body))).toEqual(arrives)
   })
 
   describe('time-out', () => {

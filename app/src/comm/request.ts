@@ -27,7 +27,7 @@ export const IDEMPOTENCY_KEY = 'Idempotency-Key'
 
 /**
  * What goes to the service of what the terminal would send: a service that has not said it takes the
- * `Idempotency-Key` or a record's `savedAt` gets neither (another origin's preflight would refuse the header).
+ * `Idempotency-Key`, a record's `savedAt` or an inspection's `checkIn` gets none of them (another origin's preflight would refuse the header).
  */
 export function forService(headers: Record<string, string>, data: unknown): { headers: Record<string, string>; data: unknown } {
   let sent = headers
@@ -35,9 +35,10 @@ export function forService(headers: Record<string, string>, data: unknown): { he
     sent = { ...headers }
     delete sent[IDEMPOTENCY_KEY]
   }
-  if (!hasAddition('savedAt') && data && typeof data === 'object' && !Array.isArray(data) && 'savedAt' in data) {
+  const members = (['savedAt', 'checkIn'] as const).filter((name) => !hasAddition(name))
+  if (members.length && data && typeof data === 'object' && !Array.isArray(data) && members.some((name) => name in data)) {
     const rest = { ...(data as Record<string, unknown>) }
-    delete rest.savedAt
+    for (const name of members) delete rest[name]
     return { headers: sent, data: rest }
   }
   return { headers: sent, data }

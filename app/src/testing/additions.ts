@@ -2,5 +2,5 @@ import { keepAdditions } from '@/comm/additions'
 
 /** The stand-in as it runs by default: it has said it has every addition (asked just now). */
 export function serviceWithAdditions() {
-  keepAdditions(['stationTags', 'idempotencyKey', 'savedAt'], Date.now())
+  keepAdditions(['stationTags', 'idempotencyKey', 'savedAt', 'checkIn'], Date.now())
 }

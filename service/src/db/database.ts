@@ -5,10 +5,13 @@ import { copyBeforeMigration } from './migrationCopy.js'
 
 export type DB = Database.Database
 
-/** A domain's tables: SQL steps applied once each, in order, and remembered per domain. */
+/**
+ * A domain's tables: steps applied once each, in order, and remembered per domain. A step is SQL, or a
+ * function for a change of the rows that SQL cannot say plainly; each runs in its own transaction.
+ */
 export interface Migrations {
   domain: string
-  steps: string[]
+  steps: (string | ((db: DB) => void))[]
 }
 
 /** What the service's connection runs with. */
@@ -84,7 +87,9 @@ export function migrate(db: DB, all: Migrations[]) {
     const done = read.get(domain)?.applied ?? 0
     for (let i = done; i < steps.length; i++) {
       db.transaction(() => {
-        db.exec(steps[i])
+        const step = steps[i]
+        if (typeof step === 'string') db.exec(step)
+        else step(db)
         write.run(domain, i + 1)
       })()
     }

@@ -8,7 +8,7 @@ import { startProcess, testService, type TestService } from '../testing/service.
 import { keepAudit } from '../plugins/audit.js'
 import { holdFolder } from '../server/folderLock.js'
 import { auditLines } from './audit.js'
-import { CommandRefused } from './readData.js'
+import { CommandRefused, takeOption } from './readData.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
@@ -56,8 +56,23 @@ describe('npm run audit', () => {
   })
 })
 
+describe('the commands\' options', () => {
+  it.each([
+    ['a value, taken out of the arguments', ['--account', 'demo', '/out'], 'demo', ['/out']],
+    ['no such option', ['/out'], undefined, ['/out']],
+  ])('read %s', (_, args, value, left) => {
+    expect(takeOption(args, 'account', 'usage')).toBe(value)
+    expect(args).toEqual(left)
+  })
+
+  it.each([[['--from']], [['--from', '--to', '2031-07-01']]])('refuse an option without its value (%j) with the usage, exit 2', (args) => {
+    expect(() => takeOption(args, 'from', 'usage')).toThrow(new CommandRefused('--from 缺少取值\nusage', 2))
+  })
+})
+
 describe('the county commands beside a running service', () => {
-  it('audit and export read what the service wrote, while it serves; a bad option is one line, exit 2', async () => {
+  // Four processes of their own, each started through tsx: given the time a busy machine takes for them.
+  it('audit and export read what the service wrote, while it serves; during a restore they are one line, exit 2', { timeout: 60_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-commands-'))
     const out = path.join(dataDir, 'export')
     const service = await startProcess({ DATA_DIR: dataDir, READ_WORKERS: '0' })
@@ -73,8 +88,6 @@ describe('the county commands beside a running service', () => {
       const exported = await run(process.execPath, [...tsx, 'service/src/ops/exportCli.ts', '--month', month, out], { cwd: root, env })
       expect(exported.stdout).toContain(`inspections-${month}.csv`)
       expect(fs.readFileSync(path.join(out, `inspections-${month}.csv`), 'utf8')).toContain(`\r\n${made.data.id},管网巡检,`)
-      const refused = await run(process.execPath, [...tsx, 'service/src/ops/auditCli.ts', '--from'], { cwd: root, env }).catch((error: { code: number; stderr: string }) => error)
-      expect(refused).toMatchObject({ code: 2, stderr: expect.stringMatching(/^--from 缺少取值\n用法：npm run audit/) })
       // The service went on serving throughout.
       expect((await service.post('biz/app/getMyInfo', {}, service.token)).code).toBe(1)
       service.child.kill()

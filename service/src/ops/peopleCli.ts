@@ -4,6 +4,7 @@ import { migrate, openDatabase } from '../db/database.js'
 import { readSettings } from '../server/settings.js'
 import { listPeople, PeopleError, resetPassword, setOnDuty } from './people.js'
 import { serviceMigrations } from '../schema.js'
+import { holdFolderOrExit } from '../server/folderLock.js'
 import { sayPersonSheets } from './personSheets.js'
 
 const USAGE = '用法：npm run people -- list | reset-password 账号 | disable 账号 | enable 账号'
@@ -14,6 +15,8 @@ if (!(command === 'list' && !account) && !(needsAccount && account && !rest.leng
   process.exit(2)
 }
 const settings = readSettings()
+// Beside a running service, which sees the change at its next request; never during a restore.
+const release = holdFolderOrExit(settings.dataDir, 'beside', 'npm run people')
 const db = openDatabase(path.join(settings.dataDir, 'service.db'))
 const options = { timeZone: settings.timeZone }
 try {
@@ -39,4 +42,5 @@ try {
   process.exitCode = 1
 } finally {
   db.close()
+  release()
 }

@@ -16,11 +16,14 @@ type Schema = {
   additionalProperties?: unknown
   maxLength?: number
   maxItems?: number
+  const?: unknown
 }
 
 /** Characters of text a schema takes at most (a number as 20 digits); Infinity when a text or list has no bound. */
 function largestText(schema: Schema): number {
   if (schema.anyOf) return Math.max(...schema.anyOf.map(largestText))
+  // A literal takes itself only.
+  if (typeof schema.const === 'string') return schema.const.length
   const kinds = [schema.type].flat()
   if (kinds.includes('object')) return Object.entries(schema.properties ?? {}).reduce((sum, [member, inner]) => sum + member.length + largestText(inner), 0)
   if (kinds.includes('array')) return (schema.maxItems ?? Infinity) * (schema.items ? largestText(schema.items) : Infinity)

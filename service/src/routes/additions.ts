@@ -7,10 +7,10 @@ const noBody = Type.Union([Type.Object({}, { additionalProperties: false }), Typ
 
 /**
  * What this service has beyond the catalogue of operations, by the names the terminal asks about:
- * the tag list operation, the `Idempotency-Key` header of writes, the `savedAt` member of a record, and the
- * sign-in answer's `passwordChangeRequired`.
+ * the tag list operation, the `Idempotency-Key` header of writes, the `savedAt` member of a record, the
+ * sign-in answer's `passwordChangeRequired`, and an inspection's `checkIn` (tag or label).
  */
-export const ADDITIONS = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired'] as const
+export const ADDITIONS = ['stationTags', 'idempotencyKey', 'savedAt', 'passwordChangeRequired', 'checkIn'] as const
 
 export const ADDITIONS_PATH = '/api/biz/app/additions'
 const ADDITION_ROUTES = new Set(['/api/biz/app/stationTags'])
@@ -21,7 +21,7 @@ export const catalogueHeaders = ['Content-Type', 'Accept', 'Brelvix', 'user-agen
 /**
  * With the additions, the probe that names them (asked before any sign-in: it tells nothing of anyone's
  * data). Without (`SERVICE_ADDITIONS=off`), the service answers as one that has the catalogue alone: no
- * probe, no tag list, a record's `savedAt` never reaches the operation, and the sign-in answers the
+ * probe, no tag list, a record's `savedAt` and `checkIn` never reach the operation, and the sign-in answers the
  * catalogue's members alone.
  */
 export function registerAdditions(app: FastifyInstance, enabled: boolean) {
@@ -38,7 +38,10 @@ export function registerAdditions(app: FastifyInstance, enabled: boolean) {
   })
   app.addHook('preValidation', (request, _reply, done) => {
     const body = request.body
-    if (body && typeof body === 'object' && !Array.isArray(body)) delete (body as Record<string, unknown>).savedAt
+    if (body && typeof body === 'object' && !Array.isArray(body)) {
+      delete (body as Record<string, unknown>).savedAt
+      delete (body as Record<string, unknown>).checkIn
+    }
     done()
   })
 }

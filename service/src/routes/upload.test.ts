@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
 import { testService, type TestService } from '../testing/service.js'
+import { keepPicturesAsPaths } from '../db/pictures.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
@@ -182,5 +183,40 @@ describe('an upload kept whole or not at all', () => {
     expect(response.statusCode).toBe(404)
     expect(response.headers['cache-control']).toBe('no-store')
     expect(response.json()).toEqual({ code: -1, message: '图片不存在', data: null })
+  })
+})
+
+describe('picture addresses of records', () => {
+  it('are kept as paths and answered under the origin of the day: a corrected setting mends every old picture', async () => {
+    // The county's first start, with a wrong public origin.
+    svc = await testService({ settings: { publicOrigin: 'https://localhost:34443' } })
+    const { payload, headers } = multipart(PNG)
+    const url = (await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload, headers: { ...headers, brelvix: svc.token } })).json().url as string
+    expect(url).toMatch(/^https:\/\/localhost:34443\/files\//)
+    const report = { problemContent: '格栅井堵塞', findTime: null, stationId: 1, images: url, problemDesc: null, handlingAdvice: null }
+    expect((await svc.call('biz/app/abnormalProblem/add', report)).code).toBe(1)
+    const path = new URL(url).pathname
+    expect(svc.db.prepare('SELECT images FROM abnormal_problems ORDER BY id DESC LIMIT 1').pluck().get()).toBe(path)
+    const dataDir = svc.dataDir
+    await svc.app.close()
+
+    const fixed = await testService({ settings: { dataDir, publicOrigin: 'https://om.example-county.cn' } })
+    try {
+      const list = await fixed.call('biz/app/abnormalProblem/list', { current: 1, size: 50 })
+      expect(list.data.records.map((r: { images: string }) => r.images)).toContain(`https://om.example-county.cn${path}`)
+    } finally {
+      await fixed.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('kept absolute before are mended to paths when the service starts, other addresses left alone', async () => {
+    svc = await testService()
+    const { db } = svc
+    db.prepare("INSERT INTO uploads (file_name, ext, mime, size, created_at) VALUES ('a1.png', 'png', 'image/png', 1, '2027-01-01'), ('b2.jpg', 'jpg', 'image/jpeg', 1, '2027-01-01')").run()
+    const report = db.prepare("INSERT INTO abnormal_problems (problem_content, find_time, station_id, user_id, create_user, phone, images, status, create_time) VALUES ('x', '2027-01-01 08:00:00', 1, 1, 'x', '', ?, 0, '2027-01-01 08:00:00')")
+    const id = Number(report.run('https://localhost:34443/files/a1.png,http://10.0.0.5:8080/files/b2.jpg,https://elsewhere.cn/files/c3.png,/files/a1.png').lastInsertRowid)
+    keepPicturesAsPaths(db)
+    expect(db.prepare('SELECT images FROM abnormal_problems WHERE id = ?').pluck().get(id)).toBe('/files/a1.png,/files/b2.jpg,https://elsewhere.cn/files/c3.png,/files/a1.png')
   })
 })

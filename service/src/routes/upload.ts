@@ -142,10 +142,10 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
         try {
           received = await receive(request, partial)
         } catch (error) {
-          if (error instanceof Stalled) {
-            reply.header('connection', 'close')
-            return reply.status(408).send(fail('上传超时，请重新发送'))
-          }
+          // The rest of the body may still be on its way: unread, it would be taken for the next request on
+          // the connection, which would then never be answered. The connection ends with this answer.
+          reply.header('connection', 'close')
+          if (error instanceof Stalled) return reply.status(408).send(fail('上传超时，请重新发送'))
           if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail(tooLarge))
           // The service's own disk failed (full, or worse): a server error, logged.
           if ((error as NodeJS.ErrnoException).syscall) throw error

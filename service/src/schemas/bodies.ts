@@ -43,6 +43,8 @@ export const patrolBody = bodyOf({
   isAbnormal: numberOrText(),
   images: optional(text(8_000)),
   savedAt,
+  /** How the worker checked in at the station: by its NFC tag or its QR label (kept in the audit). */
+  checkIn: optional(Type.Union([Type.Literal('tag'), Type.Literal('label')])),
 })
 export const patrolListBody = bodyOf({ patrolType: numberOrText(), stationName: optional(text(100)), ...pageProperties })
 

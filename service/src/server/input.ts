@@ -53,8 +53,8 @@ export interface Attachment {
   extType: string
 }
 
-/** The attachments of a body; null when any entry is not a picture address that `isPicture` takes. */
-export function attachmentsOf(value: unknown, isPicture: (address: string) => boolean): Attachment[] | null {
+/** The attachments of a body, by the paths `keptAs` gives; null when any entry is not a picture address it takes. */
+export function attachmentsOf(value: unknown, keptAs: (address: string) => string | null): Attachment[] | null {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) return null
   const out: Attachment[] = []
@@ -62,9 +62,10 @@ export function attachmentsOf(value: unknown, isPicture: (address: string) => bo
     if (!entry || typeof entry !== 'object') return null
     const { resourceSrc, extType } = entry as Record<string, unknown>
     // Only addresses a picture view can load; anything else is refused rather than stored.
-    if (typeof resourceSrc !== 'string' || !isPicture(resourceSrc)) return null
+    const path = typeof resourceSrc === 'string' ? keptAs(resourceSrc) : null
+    if (path === null) return null
     if (extType !== undefined && extType !== null && typeof extType !== 'string') return null
-    out.push({ resourceSrc, extType: typeof extType === 'string' ? extType : '' })
+    out.push({ resourceSrc: path, extType: typeof extType === 'string' ? extType : '' })
   }
   return out
 }
@@ -115,14 +116,24 @@ const UNSAFE_IN_ADDRESS = /[\u0000-\u0020\u007f-\u009f"'<>\\`]/
 /**
  * Picture addresses a record may keep: a picture this service stored, by its path (`/files/<name>`) or by
  * its absolute address under this service's own origin, compared whole (scheme, host and port), so that no
- * other host, user part or look-alike passes. `origin` is the service's origin for the request.
+ * other host, user part or look-alike passes. `origin` is the service's origin for the request. A record
+ * keeps the path, which the answers make absolute again: a new name or port of the service breaks no picture.
  */
-export function pictureAddresses(db: DB): (origin: string) => (address: string) => boolean {
+export function pictureAddresses(db: DB): (origin: string) => (address: string) => string | null {
   const stored = db.prepare<[string], { id: number }>('SELECT id FROM uploads WHERE file_name = ?')
   return (origin) => (address) => {
-    if (address.length > 1000 || UNSAFE_IN_ADDRESS.test(address)) return false
+    if (address.length > 1000 || UNSAFE_IN_ADDRESS.test(address)) return null
     const path = address.startsWith('/') ? address : address.startsWith(`${origin}/`) ? address.slice(origin.length) : null
     const own = path === null ? null : /^\/files\/([a-z0-9-]+\.[a-z]+)$/.exec(path)
-    return !!own && !!stored.get(own[1])
+    return own && stored.get(own[1]) ? path : null
   }
+}
+
+/** A kept picture as an answer gives it: a path of this service under the request's origin, anything else as kept. */
+export const pictureAt = (origin: string) => (kept: string) => (kept.startsWith('/files/') ? `${origin}${kept}` : kept)
+
+/** A kept comma-separated list of pictures as an answer gives it. */
+export const pictureListAt = (origin: string) => {
+  const at = pictureAt(origin)
+  return (kept: string) => (kept ? kept.split(',').map(at).join(',') : kept)
 }

@@ -28,10 +28,15 @@ export interface Settings {
   uploadIdleMs: number
   /** Records (inspections, reports, orders, order steps) one user may add in a day. */
   recordsPerDay: number
+  /** Reads of one user answered at once, and waiting their turn (past that: 429). */
+  readsPerUser: number
+  readsWaitingPerUser: number
   /** Idempotency keys kept per user (each kept a day). */
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** Make a new database in a data folder that held one whose `service.db` is missing. */
+  createDatabase: boolean
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
@@ -49,10 +54,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
-  /** Worker threads that answer the reads, each on a connection of its own; 0 = reads on the service's thread. */
+  /** Worker threads that answer the heavy reads, each on a connection of its own; 0 = every read on the service's thread. */
   readWorkers: number
-  /** A read not answered within this many milliseconds of its arrival is answered 503 (its worker replaced). */
-  readTimeLimitMs: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
 }
@@ -105,6 +108,12 @@ function additionsOf(text: string | undefined): boolean {
   throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
 
+/**
+ * Read workers for a machine of `cores`: none on two cores or fewer (a worker there only takes the service
+ * thread's time), else one core less than there are, at most eight; each costs some 60–80 MB.
+ */
+export const defaultReadWorkers = (cores: number) => (cores <= 2 ? 0 : Math.min(8, cores - 1))
+
 /** A setting that does not parse: the service refuses to start, naming it. */
 export class SettingError extends Error {}
 
@@ -143,8 +152,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     recordsPerDay: int('RECORDS_PER_DAY', 500),
+    readsPerUser: int('READS_PER_USER', 2, 1, 64),
+    readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    createDatabase: flag('CREATE_DATABASE'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),
@@ -158,9 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
-    // One core stays the service thread's.
-    readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
-    readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
+    readWorkers: int('READ_WORKERS', defaultReadWorkers(os.availableParallelism()), 0, 64),
     additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app.js'
 import { readSettings } from './settings.js'
 import { startLines, tlsFiles } from './tls.js'
+import { logOf } from '../testing/service.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-tls-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -24,6 +25,13 @@ describe('HTTPS settings', () => {
     expect(lines.some((l) => l.startsWith('WARNING: plain HTTP'))).toBe(warns)
   })
 
+  it('names the public address phones open when PUBLIC_ORIGIN is set', () => {
+    expect(startLines(readSettings({ HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://om.example-county.cn/' }, '/srv'), 8080)).toEqual([
+      'Field terminal and stand-in service: http://localhost:8080/',
+      'Public address (PUBLIC_ORIGIN): https://om.example-county.cn/',
+    ])
+  })
+
   it.each([
     ['only a certificate', { tlsCert: '/x/c.pem', tlsKey: '' }, 'TLS_CERT and TLS_KEY go together'],
     ['a key that is not there', { tlsCert: __filename, tlsKey: '/nowhere/k.pem' }, 'TLS_KEY /nowhere/k.pem: ENOENT'],
@@ -35,10 +43,12 @@ describe('HTTPS settings', () => {
     const cert = path.join(dir, 'cert.pem')
     const key = path.join(dir, 'key.pem')
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' })
-    const { app } = await buildService({ settings: { dataDir: path.join(dir, 'data'), appDist: '', tlsCert: cert, tlsKey: key } })
+    const log = logOf()
+    const { app } = await buildService({ settings: { dataDir: path.join(dir, 'data'), appDist: '', tlsCert: cert, tlsKey: key }, logStream: log.stream })
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = app.server.address() as { port: number }
+      expect(log.lines.map((l) => l.msg)).toContain(`Server listening at https://127.0.0.1:${port}`)
       // Trusting exactly this certificate: the answer comes over TLS from the service that holds its key.
       const answer = await new Promise<{ subject: string; body: string }>((resolve, reject) => {
         https.get({ host: '127.0.0.1', port, path: '/healthz', servername: 'localhost', ca: fs.readFileSync(cert), agent: false }, (response) => {

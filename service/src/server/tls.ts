@@ -60,6 +60,8 @@ const loopback = (host: string) => host === 'localhost' || host === '::1' || /^1
 export function startLines(settings: Settings, port: number): string[] {
   const secure = Boolean(settings.tlsCert && settings.tlsKey)
   const lines = [`Field terminal and stand-in service: ${secure ? 'https' : 'http'}://localhost:${port}/`]
+  // Where the phones open it, and what every picture address in the answers begins with.
+  if (settings.publicOrigin) lines.push(`Public address (PUBLIC_ORIGIN): ${settings.publicOrigin}/`)
   if (!secure && !loopback(settings.host)) {
     lines.push(
       `WARNING: plain HTTP on ${settings.host}:${port}. Phones get no NFC, no offline start, no install and no camera`,

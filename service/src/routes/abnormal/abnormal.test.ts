@@ -93,7 +93,7 @@ describe('abnormal situation reports', () => {
     expect(row.area_id).toBe(kind === 'area' ? 230000 : null)
     expect(row.problem_desc).toBe('')
     expect(row.handling_advice).toBe('更换')
-    expect(row.images).toBe('http://x/files/a.png,http://x/files/b.png')
+    expect(row.images).toBe('/files/a.png,/files/b.png')
     const { records } = (await list({ current: 1, size: 1 })).data
     const station = service.db.prepare('SELECT station_name FROM stations WHERE id = 3').pluck().get()
     expect(records[0].stationName).toBe(kind === 'station' ? station : kind === 'area' ? '北坡镇' : '')

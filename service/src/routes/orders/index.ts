@@ -1,43 +1,24 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
-import { fail, ok, pageRecord } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, type Attachment } from '../../server/input.js'
+import { fail, ok } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, pictureAt, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
 import { commitChange } from '../../plugins/idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
+import { orderStore, summary, type NewOrder, type OrderRow, type OrderStore } from './store.js'
 import type { AreaRule } from '../../plugins/areas.js'
 
 /** Order types the service knows: maintenance, warning, other. */
 const ORDER_TYPES = new Set(['1', '3', '4'])
 
 /** Seeded pictures are stored by path; uploaded ones arrive as full addresses. */
-const absolute = (src: string, origin: string) => (src.startsWith('/') ? `${origin}${src}` : src)
 
 /** An order is given at a station of the user's areas, to someone who looks after it. */
 const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
-
-function summary(row: OrderListRow) {
-  return {
-    id: row.id,
-    isDone: row.is_done,
-    stationId: row.station_id,
-    stationName: row.station_name,
-    stepCode: row.step_code,
-    stepName: row.step_name,
-    orderType: Number(row.order_type),
-    createUserName: row.dispatcher_name,
-    receiveUserName: row.executor_name,
-    // A completed order shows the day it was completed.
-    stopTime: row.is_done === 1 && row.finish_time ? row.finish_time.slice(0, 10) : row.stop_time,
-    createTime: row.create_time,
-    warnId: row.warn_id,
-  }
-}
 
 const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -111,29 +92,13 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  /** "" or 2 lists every state; 0 and 1 one state each. */
-  const stateOf = (value: unknown): 0 | 1 | null | undefined => {
-    const text = value === undefined || value === null ? '' : String(value).trim()
-    if (text === '' || text === '2') return null
-    if (text === '0') return 0
-    if (text === '1') return 1
-    return undefined
-  }
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
+    ctx.heavyReads.answer('orderPage', request, reply),
+  )
 
-  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
-    const done = stateOf(request.body.isDone)
-    if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = pageArgs(request.body)
-    const name = (request.body.stationName ?? '').trim()
-    const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
-    return ok(pageRecord(rows.map(summary), total, current, size))
-  })
-
-  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
-    if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
-    // The three counts ignore the state filter: each tab shows its own.
-    return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
-  })
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
+    ctx.heavyReads.answer('orderCounts', request, reply),
+  )
 
   app.post(
     '/api/biz/order/get',
@@ -194,7 +159,8 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
 const create = (ctx: ServiceContext, store: OrderStore, order: Omit<NewOrder, 'createTime'>, savedAt: unknown): number => store.create({ ...order, createTime: recordTime(ctx, savedAt) })
 
 function detail(store: OrderStore, order: OrderRow, origin: string) {
-  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: absolute(r.resource_src, origin), extType: r.ext_type })
+  const at = pictureAt(origin)
+  const picture = (r: { resource_src: string; ext_type: string }): Attachment => ({ resourceSrc: at(r.resource_src), extType: r.ext_type })
   const areas = store.areaNames.all(order.area_id).map((a) => a.area_name)
   return {
     ...summary(order),

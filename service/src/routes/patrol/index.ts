@@ -2,7 +2,7 @@ import type { Domain, DomainPlugin } from '../../server/context.js'
 import { recordTime } from '../../server/times.js'
 import { longestPieces, nameSearch } from '../../db/stationSearch.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
-import { nestsDeeperThan, pageArgs, pictureAddresses, wholeNumber } from '../../server/input.js'
+import { nestsDeeperThan, pageArgs, pictureAddresses, pictureListAt, wholeNumber } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { idBody, patrolBody, patrolListBody } from '../../schemas/bodies.js'
 import { patrolMigrations } from './migrations.js'
@@ -59,9 +59,14 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     if (text === '') return ''
     const entries = text.split(',')
     if (entries.length > MAX_IMAGES) return null
-    const isPicture = picturesOf(origin)
-    for (const entry of entries) if (entry.startsWith('/') || !isPicture(entry)) return null
-    return text
+    const keptAs = picturesOf(origin)
+    const paths: string[] = []
+    for (const entry of entries) {
+      const path = entry.startsWith('/') ? null : keptAs(entry)
+      if (path === null) return null
+      paths.push(path)
+    }
+    return paths.join(',')
   }
 
   app.post(
@@ -100,7 +105,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
         status: isAbnormal === 1 ? 1 : 0,
         createTime: recordTime(ctx, body.savedAt),
       }
-      return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'))
+      // The audit says how the inspector checked in, where the terminal said so.
+      const detail = body.checkIn ? `checkIn=${body.checkIn}` : null
+      return commitChange(ctx, request, reply, () => ok({ id: store.create(patrol) }, '提交成功'), { detail })
     },
   )
 
@@ -117,7 +124,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
         ...listRecord(row),
         weather: row.weather,
         patrolData: row.patrol_data,
-        images: row.images,
+        images: pictureListAt(ctx.originOf(request))(row.images),
       })
     },
   )

@@ -86,7 +86,7 @@ describe('pipe-network inspection form', () => {
       ...[5, 6, 7, 8, 9, 10, 11, 12].map((id) => ({ id, value: ['好'], date: '', state: 0 })),
       { id: 13, value: ['好'], date: '井盖松动', state: 0 },
     ]
-    expect(sent.body).toEqual({ patrolType: 1, patrolData: JSON.stringify(expectedItems), stationId: '3', weather: '', isAbnormal: 1, images: '', savedAt: expect.any(String) })
+    expect(sent.body).toEqual({ patrolType: 1, patrolData: JSON.stringify(expectedItems), stationId: '3', weather: '', isAbnormal: 1, images: '', savedAt: expect.any(String), checkIn: 'tag' })
     expect(toast).toHaveBeenLastCalledWith('提交成功', 'success')
     expect(saveButton(wrapper).classes()).toContain('van-button--loading')
     vi.advanceTimersByTime(999)

@@ -83,6 +83,10 @@ interface PatrolFields {
  * station picker, and the save, which first waits for photos still uploading. The form is kept as
  * a draft of its station while it is filled; offline its save goes into the outbox.
  */
+/** How the form's station was checked in at: a station in the query came from a tag, or a label that says so. */
+export const checkInOf = (query: PageQuery): 'tag' | 'label' | undefined =>
+  query.checkIn === 'label' ? 'label' : query.stationId ? 'tag' : undefined
+
 export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
   const items = reactive<CheckItem[]>(initialItems(kind.defs))
   const inspector = currentUser().realName
@@ -136,6 +140,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       weather: weather.value,
       isAbnormal: kind.judge(items).isAbnormal,
       images: photos.originals.value,
+      checkIn: checkInOf(query),
     })
 
   /** Saves the form; resolves to "incomplete" when it was refused for rows left empty. */

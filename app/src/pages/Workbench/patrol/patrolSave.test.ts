@@ -1,3 +1,4 @@
+import { checkInOf } from './patrolForm'
 import { describe, expect, it } from 'vitest'
 import { initialItems, pipeItemDefs, terminalItemDefs, TERMINAL_NORMAL_VALUES, type CheckItem } from './patrolItems'
 import { judgePipe, judgeTerminal, leftOutOfTerminalCount, patrolBody, progressOf, PIPE_REQUIRED, TERMINAL_REQUIRED } from './patrolSave'
@@ -160,5 +161,19 @@ describe('form progress', () => {
         expect(progressOf(defs, items, leftOut).filled).toBe(count)
       }
     }
+  })
+})
+
+describe('checkInOf', () => {
+  it.each<{ query: Record<string, string>; way: 'tag' | 'label' | undefined }>([
+    { query: { stationId: '3', stationName: '站', areaCode: '/42/' }, way: 'tag' },
+    { query: { stationId: '3', stationName: '站', areaCode: '/42/', checkIn: 'label' }, way: 'label' },
+    { query: { stationId: '3', checkIn: 'made-up' }, way: 'tag' },
+    { query: {}, way: undefined },
+  ])('$query → $way, and the body carries it', ({ query, way }) => {
+    expect(checkInOf(query)).toBe(way)
+    const body = patrolBody(1, [], { stationId: '3', weather: '', isAbnormal: 0, images: [], checkIn: checkInOf(query) })
+    expect(body.checkIn).toBe(way)
+    expect('checkIn' in body).toBe(way !== undefined)
   })
 })

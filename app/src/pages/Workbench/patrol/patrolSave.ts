@@ -86,7 +86,7 @@ export type PatrolBody = PatrolRequest
 export function patrolBody(
   patrolType: 1 | 2,
   items: CheckItem[],
-  form: { stationId: string | number; weather: string; images: readonly string[]; isAbnormal: 0 | 1 },
+  form: { stationId: string | number; weather: string; images: readonly string[]; isAbnormal: 0 | 1; checkIn?: 'tag' | 'label' },
 ): PatrolBody {
   return {
     patrolType,
@@ -95,5 +95,6 @@ export function patrolBody(
     weather: form.weather,
     isAbnormal: form.isAbnormal,
     images: form.images.join(','),
+    ...(form.checkIn ? { checkIn: form.checkIn } : {}),
   }
 }
