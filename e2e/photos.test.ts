@@ -106,6 +106,8 @@ test('a picked photo opens full screen with a swipe to the next, and goes once i
   const preview = page.locator('.van-image-preview')
   await expect(preview).toBeVisible()
   await expect(preview.locator('.van-image-preview__index')).toHaveText('1 / 2')
+  // A finger meets the viewer once it has faded in, as a worker's does.
+  await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
   await swipeLeft(page, preview)
   await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
   await page.goBack()
