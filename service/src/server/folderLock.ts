@@ -59,6 +59,9 @@ function refusal(dataDir: string, use: FolderUse): string {
  */
 export function holdFolder(dataDir: string, use: FolderUse, what = use === 'serve' ? 'the service' : `npm run ${use}`): () => void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  // The folder holds password hashes and the service's key: its user's alone, whatever the umask was.
+  const folder = fs.statSync(dataDir)
+  if (folder.uid === process.getuid?.() && (folder.mode & 0o077) !== 0) fs.chmodSync(dataDir, folder.mode & 0o700)
   const file = lockFileOf(dataDir)
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   const lock = new Database(file, { fileMustExist: true })

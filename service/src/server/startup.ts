@@ -70,7 +70,7 @@ const KEY_FILE = 'service.key'
 /** The service's secret, kept in its data folder (made on the first start, readable by its user alone). */
 export function serviceSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
     const fd = fs.openSync(file, 'r')
