@@ -26,6 +26,7 @@ import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
 import { readTurnLimits } from './plugins/readTurns.js'
+import { answerSlices } from './plugins/answers.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
@@ -191,8 +192,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
   // Limits every request meets before its body is read, whatever route it reaches.
-  await app.register(connectionLimits, settings)
-  await app.register(pressureLimits)
+  await app.register(connectionLimits, { ...settings, tls: Boolean(settings.tlsCert && settings.tlsKey) })
+  await app.register(pressureLimits, { rssBytes: settings.memoryLimitBytes })
+  await app.register(answerSlices)
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
