@@ -227,10 +227,14 @@ describe('sign-in limits behind a proxy', () => {
 })
 
 describe('memory pressure', () => {
-  it('refuses new requests with the envelope while the heap is past its share', async () => {
-    const app = Fastify()
+  it.each([
     // A share no heap is under.
-    await app.register(pressureLimits, { heapFraction: 1e-9 })
+    ['the heap is past its share', { heapFraction: 1e-9 }],
+    // What the heap does not count: buffers, answers on their way, the read workers.
+    ['the memory in all is past its limit', { rssBytes: 1 }],
+  ])('refuses new requests with the envelope while %s', async (_, limits) => {
+    const app = Fastify()
+    await app.register(pressureLimits, limits)
     app.get('/x', async () => 'ok')
     try {
       await new Promise((resolve) => setTimeout(resolve, 1500))

@@ -174,6 +174,27 @@ describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
     expect(onBroken).not.toHaveBeenCalled()
   })
 
+  it('uploads that fail on it are logged once, naming where, then as a count a minute later', async () => {
+    const { svc, log } = await watched({ dataDir: path.join(mount, 'repeats') })
+    fill(64 * 1024)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const upload = multipart(bigPicture(256 * 1024))
+      for (let i = 0; i < 20; i++) {
+        const answer = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload: upload.body, headers: { 'content-type': upload.type, brelvix: svc.token } })
+        expect(answer.statusCode).toBe(500)
+      }
+      const errors = () => log.lines.filter((l) => l.level === 50)
+      expect(errors()).toEqual([expect.objectContaining({ msg: 'operation failed', method: 'POST', route: '/api/base/system/uploadImage', userId: expect.any(Number), reqId: expect.any(String) })])
+      vi.advanceTimersByTime(60_000)
+      expect(errors()).toHaveLength(2)
+      expect(errors()[1]).toMatchObject({ msg: 'operation failed 19 more times in 60 s', repeats: 19, method: 'POST', route: '/api/base/system/uploadImage', error: expect.stringContaining('ENOSPC') })
+    } finally {
+      vi.useRealTimers()
+      fs.rmSync(filler)
+    }
+  })
+
   it('an upload that fills it fails, and the next request on the same connection is answered', async () => {
     const { svc } = await watched({ dataDir: path.join(mount, 'upload') })
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
