@@ -126,6 +126,8 @@ describe('a backup restored on another data folder', () => {
       svc = await testService()
       const first = await write(svc, svc.token, 'before-the-backup-1')
       expect(first.json().code).toBe(1)
+      fs.mkdirSync(path.join(svc.dataDir, 'pages'))
+      fs.writeFileSync(path.join(svc.dataDir, 'pages', 'ServiceAgreement.html'), '<title>本县服务协议</title>')
       const folder = path.join(tempDir(), 'copy')
       await backup(svc.dataDir, folder)
       const mode = (file: string) => fs.statSync(file).mode & 0o777
@@ -137,6 +139,8 @@ describe('a backup restored on another data folder', () => {
       const target = path.join(tempDir(), 'elsewhere')
       restore(folder, target)
       expect(fs.readFileSync(path.join(target, 'service.key'))).toEqual(fs.readFileSync(path.join(svc.dataDir, 'service.key')))
+      // And the county's own agreement page.
+      expect(fs.readFileSync(path.join(target, 'pages', 'ServiceAgreement.html'), 'utf8')).toBe('<title>本县服务协议</title>')
       const restored = await buildService({ settings: { dataDir: target, appDist: '', readWorkers: 0 } })
       try {
         // The phone that sent it signs in again on the restored service and sends it once more.

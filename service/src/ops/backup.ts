@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { stamp } from '../db/migrationCopy.js'
 import { FolderHeld, holdFolder } from '../server/folderLock.js'
+import { AGREEMENT_PAGES, COUNTY_PAGES } from '../routes/site.js'
 
 const DB_FILE = 'service.db'
 const UPLOADS = 'uploads'
@@ -83,15 +84,21 @@ const NAMED = [
   { folder: 'docs', table: 'contents', names: /^[a-z0-9-]{1,64}\.pdf$/ },
 ]
 
-/** Each folder's files that the database names, by the names the service gives (no folder, no dot in front). */
+/** The county's own agreement pages, where it put them: files of fixed names that no row names. */
+const FIXED = [{ folder: COUNTY_PAGES, names: AGREEMENT_PAGES }]
+
+/** Each folder's files that the database names, by the names the service gives (no folder, no dot in front), and the fixed ones. */
 function namedFiles(file: string): { folder: string; names: string[] }[] {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const has = db.prepare<[string]>("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?")
-    return NAMED.map(({ folder, table, names }) => ({
-      folder,
-      names: has.get(table) ? (db.prepare(`SELECT file_name FROM ${table}`).pluck().all() as string[]).filter((name) => names.test(name)) : [],
-    }))
+    return [
+      ...NAMED.map(({ folder, table, names }) => ({
+        folder,
+        names: has.get(table) ? (db.prepare(`SELECT file_name FROM ${table}`).pluck().all() as string[]).filter((name) => names.test(name)) : [],
+      })),
+      ...FIXED,
+    ]
   } finally {
     db.close()
   }
