@@ -90,3 +90,43 @@ test.describe('check-in by a station label on a phone without NFC', () => {
     await expectFormOf(page, service, 'pages/Workbench/inspection', 5)
   })
 })
+
+test('from the station details, the label of another station opens the form of that station', async ({ page, service }) => {
+  await signInByStorage(page, service)
+  await openApp(page, 'pages/Home/siteDetails?id=2')
+  const details = topPage(page)
+  await expect(details).toHaveAttribute('data-page', 'pages/Home/siteDetails')
+  await details.getByRole('button', { name: '去巡检' }).click()
+  await page.getByRole('button', { name: '终端巡检' }).click()
+  await overlay(page).getByRole('button', { name: '扫码签到' }).click()
+  await scanner(page).locator('input[type="file"]').setInputFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPhoto(await labelOf(service, 7)) })
+  await expectFormOf(page, service, 'pages/Workbench/inspection2', 7)
+  await expect(page.locator('.details__choice')).toBeHidden()
+})
+
+test.describe('check-in by label without a network', () => {
+  // Starting offline needs the terminal's own service worker.
+  test.use({ serviceWorkers: 'allow' })
+
+  test('the kept map answers the label as it answers tags, and the scanner comes from the phone', async ({ page, context, service }) => {
+    await signInByStorage(page, service)
+    const mapKept = page.waitForResponse((r) => r.url().endsWith('/api/biz/app/stationTags'))
+    await openApp(page, 'pages/Home/Home')
+    await mapKept
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await openApp(page, 'pages/Workbench/Workbench')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+    await context.setOffline(true)
+
+    const judged: string[] = []
+    page.on('request', (r) => r.url().endsWith('/api/biz/app/inspectionJudgment') && judged.push(r.url()))
+    await topPage(page).getByRole('button', { name: '管网巡检', exact: true }).click()
+    await overlay(page).getByRole('button', { name: '扫码签到' }).click()
+    await scanner(page).locator('input[type="file"]').setInputFiles({ name: 'label.png', mimeType: 'image/png', buffer: await labelPhoto(await labelOf(service, 6)) })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspection')
+    await expect(page).toHaveURL(/[?&]stationId=6&.*checkIn=label/)
+    expect(judged).toEqual([])
+  })
+})

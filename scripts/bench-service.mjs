@@ -5,8 +5,9 @@
 //
 // 1. Reads: every read operation the service registers, with every combination of its body's filter
 //    members (taken from the registered body schema: names of one, two and more characters that match
-//    many, few or no stations; states; date bounds; area paths; types), 10 clients, 20 abnormal reports
-//    a second beside. Each request has its own body (texts, values and pages drawn at random), so no cache
+//    many, few or no stations; states; date bounds; area paths; types), asked side by side by three users
+//    (every county, one county, one town: 4, 3 and 3 of the 10 clients), each from what they see, with
+//    20 abnormal reports a second beside; p99 per user. Each request has its own body (texts, values and pages drawn at random), so no cache
 //    serves it. A case whose p99 misses the target is run twice more and the median of the three shown.
 //    Requests take gzip as a browser's do; answers of megabytes are read with Node's own HTTP client.
 // 2. Writes: durable writes a second at 10 clients and their p99 (the median of --runs runs each).
@@ -40,10 +41,16 @@ const WRITE_SECONDS = QUICK ? 2 : 5
 const ONLY = new RegExp(option('only', ''))
 const KEEP_DATA = option('keep-data', '')
 const CONNECTIONS = 10
+/** The users asked side by side, each with their share of the clients: the demo's every county, then one county and one town of the demo data. */
+const USERS = [
+  { label: 'every county', account: process.env.DEMO_ACCOUNT || 'demo', clients: 4 },
+  { label: 'one county', account: 'chenjie', clients: 3 },
+  { label: 'one town', account: 'liqiang', clients: 3 },
+]
 const WRITES_BESIDE = 20
 const SOAK_RATE = 200
 const SOAK_WINDOW_S = 15
-const TARGET = { readP99: 20, writesPerSecond: 1000, writeP99: 20, soakP99: 50 }
+const TARGET = { readP99: 20, writesPerSecond: 1000, writeP99: 20, soakP99: 50, rssMb: 300 }
 if (![STATIONS, CASE_SECONDS, SOAK_SECONDS, RUNS].every((n) => n > 0)) {
   console.error('usage: npm run bench:service -- [--quick] [--stations N] [--seconds S] [--soak S] [--runs N] [--only REGEX] [--keep-data DIR]')
   process.exit(2)
@@ -113,14 +120,14 @@ function rssOf(pid) {
  * One autocannon run: `next()` gives each request's operation and body. Latencies come from every
  * response; with `rate`, the run holds that many requests a second overall.
  */
-function load(origin, headers, next, seconds, { rate, onResponse, checkCode } = {}) {
+function load(origin, headers, next, seconds, { rate, onResponse, checkCode, connections = CONNECTIONS } = {}) {
   const latencies = []
   let refused = 0
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url: origin,
-        connections: CONNECTIONS,
+        connections,
         duration: seconds,
         ...(rate ? { overallRate: rate } : {}),
         requests: [
@@ -166,8 +173,8 @@ function load(origin, headers, next, seconds, { rate, onResponse, checkCode } = 
  * to read them than the service to send them, so these go through Node's own HTTP client, `CONNECTIONS`
  * requests at a time, each timed to its last byte.
  */
-function loadLarge(origin, headers, next, seconds) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+function loadLarge(origin, headers, next, seconds, { connections = CONNECTIONS } = {}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
   const latencies = []
   let failed = 0
   const until = performance.now() + seconds * 1000
@@ -190,7 +197,7 @@ function loadLarge(origin, headers, next, seconds) {
     while (performance.now() < until) await one()
   }
   const began = performance.now()
-  return Promise.all(Array.from({ length: CONNECTIONS }, client)).then(() => {
+  return Promise.all(Array.from({ length: connections }, client)).then(() => {
     agent.destroy()
     latencies.sort((a, b) => a - b)
     return { requests: latencies.length, throughput: latencies.length / ((performance.now() - began) / 1000), p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), failed }
@@ -282,12 +289,12 @@ function writesBeside(service, headers, pools) {
   }
 }
 
-async function signIn(service) {
+async function signIn(service, account = process.env.DEMO_ACCOUNT || 'demo', password = process.env.DEMO_PASSWORD || 'demo123') {
   const login = await post(service, { 'content-type': 'application/json;charset=UTF-8' }, 'base/login', {
-    account: process.env.DEMO_ACCOUNT || 'demo',
-    password: createHash('md5').update(process.env.DEMO_PASSWORD || 'demo123').digest('hex'),
+    account,
+    password: createHash('md5').update(password).digest('hex'),
   })
-  if (login.code !== 1) throw new Error(`sign-in failed: ${login.message}`)
+  if (login.code !== 1) throw new Error(`sign-in of ${account} failed: ${login.message}`)
   // As a browser asks: the answers kept compressed come compressed.
   return { 'content-type': 'application/json;charset=UTF-8', 'accept-encoding': 'gzip, deflate, br', brelvix: login.data.token }
 }
@@ -454,7 +461,11 @@ async function gatherPools(service, headers) {
   const deepest = Math.max(...expressions.map((x) => x.depth))
   const areas = { wide: expressions.filter((x) => x.depth <= 1).map((x) => x.e), narrow: expressions.filter((x) => x.depth === deepest).map((x) => x.e) }
 
-  const stations = await allRows(service, headers, 'biz/station/listPageApp', {})
+  // The user's stations, from the picker's tree (a list is read to its ten thousandth row only).
+  const picker = await post(service, headers, 'base/area/list', {})
+  const stations = []
+  const leaves = (nodes, depth) => nodes?.forEach((n) => (depth === 3 ? stations.push({ id: n.id, stationName: n.areaName }) : leaves(n.children, depth + 1)))
+  leaves(picker.data, 0)
   const names = stations.map((s) => s.stationName)
   const orders = await allRows(service, headers, 'biz/app/getMyOrder', {}, 2000)
   const patrols = []
@@ -511,25 +522,41 @@ async function check(service, headers, kase) {
   return { bytes }
 }
 
-/** Every case in turn, with the writes beside running throughout. */
-async function measureReads(service, headers, cases, pools) {
+/**
+ * Every case in turn, each asked by the three users side by side (each with the bodies of what they
+ * see, on their share of the clients), with the writes beside running throughout. A row per case holds
+ * each user's figures.
+ */
+async function measureReads(service, users, pools) {
+  const keys = [...new Set(users.flatMap((user) => user.cases.map((c) => `${c.operation}\n${c.label}`)))]
   const rows = []
-  const writer = writesBeside(service, headers, pools)
+  const writer = writesBeside(service, users[0].headers, pools)
   await writer.started
-  for (const [i, kase] of cases.entries()) {
-    if (process.stderr.isTTY) process.stderr.write(`\r${i + 1}/${cases.length} ${kase.operation} ${kase.label}`.padEnd(100))
-    const { refused, hopeless, body, bytes } = await check(service, headers, kase)
-    if (refused || hopeless) {
-      rows.push({ ...kase, refused, hopeless, hopelessBody: body, bytes })
-      continue
+  for (const [i, key] of keys.entries()) {
+    const [operation, label] = key.split('\n')
+    if (process.stderr.isTTY) process.stderr.write(`\r${i + 1}/${keys.length} ${operation} ${label}`.padEnd(100))
+    const asking = []
+    const per = {}
+    for (const user of users) {
+      const kase = user.cases.find((c) => c.operation === operation && c.label === label)
+      if (!kase) continue
+      const { refused, hopeless, body, bytes } = await check(service, user.headers, kase)
+      per[user.label] = { refused, hopeless, hopelessBody: body, bytes }
+      if (!refused && !hopeless) asking.push({ user, kase, bytes })
     }
-    const once = () => (bytes > WHOLE_DATA_BYTES ? loadLarge : load)(service, headers, kase.body, CASE_SECONDS)
-    let result = await once()
-    if (result.p99 >= TARGET.readP99) {
-      const again = [result, await once(), await once()]
-      result = { ...again[0], p50: median(again.map((r) => r.p50)), p99: median(again.map((r) => r.p99)), runs: 3 }
+    const once = () =>
+      Promise.all(
+        asking.map(({ user, kase, bytes }) => (bytes > WHOLE_DATA_BYTES ? loadLarge : load)(service, user.headers, kase.body, CASE_SECONDS, { connections: user.clients })),
+      )
+    if (asking.length) {
+      let results = await once()
+      if (results.some((r) => r.p99 >= TARGET.readP99)) {
+        const again = [results, await once(), await once()]
+        results = results.map((r, j) => ({ ...r, p50: median(again.map((run) => run[j].p50)), p99: median(again.map((run) => run[j].p99)), runs: 3 }))
+      }
+      asking.forEach(({ user, bytes }, j) => (per[user.label] = { ...results[j], bytes }))
     }
-    rows.push({ ...kase, ...result, bytes })
+    rows.push({ operation, label, per, bytes: Math.max(0, ...Object.values(per).map((r) => r.bytes ?? 0)), cases: Object.fromEntries(asking.map(({ user, kase }) => [user.label, kase])) })
   }
   if (process.stderr.isTTY) process.stderr.write('\n')
   return { rows, beside: await writer.stop() }
@@ -564,28 +591,31 @@ async function measureWrites(service, headers, pools) {
   return rows
 }
 
-async function soak(service, headers, cases, pools, pid) {
-  const readCases = cases.filter((c) => !c.refused && !c.hopeless && c.bytes <= WHOLE_DATA_BYTES)
+/** A mixed load of every user's read cases (the whole-data answers left out) and the writes, at `SOAK_RATE`, with the service's RSS sampled. */
+async function soak(service, users, reads, pools, pid) {
   const writes = Object.values(writeMakers(pools))
-  // One request in ten writes, as a working day mixes them.
-  const next = () => (random.next() < 0.1 ? random.pick(writes)() : random.pick(readCases).body())
   const started = Date.now()
   const windows = []
   const rss = [{ at: 0, mb: rssOf(pid) }]
   const sampler = setInterval(() => rss.push({ at: (Date.now() - started) / 1000, mb: rssOf(pid) }), SOAK_WINDOW_S * 1000)
-  const result = await load(service, headers, next, SOAK_SECONDS, {
-    rate: SOAK_RATE,
-    onResponse: (status, latency) => {
-      const w = Math.floor((Date.now() - started) / (SOAK_WINDOW_S * 1000))
-      const window = (windows[w] ??= { latencies: [], failed: 0 })
-      window.latencies.push(latency)
-      if (status !== 200) window.failed++
-    },
-  })
+  const onResponse = (status, latency) => {
+    const w = Math.floor((Date.now() - started) / (SOAK_WINDOW_S * 1000))
+    const window = (windows[w] ??= { latencies: [], failed: 0 })
+    window.latencies.push(latency)
+    if (status !== 200) window.failed++
+  }
+  const results = await Promise.all(
+    users.map((user, u) => {
+      const readCases = reads.filter((r) => r.bytes <= WHOLE_DATA_BYTES && r.cases[user.label]).map((r) => r.cases[user.label])
+      // One request in ten writes, as a working day mixes them; the demo user writes.
+      const next = () => (u === 0 && random.next() < 0.25 ? random.pick(writes)() : random.pick(readCases).body())
+      return load(service, user.headers, next, SOAK_SECONDS, { rate: (SOAK_RATE * user.clients) / CONNECTIONS, connections: user.clients, onResponse })
+    }),
+  )
   clearInterval(sampler)
   rss.push({ at: (Date.now() - started) / 1000, mb: rssOf(pid) })
   return {
-    ...result,
+    requests: results.reduce((n, r) => n + r.requests, 0),
     windows: windows.map((w) => {
       const sorted = [...w.latencies].sort((a, b) => a - b)
       return { requests: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1], failed: w.failed }
@@ -613,6 +643,9 @@ async function main() {
       await run([tsx, 'service/src/ops/seedCli.ts', '--stations', String(STATIONS)], env)
       console.log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(0)} s`)
     } else console.log(`using the data in ${dataDir}`)
+    // The other users sign in with a password given by the operator's own tool, as a county's people do.
+    const passwords = {}
+    for (const { account } of USERS.slice(1)) passwords[account] = (await run([tsx, 'service/src/ops/peopleCli.ts', 'reset-password', account], env)).trim().split('\n').pop().trim()
 
     // Run by node itself with tsx's loader, so the child is the service and its RSS is the service's.
     service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
@@ -626,43 +659,53 @@ async function main() {
       if (waited > 120_000) throw new Error('the service did not answer within 2 minutes')
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
-    const headers = await signIn(origin)
-    const pools = await gatherPools(origin, headers)
-    const cases = buildCases(routes, pools)
-    console.log(`${pools.stationCount} stations seen by the demo user; ${cases.length} read cases from ${routes.length} read operations`)
-    for (const [label, texts] of Object.entries(pools.names)) console.log(`  ${label}: ${texts.length} texts, e.g. ${texts.slice(0, 3).map((t) => JSON.stringify(t)).join(' ')}`)
+    const users = []
+    for (const user of USERS) {
+      const headers = user.account === USERS[0].account ? await signIn(origin) : await signIn(origin, user.account, passwords[user.account])
+      const pools = await gatherPools(origin, headers)
+      users.push({ ...user, headers, pools, cases: buildCases(routes, pools) })
+      console.log(`${user.label} (${user.account}): ${pools.stationCount} stations, ${users.at(-1).cases.length} read cases from ${routes.length} read operations`)
+      for (const [label, texts] of Object.entries(pools.names)) console.log(`  ${label}: ${texts.length} texts, e.g. ${texts.slice(0, 3).map((t) => JSON.stringify(t)).join(' ')}`)
+    }
+    const [{ headers, pools }] = users
 
-    const { rows: reads, beside } = await measureReads(origin, headers, cases, pools)
+    const { rows: reads, beside } = await measureReads(origin, users, pools)
     const writes = await measureWrites(origin, headers, pools)
-    const soaked = ONLY.source === '(?:)' ? await soak(origin, headers, reads, pools, service.pid) : null
+    const soaked = ONLY.source === '(?:)' ? await soak(origin, users, reads, pools, service.pid) : null
 
     const cpus = os.cpus()
     console.log(`\n${new Date().toISOString().slice(0, 16)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
     console.log(`${STATIONS} stations · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
-    console.log('| operation | filters | p50 ms | p99 ms | req/s | verdict |')
-    console.log('|---|---|---|---|---|---|')
+    console.log(`p50 / p99 ms and requests a second per user: ${USERS.map((u) => `${u.label} (${u.clients} clients)`).join(', ')}\n`)
+    console.log(`| operation | filters | ${USERS.map((u) => u.label).join(' | ')} | verdict |`)
+    console.log(`|---|---|${USERS.map(() => '---|').join('')}---|`)
     let missed = 0
+    const figures = []
     for (const row of reads) {
-      if (row.hopeless) {
-        missed++
-        console.log(`| ${row.operation} | ${row.label} | – | – | – | MISSED: one request took ${row.hopeless.toFixed(0)} ms (${JSON.stringify(row.hopelessBody)}) |`)
-        continue
-      }
-      if (row.refused) {
-        missed++
-        console.log(`| ${row.operation} | ${row.label} | – | – | – | REFUSED: ${row.refused.slice(0, 120)} |`)
-        continue
-      }
       const misses = []
-      if (row.p99 >= TARGET.readP99) misses.push(`p99${row.runs ? ` (median of ${row.runs})` : ''}`)
-      if (row.failed) misses.push(`${row.failed} failed`)
+      const cells = USERS.map(({ label }) => {
+        const r = row.per[label]
+        if (!r) return '–'
+        if (r.hopeless) {
+          misses.push(`${label}: one request took ${r.hopeless.toFixed(0)} ms (${JSON.stringify(r.hopelessBody)})`)
+          return 'MISSED'
+        }
+        if (r.refused) {
+          misses.push(`${label}: REFUSED ${r.refused.slice(0, 120)}`)
+          return 'REFUSED'
+        }
+        figures.push({ ...r, operation: row.operation, label: row.label, user: label })
+        if (r.p99 >= TARGET.readP99) misses.push(`${label} p99${r.runs ? ` (median of ${r.runs})` : ''}`)
+        if (r.failed) misses.push(`${label}: ${r.failed} failed`)
+        return `${ms(r.p50)} / ${ms(r.p99)} / ${r.throughput.toFixed(0)}`
+      })
       if (misses.length) missed++
-      console.log(`| ${row.operation} | ${row.label} | ${ms(row.p50)} | ${ms(row.p99)} | ${row.throughput.toFixed(0)} | ${misses.length ? `MISSED ${misses.join(', ')}` : 'ok'} |`)
+      console.log(`| ${row.operation} | ${row.label} | ${cells.join(' | ')} | ${misses.length ? `MISSED ${misses.join(', ')}` : 'ok'} |`)
     }
     if (beside.failed) missed++
     console.log(`\nwrites beside: ${beside.written} answered, ${beside.failed} failed${beside.failed ? ` (${beside.failures.join('; ').slice(0, 200)})` : ''}`)
-    const worst = reads.filter((r) => !r.refused && !r.hopeless).sort((a, b) => b.p99 - a.p99)[0]
-    console.log(`\n${reads.length} cases, ${missed} missed; slowest p99: ${worst ? `${ms(worst.p99)} ms (${worst.operation}, ${worst.label})` : '–'}; target p99 < ${TARGET.readP99} ms`)
+    const worst = figures.sort((a, b) => b.p99 - a.p99)[0]
+    console.log(`\n${reads.length} cases, ${missed} missed; slowest p99: ${worst ? `${ms(worst.p99)} ms (${worst.operation}, ${worst.label}, ${worst.user})` : '–'}; target p99 < ${TARGET.readP99} ms`)
 
     console.log(`\nWrites at ${CONNECTIONS} clients, ${WRITE_SECONDS} s a run, median of ${RUNS}:\n`)
     console.log('| write | writes/s | p50 ms | p99 ms | failed | answered | stored | verdict |')
@@ -682,7 +725,7 @@ async function main() {
     console.log(`\ntarget: >= ${TARGET.writesPerSecond} writes a second with p99 < ${TARGET.writeP99} ms`)
 
     if (soaked) {
-      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
+      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (the three users side by side, about one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
       const whole = reads.filter((r) => r.bytes > WHOLE_DATA_BYTES).map((r) => `${r.operation} (${(r.bytes / 1e6).toFixed(1)} MB)`)
       console.log(`reads: every case above${whole.length ? `, but the answers of the whole data: ${whole.join(', ')}` : ''}\n`)
       console.log('| window | requests | p50 ms | p99 ms | max ms | failed |')
@@ -693,7 +736,9 @@ async function main() {
       })
       const [first, last] = [soaked.rss[0], soaked.rss[soaked.rss.length - 1]]
       const worstWindow = Math.max(...soaked.windows.map((w) => w.p99))
-      console.log(`\nRSS ${first.mb.toFixed(0)} MB at the start, ${last.mb.toFixed(0)} MB at the end (per window: ${soaked.rss.map((r) => r.mb.toFixed(0)).join(' ')})`)
+      const most = Math.max(...soaked.rss.map((r) => r.mb))
+      if (!(most <= TARGET.rssMb)) missed++
+      console.log(`\nRSS ${first.mb.toFixed(0)} MB at the start, ${last.mb.toFixed(0)} MB at the end, at most ${most.toFixed(0)} MB (per window: ${soaked.rss.map((r) => r.mb.toFixed(0)).join(' ')}); target: at most ${TARGET.rssMb} MB`)
       console.log(`worst window p99 ${ms(worstWindow)} ms; target: no window over ${TARGET.soakP99} ms`)
     }
     return missed ? 1 : 0

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import path from 'node:path'
 import { connectionBroken, databaseFault, migrate, openDatabase, type DB, type Migrations } from './db/database.js'
@@ -13,21 +13,23 @@ import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { site, securityHeaders } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
+import { FileIdentity, fileDamaged, setAsideLog } from './db/fileIdentity.js'
 import { holdsImport, serviceMigrations } from './schema.js'
 import { requireFirstPasswordChange } from './plugins/firstPassword.js'
 import { tlsServerFactory } from './server/tls.js'
-import { checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
-import { errorAnswers } from './plugins/errors.js'
+import { checkDatabaseThere, checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
+import { errorAnswers, requestFields } from './plugins/errors.js'
 import { sessionCheck } from './plugins/sessionCheck.js'
+import { fileGuard } from './plugins/fileGuard.js'
 import { bodyLimits } from './plugins/bodies.js'
 import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
 import { readTurnLimits } from './plugins/readTurns.js'
+import { answerSlices } from './plugins/answers.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { answeredByWorker, describeFailure, readInWorker, ReadPool, ReadWorkerFailure } from './readPool.js'
-import { readFaultRoutes } from './readFaults.js'
+import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -45,8 +47,6 @@ export interface ServiceOptions {
    * process ends so that its supervisor starts it again. Called once.
    */
   onBroken?: (error: unknown) => void
-  /** Also the reads that fail on purpose (readFaults.ts), for the tests of the read workers. */
-  readFaults?: boolean
   /** The data folder and the database were checked by the caller just before (the service's start). */
   checked?: boolean
 }
@@ -58,7 +58,7 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
-  /** The workers that answer the reads; none with `readWorkers` 0. */
+  /** The workers that answer the heavy reads; none with `readWorkers` 0. */
   readers: ReadPool | null
 }
 
@@ -80,12 +80,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const dbFile = options.databaseFile ?? path.join(settings.dataDir, 'service.db')
   if (!options.checked) {
     checkDataDir(settings.dataDir)
+    checkDatabaseThere(settings.dataDir, dbFile, settings.createDatabase)
     const fault = databaseFault(dbFile, allMigrations)
     if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
   }
   const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
-  migrate(db, allMigrations)
+  const migrationCopy = migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
   const serverFactory = tlsServerFactory(settings)
@@ -114,13 +115,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
     },
   })
-  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
+  if (migrationCopy) app.log.info({ copy: migrationCopy }, 'the database as it was before this version changed its tables is copied to the file named')
+  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now, secret)
   // The port the service answers on: the one it listens on once it does (PORT=0 takes any free one).
   const listeningPort = () => {
     const address = app.server.address()
     return address && typeof address === 'object' ? address.port : settings.port
   }
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret, heavyReads: null as never }
+  ctx.heavyReads = readerOnThread(ctx)
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.
@@ -129,43 +132,50 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     for (const domain of domains) await domain.seed?.(ctx)
   }
 
-  let broken = false
-  const stopForSupervisor = (error: unknown, why: string) => {
+  // From the first fault the service cannot mend on its own, it takes no write and its process ends.
+  let broken: string | null = null
+  // The file was written over in place: closing would lay this connection's log over the new bytes.
+  let abandoned = false
+  const stopForSupervisor = (error: unknown, why: string, request?: FastifyRequest) => {
     if (broken) return
-    broken = true
-    app.log.fatal({ err: error }, `${why}: the service stops for its supervisor to start it again`)
+    broken = why
+    ;(request?.log ?? app.log).fatal({ err: error, ...(request ? requestFields(request) : {}) }, `${why}: the service stops for its supervisor to start it again`)
     options.onBroken?.(error)
   }
+  const identity = new FileIdentity(db, dbFile)
+  /** Why the service takes no write: a fault met before, or one of the file met now. */
+  const fileFault = (request?: FastifyRequest): string | null => {
+    if (broken) return broken
+    const fault = identity.fault()
+    if (!fault) return null
+    if (fault.overwritten) abandoned = setAsideLog(dbFile)
+    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`, request)
+    return broken
+  }
 
-  // Started on the database as migrated and seeded, before any route is registered.
+  // Started on the database as migrated and seeded.
   let readers: ReadPool | null = null
   if (settings.readWorkers > 0) {
     try {
-      readers = await ReadPool.start(
-        { file: dbFile, settings, faults: options.readFaults },
-        settings.readWorkers,
-        settings.readTimeLimitMs,
-        (error, what) => app.log.error({ err: error }, what),
-        (error) => stopForSupervisor(error, 'no read worker is left'),
-      )
+      readers = await ReadPool.start(ctx, dbFile, settings.readWorkers, (error, what) => app.log.error({ err: error }, what))
     } catch (error) {
       db.close()
       throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
     }
+    ctx.heavyReads = readers
   }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
-    if (readers && answeredByWorker(route)) route.handler = readInWorker(readers, route, ctx)
   })
   app.addHook('onClose', async () => {
     await readers?.close()
-    if (db.open) db.close()
+    if (db.open && !abandoned) db.close()
   })
   await app.register(errorAnswers, {
-    // A read worker's connection is the worker's own: the pool replaces the worker.
-    connectionBroken: (error) => !(error instanceof ReadWorkerFailure) && connectionBroken(db, error),
-    onBroken: (error) => stopForSupervisor(error, 'the database connection is broken'),
+    // A read worker's failure is judged by what its own connection met; a damaged file is everyone's.
+    connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) || error.broken : connectionBroken(db, error)),
+    onBroken: (error, request) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken', request),
   })
 
   await app.register(cors, {
@@ -176,12 +186,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   registerAdditions(app, settings.additions)
 
+  // First of all hooks: a request that may write meets the file's check before anything else.
+  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && Boolean(route.config?.heavy) })
   await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
   // Limits every request meets before its body is read, whatever route it reaches.
-  await app.register(connectionLimits, settings)
-  await app.register(pressureLimits)
+  await app.register(connectionLimits, { ...settings, tls: Boolean(settings.tlsCert && settings.tlsKey) })
+  await app.register(pressureLimits, { rssBytes: settings.memoryLimitBytes })
+  await app.register(answerSlices)
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
@@ -192,7 +205,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(uploadRoutes, { ctx })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(site, { settings })
-  await app.register(healthRoutes, { ctx })
-  if (options.readFaults) await app.register(readFaultRoutes)
+  await app.register(healthRoutes, {
+    ctx,
+    fileFault,
+    askReader: readers ? () => (readers as ReadPool).check() : undefined,
+  })
   return { app, db, ctx, sessions, routes, readers }
 }

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { allMigrations, buildService, type Service } from './app.js'
 import { databaseFault } from './db/database.js'
 import { readSettings, SettingError, type Settings } from './server/settings.js'
-import { checkDataDir, checkPortFree, StartRefused } from './server/startup.js'
+import { checkDatabaseThere, checkDataDir, checkPortFree, StartRefused } from './server/startup.js'
 import { startLines, tlsFiles } from './server/tls.js'
 import { FolderHeld, holdFolder } from './server/folderLock.js'
 import { holdsImport } from './schema.js'
@@ -61,6 +61,7 @@ try {
   checkDataDir(settings.dataDir)
   tlsFiles(settings)
   const dbFile = path.join(settings.dataDir, 'service.db')
+  checkDatabaseThere(settings.dataDir, dbFile, settings.createDatabase)
   const fault = databaseFault(dbFile, allMigrations)
   if (fault) throw new StartRefused(`the database ${dbFile} ${fault}`)
   await checkPortFree(settings.port, settings.host)

@@ -2,4 +2,5 @@
 import { register } from 'tsx/esm/api'
 
 register()
-export const read = import('./readWorker.ts').then((worker) => worker.read)
+const worker = await import('./readWorker.ts')
+export const { ready, health, warningPage, reportPage, orderPage, orderCounts } = worker

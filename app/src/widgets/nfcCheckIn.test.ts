@@ -294,6 +294,22 @@ describe('NfcOverlay', () => {
     wrapper.unmount()
   })
 
+  it('lies above the pop-ups open when it shows, such as the inspection choice it was started from', async () => {
+    const popup = document.createElement('div')
+    popup.className = 'van-popup'
+    popup.style.zIndex = '2007'
+    const closed = document.createElement('div')
+    closed.className = 'van-popup'
+    closed.style.cssText = 'z-index: 2050; display: none'
+    document.body.append(popup, closed)
+    const wrapper = mount(NfcOverlay, { props: { show: true }, attachTo: document.body })
+    await flushPromises()
+    expect((document.querySelector('.nfc-overlay') as HTMLElement).style.zIndex).toBe('2008')
+    wrapper.unmount()
+    popup.remove()
+    closed.remove()
+  })
+
   it.each([
     { failure: '', reading: false, canScan: false, text: '请将手机靠近标签', spinner: true },
     { failure: '', reading: true, canScan: false, text: '请勿移开标签正在读取数据', spinner: true },

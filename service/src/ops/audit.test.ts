@@ -8,7 +8,7 @@ import { startProcess, testService, type TestService } from '../testing/service.
 import { keepAudit } from '../plugins/audit.js'
 import { holdFolder } from '../server/folderLock.js'
 import { auditLines } from './audit.js'
-import { CommandRefused } from './readData.js'
+import { CommandRefused, takeOption } from './readData.js'
 
 let svc: TestService
 afterEach(async () => svc?.close())
@@ -29,6 +29,7 @@ describe('npm run audit', () => {
     keep('2031-07-03 23:59:59', 'demo', 'base/system/uploadImage', 'x.jpg')
     keep('2031-07-04 00:00:00', 'demo', 'biz/order/add', '7')
     keep('2031-07-02 09:00:00', null, 'people reset-password', 'wuli', 'a\tb\nc')
+    keep('2031-07-05 10:00:00', 'demo', 'biz/some/later', null)
     const lines = (query: Parameters<typeof auditLines>[1]) => [...auditLines(svc.db, query)]
 
     expect(lines({ account: 'demo', from: '2031-07-02', to: '2031-07-03' })).toEqual([
@@ -39,10 +40,11 @@ describe('npm run audit', () => {
     expect(lines({ from: '2031-07-01', to: '2031-07-02' })).toEqual([
       expect.stringMatching(/^2031-07-01 00:00:00\tliqiang\t李强\t消除预警/),
       expect.stringContaining('\t标签签到'),
-      '2031-07-02 09:00:00\t（系统）\t\tpeople reset-password（people reset-password）\twuli\ta b c',
+      '2031-07-02 09:00:00\t（系统）\t\t重置密码（people reset-password）\twuli\ta b c',
     ])
-    expect(lines({ from: '2031-07-04' })).toEqual([expect.stringContaining('biz/order/add')])
-    expect(lines({})).toHaveLength(5)
+    // An operation without a name of its own is shown by its path alone.
+    expect(lines({ from: '2031-07-04' })).toEqual([expect.stringContaining('派发工单（biz/order/add）'), '2031-07-05 10:00:00\tdemo\t张伟\tbiz/some/later'])
+    expect(lines({})).toHaveLength(6)
   })
 
   it.each([
@@ -56,8 +58,23 @@ describe('npm run audit', () => {
   })
 })
 
+describe('the commands\' options', () => {
+  it.each([
+    ['a value, taken out of the arguments', ['--account', 'demo', '/out'], 'demo', ['/out']],
+    ['no such option', ['/out'], undefined, ['/out']],
+  ])('read %s', (_, args, value, left) => {
+    expect(takeOption(args, 'account', 'usage')).toBe(value)
+    expect(args).toEqual(left)
+  })
+
+  it.each([[['--from']], [['--from', '--to', '2031-07-01']]])('refuse an option without its value (%j) with the usage, exit 2', (args) => {
+    expect(() => takeOption(args, 'from', 'usage')).toThrow(new CommandRefused('--from 缺少取值\nusage', 2))
+  })
+})
+
 describe('the county commands beside a running service', () => {
-  it('audit and export read what the service wrote, while it serves; a bad option is one line, exit 2', async () => {
+  // Four processes of their own, each started through tsx: given the time a busy machine takes for them.
+  it('audit and export read what the service wrote, while it serves; during a restore they are one line, exit 2', { timeout: 60_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-commands-'))
     const out = path.join(dataDir, 'export')
     const service = await startProcess({ DATA_DIR: dataDir, READ_WORKERS: '0' })
@@ -73,8 +90,6 @@ describe('the county commands beside a running service', () => {
       const exported = await run(process.execPath, [...tsx, 'service/src/ops/exportCli.ts', '--month', month, out], { cwd: root, env })
       expect(exported.stdout).toContain(`inspections-${month}.csv`)
       expect(fs.readFileSync(path.join(out, `inspections-${month}.csv`), 'utf8')).toContain(`\r\n${made.data.id},管网巡检,`)
-      const refused = await run(process.execPath, [...tsx, 'service/src/ops/auditCli.ts', '--from'], { cwd: root, env }).catch((error: { code: number; stderr: string }) => error)
-      expect(refused).toMatchObject({ code: 2, stderr: expect.stringMatching(/^--from 缺少取值\n用法：npm run audit/) })
       // The service went on serving throughout.
       expect((await service.post('biz/app/getMyInfo', {}, service.token)).code).toBe(1)
       service.child.kill()

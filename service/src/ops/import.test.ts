@@ -39,7 +39,7 @@ function folderWith(files: Files): string {
 }
 const allSamples = (): Files => Object.fromEntries(FILES.map((n) => [n, sampleText(n)]))
 /** Every table the import writes, as rows, to see that a run changed nothing. */
-const snapshot = () => ['areas', 'stations', 'nfc_tags', 'users', 'user_areas', 'imports'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())
+const snapshot = () => ['areas', 'stations', 'nfc_tags', 'users', 'user_areas', 'imports', 'address_book', 'notices', 'contents'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all())
 const passwords = () => { let n = 0; return () => `Start-${++n}x` }
 
 describe('csv', () => {
@@ -259,6 +259,15 @@ describe('a re-import', () => {
     expect(station('新村一号站')).toMatchObject({ id: made.id, code: 'FL-004' })
   })
 
+  it('tells apart stations stored under one name by their codes only', async () => {
+    db.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (5010000, '/42/5/51/501/', '张家一号站')").run()
+    const byName = await importFolder(db, folderWith({ tags: '标签,站点名称\n04A13ECFBEAC09,张家一号站\n' }))
+    expect(byName.problems.map(describeProblem)).toEqual(['tags.csv 第 2 行（站点名称）：数据库中有多个站点叫 张家一号站，请用站点编码列'])
+    const byCode = await importFolder(db, folderWith({ tags: '标签,站点编码\n04A13ECFBEAC09,FL-001\n' }))
+    expect(byCode.problems).toEqual([])
+    expect(db.prepare("SELECT s.code FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag_id = '04A13ECFBEAC09'").pluck().get()).toBe('FL-001')
+  })
+
   it('retires a station and takes a person off duty: sessions end, the sign-in says so, and 在职 brings them back', async () => {
     db.close()
     const { app, db: served } = await buildService({ settings: { dataDir, appDist: '' } })
@@ -287,6 +296,83 @@ describe('a re-import', () => {
         other.close()
       }
       expect((await signIn()).code).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe("the county's content", () => {
+  const PDF = Buffer.from('%PDF-1.4\n% a standard\n')
+  const contentFolder = (files: Files & { contacts?: string; notices?: string; standards?: string }, pdfs: Record<string, Buffer> = {}) => {
+    const folder = folderWith(files)
+    for (const [name, bytes] of Object.entries(pdfs)) fs.writeFileSync(path.join(folder, name), bytes)
+    return folder
+  }
+  const files = {
+    areas: '区域编码,区域名称\n5,枫林县\n',
+    people: '账号,姓名,手机,单位,角色,负责区域,初始密码\nzhoujun,周军,13971000101,绿源环保运维有限公司,运维组长,5,Given-123\nwuli,吴丽,13971000102,,运维人员,5,Given-456\n',
+    contacts: '姓名,电话,备注,派单\n何平,13971000015,调度员，夜间值班,是\n唐敏,0710-3321456,运维公司办公室,\n',
+    notices: '标题,内容,日期\n冬季防冻巡检,"请于月底前完成防冻巡检,\n重点检查裸露管道。",2027-01-02\n',
+    standards: '标题,分类,文件,日期\n农村生活污水处理设施水污染物排放标准,地方标准,排放标准.pdf,2026-05-01\n',
+  }
+
+  it('fills the address book from the people and contacts.csv, the notices and the standards with their PDFs, which the service then answers', async () => {
+    const first = await importFolder(db, contentFolder(files, { '排放标准.pdf': PDF }))
+    expect(first.problems).toEqual([])
+    expect(first.counts).toMatchObject({ contacts: { added: 2, removed: 0 }, notices: { added: 1 }, standards: { added: 1 } })
+    const again = await importFolder(db, contentFolder(files, { '排放标准.pdf': PDF }))
+    expect(again.counts).toMatchObject({ contacts: { added: 0, changed: 0, same: 2, removed: 0 }, notices: { added: 0, changed: 0, same: 1 }, standards: { added: 0, changed: 0, same: 1 } })
+    // wuli goes off duty, and one contact leaves the list.
+    await importFolder(db, contentFolder({ people: '账号,姓名,状态\nwuli,吴丽,停用\n', contacts: '姓名,电话,备注,派单\n何平,13971000015,调度员，夜间值班,是\n' }))
+    db.close()
+    const { app } = await buildService({ settings: { dataDir, appDist: '' } })
+    try {
+      const post = async (url: string, body: unknown, token = '') =>
+        (await app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'content-type': 'application/json', brelvix: token }, payload: JSON.stringify(body) })).json()
+      const token = (await post('base/login', { account: 'zhoujun', password: md5Hex('Given-123') })).data.token as string
+      const book = await post('biz/app/addressBook/list', { current: 1, size: 10 }, token)
+      expect(book.data.total).toBe(2)
+      expect(book.data.records.map(({ id: _, ...r }: { id: number }) => r)).toEqual([
+        { realName: '周军', phone: '13971000101', bookDesc: '运维组长，绿源环保运维有限公司' },
+        { realName: '何平', phone: '13971000015', bookDesc: '调度员，夜间值班', status: 1 },
+      ])
+      const notices = await post('base/notice/list', { current: 1, size: 10 }, token)
+      expect(notices.data.records).toMatchObject([{ title: '冬季防冻巡检', createTime: '2027-01-02 00:00:00' }])
+      const standards = await post('base/content/pageApp', { current: 1, size: 10 }, token)
+      expect(standards.data.records).toMatchObject([{ title: '农村生活污水处理设施水污染物排放标准', dictName: '地方标准', createTime: '2026-05-01 00:00:00' }])
+      const pdf = await app.inject({ method: 'GET', url: new URL(standards.data.records[0].path).pathname })
+      expect(pdf.rawPayload.equals(PDF)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each([
+    ['contacts', '姓名,电话,备注,派单\n何平,夜班电话,,\n', {}, 'contacts.csv 第 2 行（电话）：电话 夜班电话 只能含数字、空格、+ 和 -'],
+    ['contacts', '姓名,电话,备注,派单\n何平,,,可以\n', {}, 'contacts.csv 第 2 行（派单）：派单 可以 应为 是 或 否（空为否）'],
+    ['notices', '标题,内容,日期\n停水通知,明日停水,2027-02-30\n', {}, 'notices.csv 第 2 行（日期）：日期 2027-02-30 应为 2027-01-31 或 2027-01-31 08:30'],
+    ['standards', '标题,分类,文件\n导则,技术导则,导则.pdf\n', {}, 'standards.csv 第 2 行（文件）：文件 导则.pdf 不在文件夹中'],
+    ['standards', '标题,分类,文件\n导则,技术导则,../service.db\n', {}, 'standards.csv 第 2 行（文件）：文件 ../service.db 应为与 standards.csv 同一文件夹中的 .pdf 文件名'],
+    ['standards', '标题,分类,文件\n导则,技术导则,导则.pdf\n', { '导则.pdf': Buffer.from('<html>') }, 'standards.csv 第 2 行（文件）：文件 导则.pdf 不是 PDF'],
+  ])('%s.csv: refuses %s, writing nothing', async (name, text, pdfs: Record<string, Buffer>, message) => {
+    const before = snapshot()
+    const result = await importFolder(db, contentFolder({ [name]: text }, pdfs))
+    expect(result.problems.map(describeProblem)).toEqual([message])
+    expect(snapshot()).toEqual(before)
+    expect(fs.existsSync(path.join(dataDir, 'docs'))).toBe(false)
+  })
+
+  it("serves the county's own agreement page from the data folder, and the generic one where it has none", async () => {
+    db.close()
+    fs.mkdirSync(path.join(dataDir, 'pages'))
+    fs.writeFileSync(path.join(dataDir, 'pages', 'ServiceAgreement.html'), '<!doctype html><title>枫林县服务协议</title>')
+    const { app } = await buildService({ settings: { dataDir, appDist: '' } })
+    try {
+      expect((await app.inject({ method: 'GET', url: '/ServiceAgreement.html' })).body).toBe('<!doctype html><title>枫林县服务协议</title>')
+      const generic = await app.inject({ method: 'GET', url: '/PrivacyPolicy.html' })
+      expect(generic.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(generic.body).toContain('<title>隐私政策</title>')
     } finally {
       await app.close()
     }

@@ -9,6 +9,7 @@ import { holdsImport } from '../schema.js'
 import type { StationRow } from '../routes/stations/store.js'
 import { GENERATED_CODE_PREFIX } from '../routes/stations/migrations.js'
 import { insertStationsInBulk } from '../db/stationSearch.js'
+import { checkContent, personRemark, type ContentCounts } from './importContent.js'
 
 /** A bad row: the file, its line (the header is line 1), the column and what is wrong. */
 export interface Problem {
@@ -21,15 +22,11 @@ export interface Problem {
 /** A problem as one line; one of the whole folder or database (line 0) names no line. */
 export const describeProblem = (p: Problem) => `${p.file}${p.line > 0 ? ` 第 ${p.line} 行` : ''}${p.column ? `（${p.column}）` : ''}：${p.message}`
 
-interface Counts {
-  added: number
-  changed: number
-  same: number
-}
+type Counts = ContentCounts
 
 export interface ImportResult {
   problems: Problem[]
-  counts: Partial<Record<'areas' | 'stations' | 'tags' | 'people', Counts>>
+  counts: Partial<Record<FileName, Counts>>
   /** The passwords given to new people: shown once by the caller, kept nowhere. */
   passwords: { account: string; realName: string; password: string }[]
   /** What the county should know about what it imported, though nothing is wrong with the files. */
@@ -84,12 +81,29 @@ const FILES = {
     { key: 'password', label: '初始密码' },
     { key: 'status', label: '状态' },
   ],
+  contacts: [
+    { key: 'name', label: '姓名', required: true },
+    { key: 'phone', label: '电话' },
+    { key: 'desc', label: '备注' },
+    { key: 'dispatch', label: '派单' },
+  ],
+  notices: [
+    { key: 'title', label: '标题', required: true },
+    { key: 'content', label: '内容', required: true },
+    { key: 'date', label: '日期', required: true },
+  ],
+  standards: [
+    { key: 'title', label: '标题', required: true },
+    { key: 'category', label: '分类', required: true },
+    { key: 'file', label: '文件', required: true },
+    { key: 'date', label: '日期' },
+  ],
 } satisfies Record<string, Column[]>
 
 type FileName = keyof typeof FILES
 /** Columns of which a file needs at least one: the first is the one named when all are missing. */
 const ONE_OF: Partial<Record<FileName, string[]>> = { tags: ['station', 'stationCode'] }
-const ORDER: FileName[] = ['areas', 'stations', 'tags', 'people']
+const ORDER: FileName[] = ['areas', 'stations', 'tags', 'people', 'contacts', 'notices', 'standards']
 
 /** A row of a file with its fields by key (trimmed; absent columns empty), and whether the file has a column. */
 interface Row {
@@ -260,7 +274,12 @@ const areaIdOf = (code: number) => code * AREA_ID_FACTOR
  * one problem anywhere nothing is written. Rows that match what is stored change nothing, so a second run
  * with the same files writes nothing.
  */
-export async function importFolder(db: DB, folder: string, options: { now?: () => Date; makePassword?: () => string } = {}): Promise<ImportResult> {
+export async function importFolder(
+  db: DB,
+  folder: string,
+  options: { now?: () => Date; makePassword?: () => string; timeZone?: string; dataDir?: string } = {},
+): Promise<ImportResult> {
+  const now = options.now ?? (() => new Date())
   const problems: Problem[] = []
   const result: ImportResult = { problems, counts: {}, passwords: [], notes: [] }
   /** Notes a problem; false, for the row's verdict. */
@@ -447,10 +466,13 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
   const refByName = new Map<string, StationRef>()
   const refByCode = new Map<string, StationRef>()
   const refById = new Map<number, StationRef>()
+  const sharedNames = new Set<string>()
   for (const s of storedStations) {
     if (claimed.has(s.id)) continue
     const ref: StationRef = { name: s.station_name, id: s.id }
-    if (!refByName.has(s.station_name)) refByName.set(s.station_name, ref)
+    // Stations stored under one name (made before names were checked) are told apart by their codes only.
+    if (refByName.has(s.station_name)) sharedNames.add(s.station_name)
+    else refByName.set(s.station_name, ref)
     refByCode.set(s.code, ref)
     refById.set(s.id, ref)
   }
@@ -486,8 +508,9 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       else if (name && name !== station.name) ok = at('tags', row.line, '站点名称', `站点编码 ${code} 是站点 ${station.name}，不是 ${name}`)
     } else if (!name) ok = at('tags', row.line, row.has('station') ? '站点名称' : '站点编码', row.has('station') ? '站点名称不能为空' : '站点编码不能为空')
     else {
-      station = refByName.get(name)
-      if (!station) ok = at('tags', row.line, '站点名称', `站点 ${name} 不存在`)
+      station = sharedNames.has(name) && !fileNames.has(name) ? undefined : refByName.get(name)
+      if (sharedNames.has(name) && !fileNames.has(name)) ok = at('tags', row.line, '站点名称', `数据库中有多个站点叫 ${name}，请用站点编码列`)
+      else if (!station) ok = at('tags', row.line, '站点名称', `站点 ${name} 不存在`)
     }
     if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字，且位数为双数`)
     else if (fileTags.has(tag)) {
@@ -528,6 +551,12 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     if (ok) filePeople.set(account, { line: row.line, realName, mobile, org: row.get('org'), role: row.get('role') || '运维人员', areas, password, status: status === '停用' ? 0 : 1 })
   }
 
+  const content = checkContent(db, folder, files, at, {
+    now,
+    timeZone: options.timeZone ?? 'Asia/Shanghai',
+    docsDir: path.join(options.dataDir ?? path.dirname(db.name), 'docs'),
+  })
+
   if (problems.length) {
     problems.sort((a, b) => ORDER.indexOf(a.file.replace('.csv', '') as FileName) - ORDER.indexOf(b.file.replace('.csv', '') as FileName) || a.line - b.line)
     return result
@@ -542,6 +571,7 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
     hashes.set(account, await hashPassword(md5Hex(password)))
   }
 
+  content.copyFiles()
   const count = (name: FileName): Counts => (result.counts[name] = { added: 0, changed: 0, same: 0 })
   db.transaction(() => {
     if (files.areas) {
@@ -613,6 +643,10 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
       const given = kept.filter(([, , key]) => key === 'realName' || has(key))
       const update = db.prepare(`UPDATE users SET ${given.map(([column, value]) => `${column} = @${value}`).join(', ')}${has('org') ? ', org_name = @org' : ''} WHERE id = @id`)
       const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+      const listedAs = db.prepare<[number], { real_name: string; mobile: string; role: string; org_name: string }>('SELECT real_name, mobile, role, org_name FROM users WHERE id = ?')
+      const contactOf = db.prepare<[number], { real_name: string; phone: string; book_desc: string }>('SELECT real_name, phone, book_desc FROM address_book WHERE user_id = ?')
+      const addContact = db.prepare('INSERT INTO address_book (real_name, phone, book_desc, status, sort, user_id) VALUES (?, ?, ?, NULL, 0, ?)')
+      const setContact = db.prepare('UPDATE address_book SET real_name = ?, phone = ?, book_desc = ? WHERE user_id = ?')
       const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
       const clearAreas = db.prepare('DELETE FROM user_areas WHERE user_id = ?')
       const addArea = db.prepare('INSERT INTO user_areas (user_id, area_id) VALUES (?, ?)')
@@ -634,6 +668,12 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
           // A person taken off duty is signed out everywhere.
           if (has('status') && person.status === 0 && stored.status !== 0) endSessions.run(id)
         }
+        // The address book lists the county's people with their phones and roles.
+        const listed = listedAs.get(id)!
+        const remark = personRemark(listed.role, listed.org_name)
+        const entry = contactOf.get(id)
+        if (!entry) addContact.run(listed.real_name, listed.mobile, remark, id)
+        else if (entry.real_name !== listed.real_name || entry.phone !== listed.mobile || entry.book_desc !== remark) setContact.run(listed.real_name, listed.mobile, remark, id)
         if (has('areas') && areasOf.all(id).join() !== areaIds.join()) {
           clearAreas.run(id)
           for (const areaId of areaIds) addArea.run(id, areaId)
@@ -644,13 +684,15 @@ export async function importFolder(db: DB, folder: string, options: { now?: () =
         else counts.same++
       }
     }
+    content.write(count)
     if (files.stations) {
       // The phones show a station without a standard as the lowest class; a county that left it blank may not mean that.
       const unknown = db.prepare('SELECT COUNT(*) FROM stations WHERE effluent_standard IS NULL AND status = 1').pluck().get() as number
       if (unknown) result.notes.push(`${unknown} 个在用站点没有出水标准，手机上显示为“DB42/ 1537-2019 三级标准”；如不是，请在 stations.csv 的“出水标准”列填 1 到 5`)
     }
-    const written = Object.values(result.counts).some((c) => c.added || c.changed)
-    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run((options.now ?? (() => new Date()))().toISOString(), JSON.stringify(result.counts))
+    const written = Object.values(result.counts).some((c) => c.added || c.changed || c.removed)
+    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run(now().toISOString(), JSON.stringify(result.counts))
   })()
+  content.sweepFiles()
   return result
 }

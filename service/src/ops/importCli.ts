@@ -9,15 +9,16 @@ import { holdFolderOrExit } from '../server/folderLock.js'
 
 const folder = process.argv[2]
 if (!folder) {
-  console.error('用法：npm run import -- 文件夹（其中的 areas.csv、stations.csv、tags.csv、people.csv）')
+  console.error('用法：npm run import -- 文件夹（其中的 areas.csv、stations.csv、tags.csv、people.csv、contacts.csv、notices.csv、standards.csv）')
   process.exit(2)
 }
 const settings = readSettings()
 // Beside a running service, which sees the rows as they are committed; never during a restore.
 const release = holdFolderOrExit(settings.dataDir, 'beside', 'npm run import')
 const db = openDatabase(path.join(settings.dataDir, 'service.db'))
-migrate(db, serviceMigrations())
-const result = await importFolder(db, path.resolve(folder))
+const migrationCopy = migrate(db, serviceMigrations())
+if (migrationCopy) console.log(`迁移前的数据库副本：${migrationCopy}`)
+const result = await importFolder(db, path.resolve(folder), { timeZone: settings.timeZone, dataDir: settings.dataDir })
 db.close()
 release()
 
@@ -26,9 +27,9 @@ if (result.problems.length) {
   console.error(`共 ${result.problems.length} 处错误，未导入任何数据。`)
   process.exit(1)
 }
-const names = { areas: '区域', stations: '站点', tags: '标签', people: '人员' } as const
+const names = { areas: '区域', stations: '站点', tags: '标签', people: '人员', contacts: '通讯录联系人', notices: '通知公告', standards: '标准导则' } as const
 for (const [name, c] of Object.entries(result.counts)) {
-  console.log(`${names[name as keyof typeof names]}：新增 ${c.added}，更新 ${c.changed}，未变 ${c.same}`)
+  console.log(`${names[name as keyof typeof names]}：新增 ${c.added}，更新 ${c.changed}，未变 ${c.same}${c.removed ? `，删除 ${c.removed}` : ''}`)
 }
 console.log(`数据库：${path.join(settings.dataDir, 'service.db')}`)
 for (const note of result.notes) console.log(`注意：${note}`)

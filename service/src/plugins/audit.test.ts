@@ -58,8 +58,7 @@ describe('the audit of the writes', () => {
     // A write registered without a row here would go unchecked.
     const registered = svc.routes.filter((r) => r.config?.writes).map((r) => r.url.replace(/^\/api\//, ''))
     expect(registered.sort()).toEqual(writes.map(([op]) => op).sort())
-    // The upload is tried where the service takes keys.
-    for (const [operation, body, record] of writes.filter(([op]) => additions || op !== UPLOAD)) {
+    for (const [operation, body, record] of writes) {
       const expected = record()
       const before = audit().length
       const { status, body: answer } = await post(operation, body())

@@ -15,7 +15,7 @@ describe('GET /healthz', () => {
   })
 
   it.each([
-    ['the data folder is gone', (s: TestService) => fs.rmSync(s.dataDir, { recursive: true, force: true }), /^data folder not writable: ENOENT$/],
+    ['the data folder is gone', (s: TestService) => fs.rmSync(s.dataDir, { recursive: true, force: true }), /^database: .*was deleted or moved away/],
     ['the database does not answer', (s: TestService) => s.db.close(), /^database: /],
   ])('answers 503 with the reason when %s', async (_, breakIt, reason) => {
     svc = await testService()

@@ -1,26 +1,72 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DomainPlugin } from '../server/context.js'
+import type { ServiceContext } from '../server/context.js'
+
+export interface HealthChecks {
+  ctx: ServiceContext
+  /** Why the database file is not the one opened or cannot be written, or the service stopped taking writes; null while fine. */
+  fileFault: () => string | null
+  /** A read on a read worker's own connection; none without workers. */
+  askReader?: () => Promise<void>
+}
+
+/** Bytes the probe writes anew each time: a rewrite of a small file may go through on a full disk. */
+const PROBE_BYTES = 4096
 
 /**
  * GET /healthz for a supervisor or a load balancer: public, and cheap enough to ask every few seconds.
- * 200 when the database answers and the data folder takes a write; 503 with the reason otherwise.
+ * 200 when the database file is the one opened, a real page of it reads, the data folder takes new bytes
+ * and a read worker (if any) answers; 503 with the first reason otherwise. A change of verdict is logged
+ * once, not each probe.
  */
-export const healthRoutes: DomainPlugin = async (app, { ctx }) => {
-  const probe = path.join(ctx.settings.dataDir, '.healthz')
-  const answering = ctx.db.prepare('SELECT 1')
+export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx, fileFault, askReader }) => {
+  const dir = ctx.settings.dataDir
+  const readPage = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1')
+  let last = ''
+
+  async function reason(): Promise<string> {
+    try {
+      const file = fileFault()
+      if (file) return `database: ${file}`
+      readPage.get()
+    } catch (error) {
+      return `database: ${(error as Error).message}`
+    }
+    const probe = path.join(dir, `.healthz-${randomBytes(6).toString('hex')}`)
+    try {
+      const handle = await fs.promises.open(probe, 'wx', 0o600)
+      try {
+        await handle.write(randomBytes(PROBE_BYTES))
+        await handle.datasync()
+      } finally {
+        await handle.close()
+      }
+    } catch (error) {
+      return `data folder not writable: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`
+    } finally {
+      await fs.promises.rm(probe, { force: true })
+    }
+    if (askReader) {
+      try {
+        await askReader()
+      } catch (error) {
+        return `read worker: ${(error as Error).message}`
+      }
+    }
+    return ''
+  }
+
   app.get('/healthz', { config: { public: true } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    try {
-      answering.get()
-    } catch (error) {
-      return reply.status(503).send({ status: 'unavailable', reason: `database: ${(error as Error).message}` })
+    const why = await reason()
+    if (why !== last) {
+      if (why) app.log.error({ reason: why }, 'health: unavailable')
+      else app.log.info('health: ok again')
+      last = why
     }
-    try {
-      await fs.promises.writeFile(probe, String(Date.now()))
-    } catch (error) {
-      return reply.status(503).send({ status: 'unavailable', reason: `data folder not writable: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}` })
-    }
+    if (why) return reply.status(503).send({ status: 'unavailable', reason: why })
     return { status: 'ok' }
   })
 }

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -29,6 +29,10 @@ const privacyPolicy = page(
 <h2>三、存储</h2><p>终端只在设备上保存登录凭证，退出登录即清除；其余数据保存在运维平台服务器。</p>
 <h2>四、联系我们</h2><p>如有疑问，请联系所在运维单位的系统管理员。</p>`,
 )
+
+/** The folder of the data folder that holds the county's own agreement pages, and their names. */
+export const COUNTY_PAGES = 'pages'
+export const AGREEMENT_PAGES = ['ServiceAgreement.html', 'PrivacyPolicy.html']
 
 /** Security headers on every answer; the terminal's own pages pass this policy. */
 export function securityHeaders(settings: Settings) {
@@ -69,8 +73,22 @@ export const site = fp<{ settings: Settings }>(async (app, { settings }) => {
   })
 
   const open = { config: { public: true } }
-  app.get('/ServiceAgreement.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(serviceAgreement))
-  app.get('/PrivacyPolicy.html', open, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicy))
+  // The county's own pages, where it put them in the data folder; read at each request, so a new one needs no restart.
+  let unreadableSaid = false
+  const agreementPage = (file: string, generic: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    let html: Buffer | string = generic
+    try {
+      html = await fs.promises.readFile(path.join(settings.dataDir, COUNTY_PAGES, file))
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !unreadableSaid) {
+        unreadableSaid = true
+        request.log.error({ err: error }, `${COUNTY_PAGES}/${file} cannot be read: the generic page is shown`)
+      }
+    }
+    return reply.type('text/html; charset=utf-8').send(html)
+  }
+  app.get('/ServiceAgreement.html', open, agreementPage('ServiceAgreement.html', serviceAgreement))
+  app.get('/PrivacyPolicy.html', open, agreementPage('PrivacyPolicy.html', privacyPolicy))
 
   const entryPage = settings.appDist ? path.join(settings.appDist, 'index.html') : ''
   app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { DB, Migrations } from '../db/database.js'
 import type { Settings } from './settings.js'
 import type { SessionUser, Sessions } from './sessions.js'
+import type { HeavyReader } from '../routes/reads.js'
 
 export type { SessionUser }
 
@@ -15,6 +16,8 @@ export interface ServiceContext {
   sessions: Sessions
   /** The service's own key (kept in its data folder), for what must not be guessed from what is stored. */
   secret: Buffer
+  /** Answers the heavy reads: on the service's thread, or by the read workers when there are any. */
+  heavyReads: HeavyReader
 }
 
 declare module 'fastify' {
@@ -31,10 +34,10 @@ declare module 'fastify' {
     records?: boolean
     /** A write that reads its own body and claims its key once the body arrived whole (`claimKey`). */
     claimsKey?: boolean
-    /** A read that answers JSON and changes nothing: answered by a read worker (readPool.ts) when there are any. */
+    /** A read: it answers and changes nothing. */
     reads?: boolean
-    /** A read answered from the copy the service's thread keeps (`wholeAnswers`), never by a read worker. */
-    keptAnswer?: boolean
+    /** A heavy read (`routes/reads.ts`): answered by a read worker when there are any. */
+    heavy?: boolean
   }
 }
 

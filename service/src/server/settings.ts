@@ -35,6 +35,8 @@ export interface Settings {
   keysPerUser: number
   /** A log line for every request. */
   logRequests: boolean
+  /** Make a new database in a data folder that held one whose `service.db` is missing. */
+  createDatabase: boolean
   /** PEM certificate (with its chain) and key: both set, the service answers HTTPS itself. */
   tlsCert: string
   tlsKey: string
@@ -44,6 +46,12 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Host names the service answers as, besides its own addresses, when `publicOrigin` is empty. */
   allowedHosts: string[]
+  /** Memory of the process (RSS) past which new requests are refused for a moment; 0 = none. */
+  memoryLimitBytes: number
+  /** Open connections in all; one more is closed as it opens. */
+  connectionsInAll: number
+  /** New HTTPS connections one address may open in a second (twice as many after a pause); 0 = no bound. */
+  handshakesPerAddressPerSecond: number
   /** Open connections one address may hold at once; 0 = no ceiling. */
   connectionsPerAddress: number
   /** Time limits of a request, in milliseconds: its headers, a JSON body, a silent connection. */
@@ -52,10 +60,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
-  /** Worker threads that answer the reads, each on a connection of its own; 0 = reads on the service's thread. */
+  /** Worker threads that answer the heavy reads, each on a connection of its own; 0 = every read on the service's thread. */
   readWorkers: number
-  /** A read a worker has not answered within this many milliseconds of beginning it is answered 503 (the worker replaced). */
-  readTimeLimitMs: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
 }
@@ -108,6 +114,12 @@ function additionsOf(text: string | undefined): boolean {
   throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
 
+/**
+ * Read workers for a machine of `cores`: none on two cores or fewer (a worker there only takes the service
+ * thread's time), else one core less than there are, at most eight; each costs some 60–80 MB.
+ */
+export const defaultReadWorkers = (cores: number) => (cores <= 2 ? 0 : Math.min(8, cores - 1))
+
 /** A setting that does not parse: the service refuses to start, naming it. */
 export class SettingError extends Error {}
 
@@ -150,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
+    createDatabase: flag('CREATE_DATABASE'),
     tlsCert: env.TLS_CERT ? path.resolve(root, env.TLS_CERT) : '',
     tlsKey: env.TLS_KEY ? path.resolve(root, env.TLS_KEY) : '',
     timeZone: zoneOf(env.TIME_ZONE || 'Asia/Shanghai'),
@@ -158,14 +171,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    memoryLimitBytes: (env.MEMORY_LIMIT_MB === '0' ? 0 : int('MEMORY_LIMIT_MB', Math.min(1536, Math.floor((os.totalmem() * 0.6) / 1024 / 1024)), 64)) * 1024 * 1024,
+    connectionsInAll: int('CONNECTIONS_IN_ALL', 4096),
+    handshakesPerAddressPerSecond: env.HANDSHAKES_PER_ADDRESS_PER_SECOND === '0' ? 0 : int('HANDSHAKES_PER_ADDRESS_PER_SECOND', 16),
     connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS === '0' ? 0 : int('CONNECTIONS_PER_ADDRESS', 256),
     headersTimeoutMs: 10_000,
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
-    // One core stays the service thread's.
-    readWorkers: int('READ_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 0, 64),
-    readTimeLimitMs: int('READ_TIME_LIMIT_SECONDS', 5, 1, 600) * 1000,
+    readWorkers: int('READ_WORKERS', defaultReadWorkers(os.availableParallelism()), 0, 64),
     additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }

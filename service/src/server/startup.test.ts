@@ -102,6 +102,12 @@ describe('a start the service refuses', () => {
       (dir) => ({ DATA_DIR: dir }),
       () => 'was made by a newer version of the service (schema version 1000000, this one knows',
     ],
+    [
+      'a data folder whose database went missing',
+      (dir) => (fs.mkdirSync(dir), fs.writeFileSync(path.join(dir, 'service.key'), 'ab'.repeat(32)), fs.mkdirSync(path.join(dir, 'uploads'))),
+      (dir) => ({ DATA_DIR: dir }),
+      (dir) => `DATA_DIR ${dir} held a database (service.key, uploads are there) but ${dir}/service.db is missing`,
+    ],
     // On a new folder: none is made, no database, no key.
     ['a certificate that is not there', () => undefined, (dir) => tls(dir, 'none.pem', 'a.key'), (dir) => `TLS_CERT ${path.dirname(dir)}/none.pem: ENOENT`],
     ['a key that is not the certificate\'s', () => undefined, (dir) => tls(dir, 'a.pem', 'b.key'), (dir) => `TLS_KEY ${path.dirname(dir)}/b.key is not the key of TLS_CERT`],

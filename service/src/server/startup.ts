@@ -39,6 +39,19 @@ export function checkDataDir(dir: string) {
   }
 }
 
+/**
+ * A data folder that held a database (its key, its pictures, its copies or its log are there) but has no
+ * `service.db` any more is refused, rather than given a new demo database in which every write kept
+ * before is missing; `create` (CREATE_DATABASE=1) starts a new one all the same.
+ */
+export function checkDatabaseThere(dataDir: string, dbFile: string, create: boolean) {
+  if (create || fs.existsSync(dbFile)) return
+  const signs = [KEY_FILE, 'uploads', 'backups', `${path.basename(dbFile)}-wal`].filter((name) => fs.existsSync(path.join(dataDir, name)))
+  if (signs.length) {
+    throw new StartRefused(`DATA_DIR ${dataDir} held a database (${signs.join(', ')} ${signs.length > 1 ? 'are' : 'is'} there) but ${dbFile} is missing: put it back or restore a backup (npm run restore -- FOLDER); set CREATE_DATABASE=1 to start a new one instead`)
+  }
+}
+
 /** The port is free to listen on (0: any port). Probed before anything is created. */
 export async function checkPortFree(port: number, host: string) {
   if (port === 0) return
@@ -57,7 +70,7 @@ const KEY_FILE = 'service.key'
 /** The service's secret, kept in its data folder (made on the first start, readable by its user alone). */
 export function serviceSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
     const fd = fs.openSync(file, 'r')

@@ -1,7 +1,11 @@
 import type { DB } from '../../db/database.js'
 import { rowReader } from '../../db/rows.js'
-import { matchingStations, NAME_LOOKUPS, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
-import { areaCondition } from '../../db/scopes.js'
+import { matchingStations, NAME_LOOKUPS, nameSearch, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { areaArgs, areaCondition, pathsWithin, type Scope } from '../../db/scopes.js'
+import { ok, pageRecord } from '../../server/envelope.js'
+import { pageArgs, pictureListAt } from '../../server/input.js'
+import type { abnormalListBody } from '../../schemas/bodies.js'
+import type { Static } from 'typebox'
 
 /** Report states: 1 open (can still be dispatched or cleared), 2 dispatched, 0 cleared. */
 export const REPORT_OPEN = 1
@@ -162,5 +166,57 @@ export function reportStore(db: DB) {
     tally,
     listAll,
     inScope,
+  }
+}
+
+/** A report names its station, or its area when it names none; its pictures under `origin`. */
+function reportRecord(row: ReportRow, origin: string) {
+  return {
+    id: row.id,
+    realName: row.real_name,
+    stationId: row.station_id ?? row.area_id,
+    createUser: row.create_user,
+    phone: row.phone,
+    findTime: row.find_time,
+    orderId: row.order_id,
+    problemContent: row.problem_content,
+    problemDesc: row.problem_desc,
+    handlingAdvice: row.handling_advice,
+    images: pictureListAt(origin)(row.images),
+    status: row.status,
+    createTime: row.create_time,
+    stationName: row.place_name ?? '',
+  }
+}
+
+/** The abnormal situation log of a user: the reports at their areas' stations or naming an area of theirs, newest first, by place name. */
+export function reportLister(db: DB) {
+  const store = reportStore(db)
+  const stationsHolding = stationsMatching(db)
+  return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {
+    const { current, size, offset } = pageArgs(body)
+    const search = nameSearch(body.stationName ?? '')
+    const paths = pathsWithin(scope, '')
+    const args = { ...search.args, ...areaArgs(paths), areas: JSON.stringify([...scope.areaIds]), size, offset }
+    const everyReport = store.tally.get() as number
+    let total: number
+    let rows: ReportRow[] = []
+    if (paths === null) {
+      if (search.lookup === 'none') {
+        total = everyReport
+        if (offset < total) rows = store.listAll(size, offset)
+      } else {
+        total = store.countNamed[search.lookup].get(args) as number
+        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
+        const statement = plan === 'walk' ? store.walkNamed : plan === 'walkIn' ? store.walkInNamed[search.lookup] : store.fetchNamed[search.lookup]
+        if (offset < total) rows = statement.all(args)
+      }
+    } else {
+      total = (search.lookup === 'none' ? store.inScope.tally(paths.length) : store.inScope.count(search.lookup, paths.length)).get(args) as number
+      const stations = search.lookup === 'none' ? everyReport : stationsHolding(search)
+      const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
+      if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
+    }
+    return ok(pageRecord(rows.map((row) => reportRecord(row, origin)), total, current, size))
   }
 }

@@ -1,13 +1,13 @@
 import type { Domain, DomainPlugin, ServiceContext } from '../../server/context.js'
 import { recordTime, zonedDate } from '../../server/times.js'
-import { fail, ok, pageRecord } from '../../server/envelope.js'
-import { attachmentsOf, idOf, isCalendarDate, pageArgs, pictureAddresses, pictureAt, type Attachment } from '../../server/input.js'
+import { fail, ok } from '../../server/envelope.js'
+import { attachmentsOf, idOf, isCalendarDate, pictureAddresses, pictureAt, type Attachment } from '../../server/input.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, stopTimeBody } from '../../schemas/bodies.js'
 import { orderMigrations } from './migrations.js'
 import { commitChange } from '../../plugins/idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderStore, type NewOrder, type OrderListRow, type OrderRow, type OrderStore } from './store.js'
+import { orderStore, summary, type NewOrder, type OrderRow, type OrderStore } from './store.js'
 import type { AreaRule } from '../../plugins/areas.js'
 
 /** Order types the service knows: maintenance, warning, other. */
@@ -19,24 +19,6 @@ const ORDER_TYPES = new Set(['1', '3', '4'])
 const dispatch: AreaRule = { action: 'write', members: { stationId: 'station', receiveUserId: 'executor' } }
 
 const isParticipant = (order: OrderRow, userId: number) => order.executor_id === userId || order.dispatcher_id === userId
-
-function summary(row: OrderListRow) {
-  return {
-    id: row.id,
-    isDone: row.is_done,
-    stationId: row.station_id,
-    stationName: row.station_name,
-    stepCode: row.step_code,
-    stepName: row.step_name,
-    orderType: Number(row.order_type),
-    createUserName: row.dispatcher_name,
-    receiveUserName: row.executor_name,
-    // A completed order shows the day it was completed.
-    stopTime: row.is_done === 1 && row.finish_time ? row.finish_time.slice(0, 10) : row.stop_time,
-    createTime: row.create_time,
-    warnId: row.warn_id,
-  }
-}
 
 const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -110,29 +92,13 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  /** "" or 2 lists every state; 0 and 1 one state each. */
-  const stateOf = (value: unknown): 0 | 1 | null | undefined => {
-    const text = value === undefined || value === null ? '' : String(value).trim()
-    if (text === '' || text === '2') return null
-    if (text === '0') return 0
-    if (text === '1') return 1
-    return undefined
-  }
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
+    ctx.heavyReads.answer('orderPage', request, reply),
+  )
 
-  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
-    const done = stateOf(request.body.isDone)
-    if (done === undefined) return fail('工单状态无效')
-    const { current, size, offset } = pageArgs(request.body)
-    const name = (request.body.stationName ?? '').trim()
-    const { total, rows } = store.pageMine(request.user.id, done, name, size, offset)
-    return ok(pageRecord(rows.map(summary), total, current, size))
-  })
-
-  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request) => {
-    if (stateOf(request.body.isDone) === undefined) return fail('工单状态无效')
-    // The three counts ignore the state filter: each tab shows its own.
-    return ok(store.countMine(request.user.id, (request.body.stationName ?? '').trim()))
-  })
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
+    ctx.heavyReads.answer('orderCounts', request, reply),
+  )
 
   app.post(
     '/api/biz/order/get',

@@ -1,4 +1,8 @@
 import type { DB } from '../../db/database.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { pageArgs } from '../../server/input.js'
+import type { orderListBody } from '../../schemas/bodies.js'
+import type { Static } from 'typebox'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../server/input.js'
@@ -276,3 +280,50 @@ export function orderStore(db: DB) {
 }
 
 export type OrderStore = ReturnType<typeof orderStore>
+
+/** What a row of the order lists shows. */
+export function summary(row: OrderListRow) {
+  return {
+    id: row.id,
+    isDone: row.is_done,
+    stationId: row.station_id,
+    stationName: row.station_name,
+    stepCode: row.step_code,
+    stepName: row.step_name,
+    orderType: Number(row.order_type),
+    createUserName: row.dispatcher_name,
+    receiveUserName: row.executor_name,
+    // A completed order shows the day it was completed.
+    stopTime: row.is_done === 1 && row.finish_time ? row.finish_time.slice(0, 10) : row.stop_time,
+    createTime: row.create_time,
+    warnId: row.warn_id,
+  }
+}
+
+/** "" or 2 lists every state; 0 and 1 one state each; undefined for anything else. */
+const stateOf = (value: unknown): 0 | 1 | null | undefined => {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  if (text === '' || text === '2') return null
+  if (text === '0') return 0
+  if (text === '1') return 1
+  return undefined
+}
+
+/** The work-order list of a user (the orders they execute or dispatched) and its three counts. */
+export function orderLister(db: DB) {
+  const store = orderStore(db)
+  return {
+    page(body: Static<typeof orderListBody>, userId: number) {
+      const done = stateOf(body.isDone)
+      if (done === undefined) return fail('工单状态无效')
+      const { current, size, offset } = pageArgs(body)
+      const { total, rows } = store.pageMine(userId, done, (body.stationName ?? '').trim(), size, offset)
+      return ok(pageRecord(rows.map(summary), total, current, size))
+    },
+    counts(body: Static<typeof orderListBody>, userId: number) {
+      if (stateOf(body.isDone) === undefined) return fail('工单状态无效')
+      // The three counts ignore the state filter: each tab shows its own.
+      return ok(store.countMine(userId, (body.stationName ?? '').trim()))
+    },
+  }
+}

@@ -54,7 +54,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   })
 
   // The same tree as base/area/list.
-  app.post('/api/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+  app.post('/api/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const scope = scopeOf(db, request.user.id)
     return wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
   }

@@ -42,5 +42,10 @@ export const personalMigrations: Migrations = {
     );
     CREATE INDEX contents_time ON contents(create_time);
     `,
+    `
+    -- An entry of one of the county's people, kept by the import from their row; listed while they are on duty.
+    ALTER TABLE address_book ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+    CREATE UNIQUE INDEX address_book_user ON address_book(user_id);
+    `,
   ],
 }

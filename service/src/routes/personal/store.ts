@@ -34,11 +34,14 @@ export function accountStore(db: DB) {
   }
 }
 
+/** The address book: its contacts, and the entries of people who are on duty. */
+const LISTED_CONTACTS = 'FROM address_book a LEFT JOIN users u ON u.id = a.user_id WHERE a.user_id IS NULL OR u.status = 1'
+
 export function contactStore(db: DB) {
   return {
-    count: db.prepare('SELECT COUNT(*) FROM address_book').pluck(),
+    count: db.prepare(`SELECT COUNT(*) ${LISTED_CONTACTS}`).pluck(),
     page: rowReader<{ id: number; real_name: string; phone: string; book_desc: string; status: number | null }, [number, number]>(
-      db.prepare('SELECT id, real_name, phone, book_desc, status FROM address_book ORDER BY sort, id LIMIT ? OFFSET ?'),
+      db.prepare(`SELECT a.id, a.real_name, a.phone, a.book_desc, a.status ${LISTED_CONTACTS} ORDER BY a.sort, a.id LIMIT ? OFFSET ?`),
     ),
   }
 }

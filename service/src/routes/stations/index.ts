@@ -111,7 +111,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const homeAreaTree = homeAreaTreeReader(db)
   const warningsPerDay = warningChart(db)
 
-  app.post('/api/base/app/areaTreeList', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+  app.post('/api/base/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const scope = scopeOf(db, request.user.id)
     return wholeAnswersOf(db).send(request, reply, 'homeAreaTree', ['areas'], () => homeAreaTree(scope), scope.key)
   })

@@ -2,8 +2,12 @@ import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
-import { matchingStations, nameCondition, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
+import { fail, ok, pageRecord } from '../../server/envelope.js'
+import { isCalendarDate, pageArgs, wholeNumber } from '../../server/input.js'
+import type { warnListBody } from '../../schemas/bodies.js'
+import type { Static } from 'typebox'
 
 /** The count of the warnings at the stations of a user's areas that the monitoring raised and nobody has cleared yet. */
 export function pendingWarnings(db: DB): (scope: Scope) => number {
@@ -170,5 +174,53 @@ export function warningStore(db: DB) {
     activeUsers: db.prepare<[], { id: number; real_name: string; area_id: number }>(
       'SELECT u.id, u.real_name, ua.area_id FROM users u JOIN user_areas ua ON ua.user_id = u.id WHERE u.status = 1 ORDER BY u.id',
     ),
+  }
+}
+
+/**
+ * The warning list of a user: the warnings at the stations of their areas, newest first, by state,
+ * first day and station name.
+ */
+export function warningLister(db: DB) {
+  const store = warningStore(db)
+  const searchName = nameSearcher(db)
+  const stationsHolding = stationsMatching(db)
+  return (body: Static<typeof warnListBody>, scope: Scope) => {
+    const status = wholeNumber(body.status)
+    if (status === null || (status !== undefined && status !== 0 && status !== 1)) return fail('预警状态错误')
+    // Empty texts mean "no range", as the query page sends them when nothing was chosen.
+    const range: Record<'startTime' | 'endTime', string | null> = { startTime: null, endTime: null }
+    for (const key of ['startTime', 'endTime'] as const) {
+      const text = (body[key] ?? '').trim()
+      if (!text) continue
+      if (!isCalendarDate(text)) return fail('时间格式错误，应为YYYY-MM-DD')
+      range[key] = text
+    }
+    const page = pageArgs(body)
+    const search = searchName(body.stationName ?? '')
+    const paths = pathsWithin(scope, '')
+    const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup, areas: pathCount(paths) }
+    const args = {
+      status: status ?? null,
+      fromTime: `${range.startTime} 00:00:00`,
+      toTime: `${range.endTime} 23:59:59`,
+      fromDay: range.startTime,
+      toDay: range.endTime,
+      ...search.args,
+      ...areaArgs(paths),
+      size: page.size,
+      offset: page.offset,
+    }
+    const inScope = store.statement(filter, 'tally').get(args) as number
+    // What a walk newest first goes through: every warning in the state and range, the scope's or not.
+    const walked = filter.areas < 0 ? inScope : (store.statement({ ...filter, areas: -1 }, 'tally').get(args) as number)
+    const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
+    const pageEnd = page.offset + page.size
+    let plan: PagePlan
+    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: stationsHolding(search), lookup: search.lookup })
+    // Within a scope: a walk tests the page's share of all warnings, a fetch sorts the scope's.
+    else plan = filter.areas >= 0 && total > 0 && (pageEnd * walked) / total < total * 0.6 ? 'walk' : 'fetch'
+    const records = page.offset < total ? store.rows(filter, plan).all(args) : []
+    return ok(pageRecord(records, total, page.current, page.size))
   }
 }

@@ -24,7 +24,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const access = areaAccess(db)
   const whole = wholeAnswersOf(db)
 
-  app.post('/api/base/area/list', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+  app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const scope = scopeOf(db, request.user.id)
     return whole.send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
   })
@@ -43,7 +43,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   )
 
   // Every tag and label the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
-  app.post('/api/biz/app/stationTags', { config: { reads: true, keptAnswer: true }, schema: { body: emptyBody } }, async (request, reply) => {
+  app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const userId = request.user.id
     return whole.send(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags', 'station_labels'], () => access.tagsOf(userId), access.areasOf(userId).join(','))
   })

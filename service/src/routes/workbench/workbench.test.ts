@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { testService, type TestService } from '../../testing/service.js'
+import { migrate } from '../../db/database.js'
+import { serviceMigrations } from '../../schema.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { scopeOf } from '../../db/scopes.js'
 import { ordersInProcess } from '../orders/store.js'
@@ -115,6 +118,25 @@ describe('workbench', () => {
           db.prepare('DELETE FROM stations WHERE id = ?').run(info.lastInsertRowid)
         }
         expect(db.prepare('SELECT COUNT(*) FROM station_labels WHERE station_id = ?').pluck().get(info.lastInsertRowid)).toBe(0)
+      })
+
+      it('are given to the stations of a database made before labels, by the upgrade', () => {
+        const db = new Database(':memory:')
+        try {
+          // The tables as they were: every step but those of the labels.
+          const before = serviceMigrations().map((m) => (m.domain === 'workbench' || m.domain === 'answerVersions' ? { ...m, steps: m.steps.slice(0, 1) } : m))
+          migrate(db, before)
+          db.prepare("INSERT INTO areas (id, parent_id, level, area_name) VALUES (10000, NULL, 1, '县')").run()
+          const add = db.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (10000, '/42/1/', ?)")
+          for (const name of ['甲站', '乙站']) add.run(name)
+          migrate(db, serviceMigrations())
+          const codes = db.prepare('SELECT code FROM station_labels ORDER BY station_id').pluck().all() as string[]
+          expect(codes).toHaveLength(2)
+          for (const code of codes) expect(code).toMatch(/^L[0-9A-F]{20}$/)
+          expect(codes[0]).not.toBe(codes[1])
+        } finally {
+          db.close()
+        }
       })
 
       it.each([

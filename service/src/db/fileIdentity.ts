@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { DB } from './database.js'
+
+/** A failure that shows the database file damaged, whichever connection (the service's, a read worker's) met it. */
+export const fileDamaged = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown })?.code ?? ''))
+
+const OVERWRITTEN = 'overwritten'
+
+/**
+ * The log and its index of a database file written over in place, moved into `backups/` (they hold
+ * the writes since the last checkpoint, which belong to the file that was there before): a start on
+ * the new file does not lay them over it. True when the connection must then be left unclosed.
+ */
+export function setAsideLog(file: string): boolean {
+  const folder = path.join(path.dirname(file), 'backups')
+  const stamp = new Date().toISOString().replace(/[-:.]/g, '')
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    if (fs.existsSync(`${file}-wal`)) fs.renameSync(`${file}-wal`, path.join(folder, `${path.basename(file)}-wal-of-overwritten-${stamp}`))
+    fs.rmSync(`${file}-shm`, { force: true })
+  } catch {
+    // Whatever is left, the connection stays unclosed: nothing more is written to the new file.
+  }
+  return true
+}
+
+/**
+ * Keeps to the database file a connection opened: `fault()` tells when the path no longer names that
+ * file (deleted, moved, replaced), when it can no longer be written, or when its bytes changed while no
+ * SQLite connection wrote (a file copied over it). A connection goes on reading and writing a file that
+ * was deleted or replaced under it, acknowledging writes that the next start will not find.
+ */
+export class FileIdentity {
+  private kept: fs.Stats
+  private version: () => unknown
+  private changes: () => unknown
+  private seen: string
+
+  constructor(
+    db: DB,
+    private file: string,
+  ) {
+    this.kept = fs.statSync(file)
+    // Another connection's commit changes `data_version`; this one's own, `total_changes()`.
+    const version = db.prepare('PRAGMA data_version').pluck()
+    const changes = db.prepare('SELECT total_changes()').pluck()
+    this.version = () => version.get()
+    this.changes = () => changes.get()
+    this.seen = this.marks()
+  }
+
+  /**
+   * What changes with every write SQLite makes to the file: another connection's commit (`data_version`),
+   * this one's (`total_changes()`), and any checkpoint, whoever ran it (the log index's header and its
+   * count of frames checkpointed, in `-shm`).
+   */
+  private marks(): string {
+    let index = ''
+    try {
+      const fd = fs.openSync(`${this.file}-shm`, 'r')
+      try {
+        const head = Buffer.alloc(100)
+        fs.readSync(fd, head, 0, head.length, 0)
+        // The header (its frames, its salts) and the count of frames checkpointed; not the readers' marks.
+        index = `${head.subarray(0, 48).toString('hex')}.${head.subarray(96, 100).toString('hex')}`
+      } finally {
+        fs.closeSync(fd)
+      }
+    } catch {
+      // no index: a change of the file is no checkpoint
+    }
+    return `${String(this.version())} ${String(this.changes())} ${index}`
+  }
+
+  /**
+   * Why the file is no longer the one opened, or cannot be written; null while it is and can.
+   * `overwritten`: the same file with other bytes, over which this connection's log must not be laid.
+   */
+  fault(): { reason: string; overwritten?: boolean } | null {
+    const reason = this.why()
+    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, overwritten: true }
+    return reason ? { reason } : null
+  }
+
+  private why(): string | null {
+    let now: fs.Stats
+    try {
+      now = fs.statSync(this.file)
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      return code === 'ENOENT' ? `${this.file} was deleted or moved away while the service had it open` : `${this.file} cannot be read (${code})`
+    }
+    if (now.ino !== this.kept.ino || now.dev !== this.kept.dev) return `${this.file} was replaced by another file while the service had it open`
+    for (const target of [this.file, path.dirname(this.file)]) {
+      try {
+        fs.accessSync(target, fs.constants.W_OK)
+      } catch (error) {
+        return `${target} can no longer be written (${(error as NodeJS.ErrnoException).code})`
+      }
+    }
+    if (now.size !== this.kept.size || now.mtimeMs !== this.kept.mtimeMs) {
+      const seen = this.marks()
+      // Written through SQLite (a checkpoint, this connection's or another's): the same file.
+      if (seen === this.seen) return OVERWRITTEN
+      this.seen = seen
+      this.kept = now
+    }
+    return null
+  }
+
+  /** Takes what this connection just wrote (and any checkpoint it made), if it wrote, as the file's own. */
+  wrote() {
+    const seen = this.marks()
+    if (seen === this.seen) return
+    this.seen = seen
+    try {
+      this.kept = fs.statSync(this.file)
+    } catch {
+      // the next fault() says why
+    }
+  }
+}
