@@ -36,6 +36,7 @@ export class FileIdentity {
   private version: () => unknown
   private changes: () => unknown
   private seen: string
+  private lastChanges: unknown
 
   constructor(
     db: DB,
@@ -48,6 +49,7 @@ export class FileIdentity {
     this.version = () => version.get()
     this.changes = () => changes.get()
     this.seen = this.marks()
+    this.lastChanges = this.changes()
   }
 
   /**
@@ -111,6 +113,10 @@ export class FileIdentity {
 
   /** Takes what this connection just wrote (and any checkpoint it made), if it wrote, as the file's own. */
   wrote() {
+    // Most answers wrote nothing: one look at this connection's count of changes tells.
+    const changes = this.changes()
+    if (changes === this.lastChanges) return
+    this.lastChanges = changes
     const seen = this.marks()
     if (seen === this.seen) return
     this.seen = seen
