@@ -55,9 +55,9 @@ test('reports a situation with a station and a photo, then lands on the log that
   const stored = await service.call('biz/app/abnormalProblem/list', { current: 1, size: 1, stationName: '' })
   expect(stored.data.records[0]).toMatchObject({ problemContent: '调节池溢流', images: body.images, problemDesc: '暴雨后调节池液位过高，溢流至路面。' })
 
-  // The report page was replaced: going back skips it.
+  // The report page was replaced: going back skips it, to the workbench the report was opened over.
   await log.getByRole('button', { name: '返回' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
 })
 
 test('an empty main content shows its message beside the field and sends nothing', async ({ signedIn: page }) => {

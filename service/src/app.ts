@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import path from 'node:path'
 import { connectionBroken, databaseFault, migrate, openDatabase, type DB, type Migrations } from './db/database.js'
@@ -18,7 +18,7 @@ import { holdsImport, serviceMigrations } from './schema.js'
 import { requireFirstPasswordChange } from './plugins/firstPassword.js'
 import { tlsServerFactory } from './server/tls.js'
 import { checkDatabaseThere, checkDataDir, serviceSecret, StartRefused } from './server/startup.js'
-import { errorAnswers } from './plugins/errors.js'
+import { errorAnswers, requestFields } from './plugins/errors.js'
 import { sessionCheck } from './plugins/sessionCheck.js'
 import { fileGuard } from './plugins/fileGuard.js'
 import { bodyLimits } from './plugins/bodies.js'
@@ -26,6 +26,7 @@ import { connectionLimits } from './plugins/connections.js'
 import { pressureLimits } from './plugins/pressure.js'
 import { dailyRecords } from './plugins/dailyRecords.js'
 import { readTurnLimits } from './plugins/readTurns.js'
+import { answerSlices } from './plugins/answers.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
 import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
@@ -85,7 +86,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
   const secret = serviceSecret(settings.dataDir)
   const db = openDatabase(dbFile)
-  migrate(db, allMigrations)
+  const migrationCopy = migrate(db, allMigrations)
 
   const withSecurityHeaders = securityHeaders(settings)
   const serverFactory = tlsServerFactory(settings)
@@ -114,7 +115,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void (reply as FastifyReply).status(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
     },
   })
-  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now)
+  if (migrationCopy) app.log.info({ copy: migrationCopy }, 'the database as it was before this version changed its tables is copied to the file named')
+  const sessions = new Sessions(db, settings.tokenTtlMinutes * 60_000, now, secret)
   // The port the service answers on: the one it listens on once it does (PORT=0 takes any free one).
   const listeningPort = () => {
     const address = app.server.address()
@@ -134,20 +136,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   let broken: string | null = null
   // The file was written over in place: closing would lay this connection's log over the new bytes.
   let abandoned = false
-  const stopForSupervisor = (error: unknown, why: string) => {
+  const stopForSupervisor = (error: unknown, why: string, request?: FastifyRequest) => {
     if (broken) return
     broken = why
-    app.log.fatal({ err: error }, `${why}: the service stops for its supervisor to start it again`)
+    ;(request?.log ?? app.log).fatal({ err: error, ...(request ? requestFields(request) : {}) }, `${why}: the service stops for its supervisor to start it again`)
     options.onBroken?.(error)
   }
   const identity = new FileIdentity(db, dbFile)
   /** Why the service takes no write: a fault met before, or one of the file met now. */
-  const fileFault = (): string | null => {
+  const fileFault = (request?: FastifyRequest): string | null => {
     if (broken) return broken
     const fault = identity.fault()
     if (!fault) return null
     if (fault.overwritten) abandoned = setAsideLog(dbFile)
-    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`)
+    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`, request)
     return broken
   }
 
@@ -173,7 +175,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(errorAnswers, {
     // A read worker's failure is judged by what its own connection met; a damaged file is everyone's.
     connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) || error.broken : connectionBroken(db, error)),
-    onBroken: (error) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken'),
+    onBroken: (error, request) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken', request),
   })
 
   await app.register(cors, {
@@ -190,8 +192,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
   // Limits every request meets before its body is read, whatever route it reaches.
-  await app.register(connectionLimits, settings)
-  await app.register(pressureLimits)
+  await app.register(connectionLimits, { ...settings, tls: Boolean(settings.tlsCert && settings.tlsKey) })
+  await app.register(pressureLimits, { rssBytes: settings.memoryLimitBytes })
+  await app.register(answerSlices)
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })

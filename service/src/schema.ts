@@ -1,4 +1,5 @@
 import { accessMigrations, coreMigrations } from './db/core.js'
+import { sessionHashMigrations } from './server/sessions.js'
 import type { DB, Migrations } from './db/database.js'
 import { domains } from './routes/domains.js'
 import { idempotencyMigrations } from './plugins/idempotency.js'
@@ -34,6 +35,7 @@ export function serviceMigrations(): Migrations[] {
   return [
     coreMigrations,
     accessMigrations,
+    sessionHashMigrations,
     ...domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     idempotencyMigrations,
     operationsMigrations,

@@ -26,15 +26,29 @@ export const CONNECTION_PRAGMAS = [
 ]
 
 export function openDatabase(file: string): DB {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const db = new Database(file)
+  // Password hashes and sessions: the file and its side files (which SQLite makes with the file's mode)
+  // are the service user's alone, whatever the umask they were made under.
+  keepPrivate(file)
   db.pragma('journal_mode = WAL')
+  for (const side of [`${file}-wal`, `${file}-shm`]) keepPrivate(side)
   for (const setting of CONNECTION_PRAGMAS) db.pragma(setting)
   return db
 }
 
 /** The schema's version as `PRAGMA user_version` keeps it: the steps of every domain, which only grow. */
 export const schemaVersion = (all: Migrations[]) => all.reduce((n, m) => n + m.steps.length, 0)
+
+/** Mode 0600 for a file of this user's that others may read or write. */
+export function keepPrivate(file: string) {
+  try {
+    const stat = fs.statSync(file)
+    if (stat.uid === process.getuid?.() && (stat.mode & 0o077) !== 0) fs.chmodSync(file, stat.mode & 0o600)
+  } catch {
+    // not there (yet)
+  }
+}
 
 /** Why a database cannot be opened as it is; `null` when it can (or does not exist yet). */
 export function databaseFault(file: string, all: Migrations[]): string | null {
@@ -76,13 +90,14 @@ export function connectionBroken(db: DB, error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(IOERR|CORRUPT|NOTADB|CANTOPEN|READONLY)/.test(code)
 }
 
-export function migrate(db: DB, all: Migrations[]) {
+/** Applies the steps not applied yet; the copy made before them, if the database held data. */
+export function migrate(db: DB, all: Migrations[]): string | null {
   db.exec('CREATE TABLE IF NOT EXISTS schema_steps (domain TEXT PRIMARY KEY, applied INTEGER NOT NULL)')
   const read = db.prepare<[string], { applied: number }>('SELECT applied FROM schema_steps WHERE domain = ?')
   const write = db.prepare('INSERT INTO schema_steps (domain, applied) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET applied = excluded.applied')
   const pending = all.filter(({ domain, steps }) => (read.get(domain)?.applied ?? 0) < steps.length)
   const holdsData = db.prepare('SELECT 1 FROM schema_steps LIMIT 1').get() !== undefined
-  if (pending.length && holdsData) copyBeforeMigration(db)
+  const copy = pending.length && holdsData ? copyBeforeMigration(db) : null
   for (const { domain, steps } of all) {
     const done = read.get(domain)?.applied ?? 0
     for (let i = done; i < steps.length; i++) {
@@ -95,6 +110,7 @@ export function migrate(db: DB, all: Migrations[]) {
     }
   }
   if (db.pragma('user_version', { simple: true }) !== schemaVersion(all)) db.pragma(`user_version = ${schemaVersion(all)}`)
+  return copy
 }
 
 /** A LIKE pattern (with ESCAPE '\') for "contains `text`", with %, _ and \ taken literally. */

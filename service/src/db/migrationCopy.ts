@@ -13,11 +13,12 @@ export const stamp = (date = new Date()) => date.toISOString().replace(/\..*$/, 
 export function copyBeforeMigration(db: Database.Database): string | null {
   if (db.memory || !db.name) return null
   const folder = path.join(path.dirname(db.name), 'backups')
-  fs.mkdirSync(folder, { recursive: true })
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
   const base = path.join(folder, `before-migration-${stamp()}`)
   let file = `${base}.db`
   for (let n = 2; fs.existsSync(file); n++) file = `${base}-${n}.db`
   // One consistent file from the open connection, as a backup's own copy is.
   db.prepare('VACUUM INTO ?').run(file)
+  fs.chmodSync(file, 0o600)
   return file
 }

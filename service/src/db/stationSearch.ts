@@ -364,10 +364,12 @@ export function insertStationsInBulk<T>(db: DB, insert: () => T): T {
   // The pieces the trigger takes from `positions`, through a table of them: each name meets only its own.
   db.exec('CREATE TEMP TABLE name_positions (value INTEGER PRIMARY KEY, width INTEGER NOT NULL)')
   db.prepare(`INSERT INTO temp.name_positions SELECT p.value * 10 + w.value, w.value FROM json_each('${positions}') p, json_each('${JSON.stringify(PIECE_WIDTHS)}') w`).run()
+  // In the order of the table's key, each row goes in beside the one before.
   db.prepare(
     `INSERT OR IGNORE INTO station_name_pieces (station_id, area_code, piece)
        SELECT r.id, r.area_code, lower(substr(r.station_name, p.value / 10, p.width)) FROM stations r, temp.name_positions p
-       WHERE r.id > ? AND p.value < (length(r.station_name) + 1) * 10 AND p.value / 10 + p.width - 1 <= length(r.station_name)`,
+       WHERE r.id > ? AND p.value < (length(r.station_name) + 1) * 10 AND p.value / 10 + p.width - 1 <= length(r.station_name)
+       ORDER BY 3, 1`,
   ).run(after)
   db.exec('DROP TABLE temp.name_positions')
   db.prepare(

@@ -29,6 +29,7 @@ describe('npm run audit', () => {
     keep('2031-07-03 23:59:59', 'demo', 'base/system/uploadImage', 'x.jpg')
     keep('2031-07-04 00:00:00', 'demo', 'biz/order/add', '7')
     keep('2031-07-02 09:00:00', null, 'people reset-password', 'wuli', 'a\tb\nc')
+    keep('2031-07-05 10:00:00', 'demo', 'biz/some/later', null)
     const lines = (query: Parameters<typeof auditLines>[1]) => [...auditLines(svc.db, query)]
 
     expect(lines({ account: 'demo', from: '2031-07-02', to: '2031-07-03' })).toEqual([
@@ -39,10 +40,11 @@ describe('npm run audit', () => {
     expect(lines({ from: '2031-07-01', to: '2031-07-02' })).toEqual([
       expect.stringMatching(/^2031-07-01 00:00:00\tliqiang\t李强\t消除预警/),
       expect.stringContaining('\t标签签到'),
-      '2031-07-02 09:00:00\t（系统）\t\tpeople reset-password（people reset-password）\twuli\ta b c',
+      '2031-07-02 09:00:00\t（系统）\t\t重置密码（people reset-password）\twuli\ta b c',
     ])
-    expect(lines({ from: '2031-07-04' })).toEqual([expect.stringContaining('biz/order/add')])
-    expect(lines({})).toHaveLength(5)
+    // An operation without a name of its own is shown by its path alone.
+    expect(lines({ from: '2031-07-04' })).toEqual([expect.stringContaining('派发工单（biz/order/add）'), '2031-07-05 10:00:00\tdemo\t张伟\tbiz/some/later'])
+    expect(lines({})).toHaveLength(6)
   })
 
   it.each([

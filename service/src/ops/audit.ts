@@ -20,6 +20,9 @@ const OPERATIONS: Record<string, string> = {
   'base/auth/user/editPwd': '修改密码',
   'base/system/uploadImage': '上传图片',
   'base/notice/detail': '阅读通知',
+  'people reset-password': '重置密码',
+  'people disable': '停用人员',
+  'people enable': '恢复在职',
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
@@ -61,7 +64,8 @@ export function* auditLines(db: DB, query: AuditQuery): Generator<string> {
     .iterate({ userId, from: query.from ?? null, to: query.to ? `${query.to} 23:59:59` : null }) as IterableIterator<Row>
   for (const row of rows) {
     const who = row.account === null ? ['（系统）', ''] : [row.account, row.real_name ?? '']
-    const what = `${OPERATIONS[row.operation] ?? row.operation}（${row.operation}）`
+    const named = OPERATIONS[row.operation]
+    const what = named ? `${named}（${row.operation}）` : row.operation
     yield [row.at, ...who, what, row.record ?? '', row.detail ?? ''].map((field) => field.replace(/[\t\r\n]/g, ' ')).join('\t').trimEnd()
   }
 }

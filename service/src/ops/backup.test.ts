@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/database.js'
-import { testService, type TestService } from '../testing/service.js'
+import { buildService } from '../app.js'
+import { DEMO, testService, type TestService } from '../testing/service.js'
+import { md5Hex } from '../server/passwords.js'
 import { backup, OpsError, restore } from './backup.js'
 import { holdFolder } from '../server/folderLock.js'
 
@@ -84,7 +86,7 @@ describe('backup and restore', () => {
     const target = tempDir()
     fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
     const serving = holdFolder(target, 'serve')
-    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`))
+    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`, 2))
     expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
     serving()
 
@@ -106,6 +108,91 @@ describe('backup and restore', () => {
     const data = await prepare(svc.dataDir, folder)
     if (run) expect(run).toThrow(message)
     else await expect(backup(data, folder)).rejects.toThrow(message)
+  })
+})
+
+describe('a backup restored on another data folder', () => {
+  const write = (service: { app: TestService['app'] }, token: string, key: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/biz/app/abnormalProblem/add',
+      headers: { 'content-type': 'application/json', brelvix: token, 'idempotency-key': key },
+      payload: { problemContent: '备份前的上报', findTime: null, stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null },
+    })
+
+  it('answers a resend of a write acknowledged before the backup with its first answer, under a key of its own, all private', async () => {
+    const umask = process.umask(0o022)
+    try {
+      svc = await testService()
+      const first = await write(svc, svc.token, 'before-the-backup-1')
+      expect(first.json().code).toBe(1)
+      fs.mkdirSync(path.join(svc.dataDir, 'pages'))
+      fs.writeFileSync(path.join(svc.dataDir, 'pages', 'ServiceAgreement.html'), '<title>本县服务协议</title>')
+      const folder = path.join(tempDir(), 'copy')
+      await backup(svc.dataDir, folder)
+      const mode = (file: string) => fs.statSync(file).mode & 0o777
+      expect([folder, path.join(folder, 'uploads')].map(mode)).toEqual([0o700, 0o700])
+      expect(['service.db', 'service.key', 'backup.json'].map((name) => mode(path.join(folder, name)))).toEqual([0o600, 0o600, 0o600])
+      // The published documents are the data too.
+      expect(fs.readdirSync(path.join(folder, 'docs')).sort()).toEqual(fs.readdirSync(path.join(svc.dataDir, 'docs')).sort())
+
+      const target = path.join(tempDir(), 'elsewhere')
+      restore(folder, target)
+      expect(fs.readFileSync(path.join(target, 'service.key'))).toEqual(fs.readFileSync(path.join(svc.dataDir, 'service.key')))
+      // And the county's own agreement page.
+      expect(fs.readFileSync(path.join(target, 'pages', 'ServiceAgreement.html'), 'utf8')).toBe('<title>本县服务协议</title>')
+      const restored = await buildService({ settings: { dataDir: target, appDist: '', readWorkers: 0 } })
+      try {
+        // The phone that sent it signs in again on the restored service and sends it once more.
+        const signIn = await restored.app.inject({ method: 'POST', url: '/api/base/login', payload: { account: DEMO.account, password: md5Hex(DEMO.password) } })
+        const again = await write(restored, signIn.json().data.token, 'before-the-backup-1')
+        expect(again.json()).toEqual(first.json())
+        expect(restored.db.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = '备份前的上报'").pluck().get()).toBe(1)
+      } finally {
+        await restored.app.close()
+      }
+    } finally {
+      process.umask(umask)
+    }
+  })
+})
+
+describe('a crafted backup', () => {
+  /** A real backup whose uploads/ is changed by `craft`, and a file only its user may read. */
+  async function crafted(craft: (uploads: string, secret: string, db: Database.Database) => void) {
+    svc = await testService()
+    const folder = path.join(tempDir(), 'copy')
+    await backup(svc.dataDir, folder)
+    const secret = path.join(tempDir(), 'secret.txt')
+    fs.writeFileSync(secret, 'only the operator may read this', { mode: 0o600 })
+    const db = new Database(path.join(folder, 'service.db'))
+    try {
+      craft(path.join(folder, 'uploads'), secret, db)
+    } finally {
+      db.close()
+    }
+    return folder
+  }
+  const named = (db: Database.Database, name: string) =>
+    db.prepare("INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES (?, 'jpg', 'image/jpeg', 10, 1, '2027-01-01 00:00:00')").run(name)
+
+  it.each([
+    ['a picture that is a link to another file', (uploads: string, secret: string, db: Database.Database) => (fs.symlinkSync(secret, path.join(uploads, 'aaa-1.jpg')), named(db, 'aaa-1.jpg'))],
+    ['an uploads folder that is a link', (uploads: string, secret: string) => (fs.rmSync(uploads, { recursive: true }), fs.symlinkSync(path.dirname(secret), uploads))],
+  ])('with %s is refused, the data folder untouched', async (_, craft) => {
+    const folder = await crafted(craft)
+    const target = tempDir()
+    fs.writeFileSync(path.join(target, 'service.db'), 'the database in use')
+    expect(() => restore(folder, target)).toThrow(/不是普通(文件|文件夹)（可能是链接），未恢复任何内容/)
+    expect(fs.readdirSync(target).sort()).toEqual(['service.db'])
+    expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the database in use')
+  })
+
+  it('gives back only the pictures its database names', async () => {
+    const folder = await crafted((uploads) => fs.writeFileSync(path.join(uploads, 'zzz-1.jpg'), 'named by no row'))
+    const target = path.join(tempDir(), 'data')
+    restore(folder, target)
+    expect(fs.readdirSync(path.join(target, 'uploads'))).not.toContain('zzz-1.jpg')
   })
 })
 

@@ -3,19 +3,29 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { stamp } from '../db/migrationCopy.js'
 import { FolderHeld, holdFolder } from '../server/folderLock.js'
+import { AGREEMENT_PAGES, COUNTY_PAGES } from '../routes/site.js'
 
 const DB_FILE = 'service.db'
 const UPLOADS = 'uploads'
+const KEY_FILE = 'service.key'
 
-/** Where a data folder keeps its database and its pictures. */
-const partsOf = (dataDir: string) => ({ db: path.join(dataDir, DB_FILE), uploads: path.join(dataDir, UPLOADS) })
+/** Where a data folder keeps its database, its pictures and its key. */
+const partsOf = (dataDir: string) => ({ db: path.join(dataDir, DB_FILE), uploads: path.join(dataDir, UPLOADS), key: path.join(dataDir, KEY_FILE) })
 
-export class OpsError extends Error {}
+export class OpsError extends Error {
+  /** The command's exit code: 2 when the folder is in use, as for every command the lock refuses. */
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message)
+  }
+}
 
 /**
  * A consistent copy of the data folder while the service runs: SQLite's online backup of the database,
- * then the pictures. A picture is on disk before the row that names it is committed, so every picture the
- * copied database names is there when the pictures are copied after it.
+ * the service's key, then the pictures and documents the copy names. A file is on disk before the row
+ * that names it is committed, so every file the copied database names is there when it is copied after it.
  */
 export async function backup(dataDir: string, folder: string): Promise<{ pictures: number; bytes: number }> {
   const from = partsOf(dataDir)
@@ -25,7 +35,7 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
   try {
     release = holdFolder(dataDir, 'beside', 'npm run backup')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
     return await copyOut(from, folder, dataDir)
@@ -36,7 +46,9 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
 
 async function copyOut(from: ReturnType<typeof partsOf>, folder: string, dataDir: string) {
   const to = partsOf(folder)
-  fs.mkdirSync(to.uploads, { recursive: true })
+  // A copy holds password hashes and the service's key: its user's alone, whatever the umask.
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+  fs.chmodSync(folder, 0o700)
   const db = new Database(from.db, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
@@ -46,18 +58,73 @@ async function copyOut(from: ReturnType<typeof partsOf>, folder: string, dataDir
   } finally {
     db.close()
   }
+  fs.chmodSync(to.db, 0o600)
+  // The key the database's idempotency keys and tokens were made with: without it a restored service
+  // refuses the resends of writes acknowledged before the copy.
+  if (fs.existsSync(from.key)) copyPrivate(from.key, to.key)
+  const pictures = copyNamed(namedFiles(to.db), path.dirname(from.db), folder)
+  checkCopy(to.db)
+  fs.writeFileSync(path.join(folder, 'backup.json'), `${JSON.stringify({ takenAt: new Date().toISOString(), from: dataDir, pictures }, null, 2)}\n`, { mode: 0o600 })
+  return { pictures, bytes: fs.statSync(to.db).size }
+}
+
+/** A regular file at `file` itself, not through a link. */
+function regularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** A copy readable by its user alone, never through a link at either end. */
+function copyPrivate(from: string, to: string) {
+  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL)
+  fs.chmodSync(to, 0o600)
+}
+
+/**
+ * The folders of files that rows name, each with the names its rows give (the only files a copy needs,
+ * and the only ones a restore takes): the pictures, and the published documents.
+ */
+const NAMED = [
+  { folder: UPLOADS, table: 'uploads', names: /^[a-z0-9-]+\.[a-z]+$/ },
+  { folder: 'docs', table: 'contents', names: /^[a-z0-9-]{1,64}\.pdf$/ },
+]
+
+/** The county's own agreement pages, where it put them: files of fixed names that no row names. */
+const FIXED = [{ folder: COUNTY_PAGES, names: AGREEMENT_PAGES }]
+
+/** Each folder's files that the database names, by the names the service gives (no folder, no dot in front), and the fixed ones. */
+function namedFiles(file: string): { folder: string; names: string[] }[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    const has = db.prepare<[string]>("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?")
+    return [
+      ...NAMED.map(({ folder, table, names }) => ({
+        folder,
+        names: has.get(table) ? (db.prepare(`SELECT file_name FROM ${table}`).pluck().all() as string[]).filter((name) => names.test(name)) : [],
+      })),
+      ...FIXED,
+    ]
+  } finally {
+    db.close()
+  }
+}
+
+/** Copies each named file that is a regular file; how many pictures. */
+function copyNamed(named: { folder: string; names: string[] }[], fromDir: string, toDir: string): number {
   let pictures = 0
-  if (fs.existsSync(from.uploads)) {
-    for (const name of fs.readdirSync(from.uploads)) {
-      const file = path.join(from.uploads, name)
-      if (!fs.statSync(file).isFile()) continue
-      fs.copyFileSync(file, path.join(to.uploads, name))
-      pictures++
+  for (const { folder, names } of named) {
+    fs.mkdirSync(path.join(toDir, folder), { recursive: true, mode: 0o700 })
+    for (const name of names) {
+      const file = path.join(fromDir, folder, name)
+      if (!regularFile(file)) continue
+      copyPrivate(file, path.join(toDir, folder, name))
+      if (folder === UPLOADS) pictures++
     }
   }
-  checkCopy(to.db)
-  fs.writeFileSync(path.join(folder, 'backup.json'), `${JSON.stringify({ takenAt: new Date().toISOString(), from: dataDir, pictures }, null, 2)}\n`)
-  return { pictures, bytes: fs.statSync(to.db).size }
+  return pictures
 }
 
 /** A copy of the database passes SQLite's integrity check, or the backup or restore stops. */
@@ -74,42 +141,53 @@ function checkCopy(file: string) {
 /**
  * Puts a backup back into the data folder, with the service stopped. What was there moves aside into
  * `<dataDir>/backups/before-restore-<time>/`, so a restore of the wrong copy can be taken back.
+ * A backup is outside input: only regular files are taken (a link is refused, never followed), and of its
+ * pictures only those its database names.
  */
 export function restore(folder: string, dataDir: string): { pictures: number; keptAside: string | null } {
   const from = partsOf(folder)
   if (!fs.existsSync(from.db)) throw new OpsError(`不是备份文件夹（没有 ${DB_FILE}）：${folder}`)
+  const named = namedFiles(from.db)
+  const parts: [string, 'file' | 'folder'][] = [[from.db, 'file'], [from.key, 'file']]
+  for (const { folder: inside, names } of named) {
+    parts.push([path.join(folder, inside), 'folder'])
+    for (const name of names) parts.push([path.join(folder, inside, name), 'file'])
+  }
+  for (const [file, kind] of parts) {
+    let stat: fs.Stats
+    try {
+      stat = fs.lstatSync(file)
+    } catch {
+      continue
+    }
+    if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) throw new OpsError(`备份中的 ${file} 不是普通${kind === 'file' ? '文件' : '文件夹'}（可能是链接），未恢复任何内容`)
+  }
   checkCopy(from.db)
   let release: () => void
   try {
     release = holdFolder(dataDir, 'alone', 'npm run restore')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
-    return putBack(from, dataDir)
+    return putBack(from, dataDir, named)
   } finally {
     release()
   }
 }
 
-function putBack(from: ReturnType<typeof partsOf>, dataDir: string) {
+function putBack(from: ReturnType<typeof partsOf>, dataDir: string, named: { folder: string; names: string[] }[]) {
   const to = partsOf(dataDir)
-  fs.mkdirSync(dataDir, { recursive: true })
   let keptAside: string | null = null
-  const present = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, UPLOADS].filter((name) => fs.existsSync(path.join(dataDir, name)))
+  // A backup without a key (made before backups held it) leaves the folder's own key in place.
+  const replaced = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...named.map((n) => n.folder), ...(fs.existsSync(from.key) ? [KEY_FILE] : [])]
+  const present = replaced.filter((name) => fs.existsSync(path.join(dataDir, name)))
   if (present.length) {
     keptAside = path.join(dataDir, 'backups', `before-restore-${stamp()}`)
-    fs.mkdirSync(keptAside, { recursive: true })
+    fs.mkdirSync(keptAside, { recursive: true, mode: 0o700 })
     for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(keptAside, name))
   }
-  fs.copyFileSync(from.db, to.db)
-  fs.mkdirSync(to.uploads, { recursive: true })
-  let pictures = 0
-  if (fs.existsSync(from.uploads)) {
-    for (const name of fs.readdirSync(from.uploads)) {
-      fs.copyFileSync(path.join(from.uploads, name), path.join(to.uploads, name))
-      pictures++
-    }
-  }
-  return { pictures, keptAside }
+  copyPrivate(from.db, to.db)
+  if (fs.existsSync(from.key)) copyPrivate(from.key, to.key)
+  return { pictures: copyNamed(named, path.dirname(from.db), dataDir), keptAside }
 }

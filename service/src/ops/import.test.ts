@@ -259,6 +259,15 @@ describe('a re-import', () => {
     expect(station('新村一号站')).toMatchObject({ id: made.id, code: 'FL-004' })
   })
 
+  it('tells apart stations stored under one name by their codes only', async () => {
+    db.prepare("INSERT INTO stations (area_id, area_code, station_name) VALUES (5010000, '/42/5/51/501/', '张家一号站')").run()
+    const byName = await importFolder(db, folderWith({ tags: '标签,站点名称\n04A13ECFBEAC09,张家一号站\n' }))
+    expect(byName.problems.map(describeProblem)).toEqual(['tags.csv 第 2 行（站点名称）：数据库中有多个站点叫 张家一号站，请用站点编码列'])
+    const byCode = await importFolder(db, folderWith({ tags: '标签,站点编码\n04A13ECFBEAC09,FL-001\n' }))
+    expect(byCode.problems).toEqual([])
+    expect(db.prepare("SELECT s.code FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag_id = '04A13ECFBEAC09'").pluck().get()).toBe('FL-001')
+  })
+
   it('retires a station and takes a person off duty: sessions end, the sign-in says so, and 在职 brings them back', async () => {
     db.close()
     const { app, db: served } = await buildService({ settings: { dataDir, appDist: '' } })

@@ -466,10 +466,13 @@ export async function importFolder(
   const refByName = new Map<string, StationRef>()
   const refByCode = new Map<string, StationRef>()
   const refById = new Map<number, StationRef>()
+  const sharedNames = new Set<string>()
   for (const s of storedStations) {
     if (claimed.has(s.id)) continue
     const ref: StationRef = { name: s.station_name, id: s.id }
-    if (!refByName.has(s.station_name)) refByName.set(s.station_name, ref)
+    // Stations stored under one name (made before names were checked) are told apart by their codes only.
+    if (refByName.has(s.station_name)) sharedNames.add(s.station_name)
+    else refByName.set(s.station_name, ref)
     refByCode.set(s.code, ref)
     refById.set(s.id, ref)
   }
@@ -505,8 +508,9 @@ export async function importFolder(
       else if (name && name !== station.name) ok = at('tags', row.line, '站点名称', `站点编码 ${code} 是站点 ${station.name}，不是 ${name}`)
     } else if (!name) ok = at('tags', row.line, row.has('station') ? '站点名称' : '站点编码', row.has('station') ? '站点名称不能为空' : '站点编码不能为空')
     else {
-      station = refByName.get(name)
-      if (!station) ok = at('tags', row.line, '站点名称', `站点 ${name} 不存在`)
+      station = sharedNames.has(name) && !fileNames.has(name) ? undefined : refByName.get(name)
+      if (sharedNames.has(name) && !fileNames.has(name)) ok = at('tags', row.line, '站点名称', `数据库中有多个站点叫 ${name}，请用站点编码列`)
+      else if (!station) ok = at('tags', row.line, '站点名称', `站点 ${name} 不存在`)
     }
     if (!/^([0-9A-F]{2}){4,10}$/.test(tag)) ok = at('tags', row.line, '标签', `标签 ${raw || '（空）'} 应为8到20位十六进制数字，且位数为双数`)
     else if (fileTags.has(tag)) {

@@ -1,10 +1,10 @@
-import type { RouteOptions } from 'fastify'
+import type { FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { fail } from '../server/envelope.js'
 
 export interface FileGuard {
   /** Why the database takes no write now; null while it does. */
-  fileFault: () => string | null
+  fileFault: (request: FastifyRequest) => string | null
   /** After an answer that may have written: this connection's own change of the file. */
   wrote: () => void
   /** Reads a read worker answers, on a connection of its own: they write nothing here. */
@@ -21,7 +21,7 @@ const reads = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const fileGuard = fp<FileGuard>(async (app, { fileFault, wrote, byWorker }) => {
   app.addHook('onRequest', (request, reply, done) => {
     if (reads.has(request.method) || byWorker(request.routeOptions)) return done()
-    if (fileFault()) {
+    if (fileFault(request)) {
       reply.code(503).send(fail('服务异常，请稍后再试'))
       return
     }

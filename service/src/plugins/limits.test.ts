@@ -16,11 +16,14 @@ type Schema = {
   additionalProperties?: unknown
   maxLength?: number
   maxItems?: number
+  const?: unknown
 }
 
 /** Characters of text a schema takes at most (a number as 20 digits); Infinity when a text or list has no bound. */
 function largestText(schema: Schema): number {
   if (schema.anyOf) return Math.max(...schema.anyOf.map(largestText))
+  // A literal takes itself only.
+  if (typeof schema.const === 'string') return schema.const.length
   const kinds = [schema.type].flat()
   if (kinds.includes('object')) return Object.entries(schema.properties ?? {}).reduce((sum, [member, inner]) => sum + member.length + largestText(inner), 0)
   if (kinds.includes('array')) return (schema.maxItems ?? Infinity) * (schema.items ? largestText(schema.items) : Infinity)
@@ -224,10 +227,14 @@ describe('sign-in limits behind a proxy', () => {
 })
 
 describe('memory pressure', () => {
-  it('refuses new requests with the envelope while the heap is past its share', async () => {
-    const app = Fastify()
+  it.each([
     // A share no heap is under.
-    await app.register(pressureLimits, { heapFraction: 1e-9 })
+    ['the heap is past its share', { heapFraction: 1e-9 }],
+    // What the heap does not count: buffers, answers on their way, the read workers.
+    ['the memory in all is past its limit', { rssBytes: 1 }],
+  ])('refuses new requests with the envelope while %s', async (_, limits) => {
+    const app = Fastify()
+    await app.register(pressureLimits, limits)
     app.get('/x', async () => 'ok')
     try {
       await new Promise((resolve) => setTimeout(resolve, 1500))

@@ -30,8 +30,9 @@ const privacyPolicy = page(
 <h2>四、联系我们</h2><p>如有疑问，请联系所在运维单位的系统管理员。</p>`,
 )
 
-/** The folder of the data folder that holds the county's own agreement pages. */
+/** The folder of the data folder that holds the county's own agreement pages, and their names. */
 export const COUNTY_PAGES = 'pages'
+export const AGREEMENT_PAGES = ['ServiceAgreement.html', 'PrivacyPolicy.html']
 
 /** Security headers on every answer; the terminal's own pages pass this policy. */
 export function securityHeaders(settings: Settings) {

@@ -115,7 +115,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
             done(null, chunk)
           },
         }),
-        fs.createWriteStream(partial, { flags: 'wx' }),
+        fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
       )
       await Promise.race([quietly(written), stalled])
       return file.file.truncated ? 'too large' : { size, digest: hash.digest('hex') }
@@ -134,7 +134,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
     form.post('/api/base/system/uploadImage', { config: { writes: true, claimsKey: true } }, async (request, reply) => {
       if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
       if (overQuota(request.user.id, 0)) return reply.status(429).send(fail('今日上传的图片已达上限，请明天再传'))
-      fs.mkdirSync(dir, { recursive: true })
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
       const partial = path.join(dir, `.part-${randomBytes(12).toString('hex')}`)
       let kept: string | null = null
       try {

@@ -46,6 +46,12 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Host names the service answers as, besides its own addresses, when `publicOrigin` is empty. */
   allowedHosts: string[]
+  /** Memory of the process (RSS) past which new requests are refused for a moment; 0 = none. */
+  memoryLimitBytes: number
+  /** Open connections in all; one more is closed as it opens. */
+  connectionsInAll: number
+  /** New HTTPS connections one address may open in a second (twice as many after a pause); 0 = no bound. */
+  handshakesPerAddressPerSecond: number
   /** Open connections one address may hold at once; 0 = no ceiling. */
   connectionsPerAddress: number
   /** Time limits of a request, in milliseconds: its headers, a JSON body, a silent connection. */
@@ -165,6 +171,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    memoryLimitBytes: (env.MEMORY_LIMIT_MB === '0' ? 0 : int('MEMORY_LIMIT_MB', Math.min(1536, Math.floor((os.totalmem() * 0.6) / 1024 / 1024)), 64)) * 1024 * 1024,
+    connectionsInAll: int('CONNECTIONS_IN_ALL', 4096),
+    handshakesPerAddressPerSecond: env.HANDSHAKES_PER_ADDRESS_PER_SECOND === '0' ? 0 : int('HANDSHAKES_PER_ADDRESS_PER_SECOND', 16),
     connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS === '0' ? 0 : int('CONNECTIONS_PER_ADDRESS', 256),
     headersTimeoutMs: 10_000,
     bodyTimeoutMs: 15_000,

@@ -46,12 +46,32 @@ export function tlsFiles(settings: Pick<Settings, 'tlsCert' | 'tlsKey'>): { cert
   return { cert, key }
 }
 
+/**
+ * What a current browser needs and no more: TLS 1.2 and 1.3, and in TLS 1.2 only forward-secret AEAD
+ * suites (AES-GCM, ChaCha20-Poly1305), so no CBC or SHA-1 suite is ever agreed. TLS 1.3 has only AEAD suites.
+ */
+export const TLS_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const
+
 /** An HTTPS server for Fastify when the settings name a certificate; none (plain HTTP) otherwise. */
 export function tlsServerFactory(settings: Settings): FastifyServerFactory | undefined {
   const files = tlsFiles(settings)
   if (!files) return undefined
   // Fastify's handler takes Node's request and answer, which an HTTPS server hands out as well.
-  return (handler) => https.createServer(files, handler) as unknown as http.Server
+  return (handler) => https.createServer({ ...files, ...TLS_OPTIONS, handshakeTimeout: settings.headersTimeoutMs }, handler) as unknown as http.Server
 }
 
 const loopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)

@@ -27,19 +27,23 @@ async function watched(settings = {}) {
 
 describe('the database file changed under the running service', () => {
   const file = (s: TestService) => path.join(s.dataDir, 'service.db')
+  /** Another database, as an operator might copy over the one in use. */
+  const otherDatabase = (s: TestService) => {
+    const other = path.join(s.dataDir, 'other.db')
+    const db = new Database(other)
+    db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY)')
+    db.close()
+    return other
+  }
   // How the file is lost, and what the fatal line says.
   const cases: [string, (s: TestService) => void, RegExp][] = [
     ['deleted with its side files', (s) => ['', '-wal', '-shm'].forEach((side) => fs.rmSync(`${file(s)}${side}`, { force: true })), /was deleted or moved away/],
     [
       'replaced by another file',
-      (s) => {
-        const other = path.join(s.dataDir, 'other.db')
-        new Database(other).close()
-        fs.renameSync(other, file(s))
-      },
+      (s) => fs.renameSync(otherDatabase(s), file(s)),
       /was replaced by another file/,
     ],
-    ['written over in place', (s) => fs.writeFileSync(file(s), fs.readFileSync(file(s))), /was written over by something other than SQLite/],
+    ['written over in place', (s) => fs.copyFileSync(otherDatabase(s), file(s)), /was written over by something other than SQLite/],
   ]
 
   it.each(cases)('%s: the next write is refused, logged once at fatal, and the process is ended', async (_, lose, said) => {
@@ -63,7 +67,9 @@ describe('the database file changed under the running service', () => {
     const wal = `${file(svc)}-wal`
     expect((await svc.call('biz/app/abnormalProblem/add', report('in the log'))).code).toBe(1)
     expect(fs.statSync(wal).size).toBeGreaterThan(0)
-    fs.writeFileSync(file(svc), fs.readFileSync(file(svc)))
+    const inode = fs.statSync(file(svc)).ino
+    fs.copyFileSync(otherDatabase(svc), file(svc))
+    expect(fs.statSync(file(svc)).ino).toBe(inode)
     expect((await svc.callAs(svc.token, 'biz/app/abnormalProblem/add', report('after'))).status).toBe(503)
     await svc.app.close()
     expect(fs.existsSync(wal)).toBe(false)
@@ -91,6 +97,8 @@ describe('the database file changed under the running service', () => {
         if (i % 2) mobile.run(`139710${String(i).padStart(5, '0')}`)
         other.pragma('wal_checkpoint(PASSIVE)')
       }
+      // Touched, its bytes the same.
+      fs.utimesSync(file(svc), new Date(), new Date(Date.now() + 5000))
       const checkpoints = () => fs.statSync(file(svc)).mtimeMs
       const before = checkpoints()
       for (let i = 0; i < 500; i++) expect((await svc.call('biz/app/abnormalProblem/add', { ...report(`big ${i}`), problemDesc: 'x'.repeat(2000) })).code).toBe(1)
@@ -172,6 +180,27 @@ describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
     expect((await svc.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     expect(log.lines.filter((l) => l.msg === 'health: ok again')).toHaveLength(1)
     expect(onBroken).not.toHaveBeenCalled()
+  })
+
+  it('uploads that fail on it are logged once, naming where, then as a count a minute later', async () => {
+    const { svc, log } = await watched({ dataDir: path.join(mount, 'repeats') })
+    fill(64 * 1024)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const upload = multipart(bigPicture(256 * 1024))
+      for (let i = 0; i < 20; i++) {
+        const answer = await svc.app.inject({ method: 'POST', url: '/api/base/system/uploadImage', payload: upload.body, headers: { 'content-type': upload.type, brelvix: svc.token } })
+        expect(answer.statusCode).toBe(500)
+      }
+      const errors = () => log.lines.filter((l) => l.level === 50)
+      expect(errors()).toEqual([expect.objectContaining({ msg: 'operation failed', method: 'POST', route: '/api/base/system/uploadImage', userId: expect.any(Number), reqId: expect.any(String) })])
+      vi.advanceTimersByTime(60_000)
+      expect(errors()).toHaveLength(2)
+      expect(errors()[1]).toMatchObject({ msg: 'operation failed 19 more times in 60 s', repeats: 19, method: 'POST', route: '/api/base/system/uploadImage', error: expect.stringContaining('ENOSPC') })
+    } finally {
+      vi.useRealTimers()
+      fs.rmSync(filler)
+    }
   })
 
   it('an upload that fills it fails, and the next request on the same connection is answered', async () => {

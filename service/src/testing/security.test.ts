@@ -356,7 +356,7 @@ describe('sessions under an old token', () => {
     expect((await svc.callAs(svc.token, 'base/logout')).body.code).toBe(1)
     expect((await svc.callAs(renewal, 'biz/app/getMyInfo')).body.code).toBe(-401)
     expect((await svc.callAs(svc.token, 'biz/app/getMyInfo')).body.code).toBe(-401)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM sessions WHERE token IN (?, ?)').pluck().get(renewal, svc.token)).toBe(0)
+    expect(svc.db.prepare("SELECT COUNT(*) FROM sessions WHERE user_id = (SELECT id FROM users WHERE account = 'demo')").pluck().get()).toBe(0)
   })
 
   // Sessions in use are remembered between requests; whatever ends one must end it at once.

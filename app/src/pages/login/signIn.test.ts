@@ -54,6 +54,9 @@ describe('signing in', () => {
     login.mockResolvedValue(answer({ code: 1, message: '登录成功', data: { token: 't-1', user: { id: 9 }, passwordChangeRequired: member } }))
     await signIn({ ...form }, true)
     await vi.advanceTimersByTimeAsync(HOME_DELAY_MS)
+    // The probe's code is loaded when it is needed.
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
     expect(nav.switchTab).toHaveBeenCalledWith('pages/Home/Home')
     expect(nav.navigateTo.mock.calls).toEqual(opens ? [[FIRST_CHANGE_PAGE]] : [])
   })

@@ -4,7 +4,6 @@ import { storeSession } from '@/comm/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { navigateTo, switchTab } from '@/router'
 import { hasAddition } from '@/comm/additions'
-import { learnAdditions } from '@/comm/additionsProbe'
 import { deepCopy } from '@/widgets/deepCopy'
 import { loadKeptWork } from '@/offline/backgroundLoader'
 import { lazyCode } from '@/platform/codeLoader'
@@ -69,8 +68,17 @@ export async function signIn(form: SignInForm, accepted: boolean) {
     () => {},
   )
   toast(message ?? '', 'success')
-  // Only a service that names the member is taken at its word; its answer is learnt while the toast shows.
-  const mustChange = data?.passwordChangeRequired === true ? learnAdditions().then((known) => known && hasAddition('passwordChangeRequired'), () => false) : null
+  // Only a service that names the member is taken at its word; its answer is learnt while the toast shows
+  // (the probe's code comes only then: the sign-in page loads none of it).
+  const mustChange =
+    data?.passwordChangeRequired === true
+      ? import('@/comm/additionsProbe')
+          .then(({ learnAdditions }) => learnAdditions())
+          .then(
+            (known) => known && hasAddition('passwordChangeRequired'),
+            () => false,
+          )
+      : null
   setTimeout(() => {
     void switchTab('pages/Home/Home').then(async () => {
       if (mustChange && (await mustChange)) await navigateTo(FIRST_CHANGE_PAGE)

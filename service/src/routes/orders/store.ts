@@ -190,7 +190,6 @@ export function orderStore(db: DB) {
   return {
     ...statements,
 
-    /** Records a step and moves the order; false when the order moved on in the meantime. */
     /**
      * A new order at the workflow's start, its pictures and the report of its first step; its id. A workflow
      * without a start step fails the write.
@@ -203,7 +202,8 @@ export function orderStore(db: DB) {
       return id
     }),
 
-    circuit: db.transaction((report: StepReport): boolean => {
+    /** Records a step and moves the order to it; false when the order moved on in the meantime. */
+    advanceStep: db.transaction((report: StepReport): boolean => {
       const moved = statements.moveOrder.run({
         orderId: report.orderId,
         fromStep: report.fromStep,

@@ -9,12 +9,12 @@ const uploads = vi.hoisted(() => ({
   pending: [] as ((text: string) => void)[],
   files: [] as File[],
 }))
-vi.mock('@/comm/upload', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/comm/upload')>()
+vi.mock('@/offline/useFormPhotos', async (original) => {
+  const real = await original<typeof import('@/offline/useFormPhotos')>()
   return {
     ...real,
-    usePhotoUpload: () =>
-      real.usePhotoUpload({
+    useFormPhotos: (online: Parameters<typeof real.useFormPhotos>[0]) =>
+      real.useFormPhotos(online, {
         pick: async () => uploads.files,
         upload: () => new Promise<string>((resolve) => uploads.pending.push(resolve)),
       }),
@@ -158,8 +158,7 @@ describe('abnormal situation report', () => {
     await flushPromises()
     const album = [...document.body.querySelectorAll('.van-action-sheet__item')].find((b) => b.textContent?.includes('从相册选择')) as HTMLElement
     album.click()
-    await flushPromises()
-    expect(uploads.pending).toHaveLength(2)
+    await vi.waitFor(() => expect(uploads.pending).toHaveLength(2))
 
     uploads.pending[1](JSON.stringify({ url: 'http://s/files/b.png', ext: 'png', original: 'http://s/o/b.png' }))
     await view.submit()
