@@ -146,7 +146,7 @@ function multipart(file: Buffer) {
 }
 
 // A full disk needs a small file system of its own: a tmpfs, which only root may mount.
-describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
+describe.runIf(process.getuid?.() === 0)('on a full disk (a small tmpfs: only root may mount one, skipped otherwise)', () => {
   let mount = ''
   let filler = ''
   beforeAll(() => {
