@@ -36,6 +36,9 @@ export class FileIdentity {
   private version: () => unknown
   private changes: () => unknown
   private seen: string
+  /** The file's first page as it was on disk when last taken as the file's own. */
+  private keptHead: string
+  private lastChanges: unknown
 
   constructor(
     db: DB,
@@ -48,6 +51,24 @@ export class FileIdentity {
     this.version = () => version.get()
     this.changes = () => changes.get()
     this.seen = this.marks()
+    this.lastChanges = this.changes()
+    this.keptHead = this.head()
+  }
+
+  /** The first page on disk (its header, the schema's root), to tell bytes written over from a mere touch. */
+  private head(): string {
+    try {
+      const fd = fs.openSync(this.file, 'r')
+      try {
+        const page = Buffer.alloc(4096)
+        const read = fs.readSync(fd, page, 0, page.length, 0)
+        return page.subarray(0, read).toString('base64')
+      } finally {
+        fs.closeSync(fd)
+      }
+    } catch {
+      return ''
+    }
   }
 
   /**
@@ -101,21 +122,27 @@ export class FileIdentity {
     }
     if (now.size !== this.kept.size || now.mtimeMs !== this.kept.mtimeMs) {
       const seen = this.marks()
-      // Written through SQLite (a checkpoint, this connection's or another's): the same file.
-      if (seen === this.seen) return OVERWRITTEN
+      // Written through SQLite (a checkpoint, this connection's or another's), or only touched: the same file.
+      if (seen === this.seen && (now.size !== this.kept.size || this.head() !== this.keptHead)) return OVERWRITTEN
       this.seen = seen
       this.kept = now
+      this.keptHead = this.head()
     }
     return null
   }
 
   /** Takes what this connection just wrote (and any checkpoint it made), if it wrote, as the file's own. */
   wrote() {
+    // Most answers wrote nothing: one look at this connection's count of changes tells.
+    const changes = this.changes()
+    if (changes === this.lastChanges) return
+    this.lastChanges = changes
     const seen = this.marks()
     if (seen === this.seen) return
     this.seen = seen
     try {
       this.kept = fs.statSync(this.file)
+      this.keptHead = this.head()
     } catch {
       // the next fault() says why
     }

@@ -86,7 +86,7 @@ describe('backup and restore', () => {
     const target = tempDir()
     fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
     const serving = holdFolder(target, 'serve')
-    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`))
+    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`, 2))
     expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
     serving()
 

@@ -108,6 +108,7 @@ describe('a start the service refuses', () => {
       (dir) => ({ DATA_DIR: dir }),
       (dir) => `DATA_DIR ${dir} held a database (service.key, uploads are there) but ${dir}/service.db is missing`,
     ],
+    ['a key the service did not make', withDatabase((file) => fs.writeFileSync(path.join(path.dirname(file), 'service.key'), 'not a key')), (dir) => ({ DATA_DIR: dir }), (dir) => `${dir}/service.key is not a key this service made`],
     // On a new folder: none is made, no database, no key.
     ['a certificate that is not there', () => undefined, (dir) => tls(dir, 'none.pem', 'a.key'), (dir) => `TLS_CERT ${path.dirname(dir)}/none.pem: ENOENT`],
     ['a key that is not the certificate\'s', () => undefined, (dir) => tls(dir, 'a.pem', 'b.key'), (dir) => `TLS_KEY ${path.dirname(dir)}/b.key is not the key of TLS_CERT`],
