@@ -117,7 +117,7 @@ test('offline, the banner covers no title or search bar: the pages move down und
   await expect(banner).toBeVisible()
   const clear = async (target: import('@playwright/test').Locator) => {
     const [a, b] = [(await banner.boundingBox())!, (await target.boundingBox())!]
-    expect(b.y, await target.textContent()).toBeGreaterThanOrEqual(a.y + a.height - 0.5)
+    expect(b.y, (await target.textContent()) ?? '').toBeGreaterThanOrEqual(a.y + a.height - 0.5)
   }
   await clear(topPage(page).getByRole('button', { name: '搜索站点' }))
   await nav.getByRole('button', { name: '工作台' }).click()
