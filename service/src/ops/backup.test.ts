@@ -211,9 +211,12 @@ describe('a copy before migrations', () => {
     db.close()
 
     db = openDatabase(file)
-    migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
+    // Named to the caller, which logs it.
+    const made = migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
     db.close()
     const [copy] = backups()
+    expect(made).toBe(path.join(dir, 'backups', copy))
+    expect(fs.statSync(made!).mode & 0o777).toBe(0o600)
     expect(copy).toMatch(/^before-migration-\d{8}-\d{6}\.db$/)
     const old = new Database(path.join(dir, 'backups', copy), { readonly: true })
     expect(old.prepare('SELECT * FROM things').all()).toEqual([{ id: 7 }])
