@@ -60,6 +60,14 @@ describe('the database file changed under the running service', () => {
     const health = await svc.app.inject({ method: 'GET', url: '/healthz' })
     expect(health.statusCode).toBe(503)
     expect(health.json().reason).toMatch(/^database: /)
+    // Gone from its path, the file the service had open is kept as a copy with every write acknowledged.
+    const copy = / copied to (\S+-as-open-\w+\.db)/.exec(fatal(log.lines)[0])?.[1]
+    if (said.source.includes('written over')) expect(copy).toBeUndefined()
+    else {
+      const kept = new Database(copy!, { readonly: true })
+      expect(kept.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = 'before'").pluck().get()).toBe(1)
+      kept.close()
+    }
   })
 
   it('written over in place: the log of the file that was there is set aside, not laid over the new bytes', async () => {
