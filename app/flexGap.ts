@@ -1,14 +1,16 @@
 /**
  * Flex `gap` came to Chromium in 84; before, flex items touch. For every rule that lays out a flex box with a
- * gap, this adds the same spacing as margins between its items, for engines before 87 (known by their lack
- * of `inset`, a property of that release: a test for flex gap itself does not exist in CSS). There the gap
- * is set to nothing, so that 84–86, which have both, do not space twice.
+ * gap, this adds the same spacing as margins between its items, under the class `no-flex-gap` of the root
+ * element. CSS cannot ask for flex gap itself (`@supports (gap: …)` answers for grids too), so the engine check
+ * measures it as the page is parsed and sets that class where it is missing; there the gap is set to nothing.
  * Wrapped rows get their spacing along the row only.
  */
 
 import type { Declaration as Decl, PluginCreator } from 'postcss'
 
-const OLD_ENGINES = 'not (inset: 0)'
+/** Set on the root element by the engine check where flex boxes have no gap. */
+export const NO_FLEX_GAP = 'no-flex-gap'
+const under = (selector: string) => `html.${NO_FLEX_GAP} ${selector}`
 
 type Written = Pick<Decl, 'prop' | 'value'>
 
@@ -49,7 +51,7 @@ export function gapMargins(decls: Written[]): Record<string, string> | null {
 
 export const flexGapFallback: PluginCreator<void> = () => ({
   postcssPlugin: 'om-flex-gap-fallback',
-  Rule(rule, { Rule, AtRule, Declaration }) {
+  Rule(rule, { Rule, Declaration }) {
     if (rule.parent?.type === 'atrule' && (rule.parent as { name?: string }).name?.endsWith('keyframes')) return
     const decls: Decl[] = []
     rule.each((node) => void (node.type === 'decl' && decls.push(node)))
@@ -57,11 +59,12 @@ export const flexGapFallback: PluginCreator<void> = () => ({
     if (!margins) return
     // Told where they come from, as every node of a file is.
     const source = rule.source
-    const apart = new Rule({ selector: rule.selector, source })
+    const apart = new Rule({ selectors: rule.selectors.map(under), source })
     apart.append(new Declaration({ prop: 'row-gap', value: '0', source }), new Declaration({ prop: 'column-gap', value: '0', source }))
-    const items = new Rule({ selectors: rule.selectors.map((s) => `${s} > * + *`), source })
+    const items = new Rule({ selectors: rule.selectors.map((s) => under(`${s} > * + *`)), source })
     for (const [prop, value] of Object.entries(margins)) items.append(new Declaration({ prop, value, source }))
-    rule.after(new AtRule({ name: 'supports', params: OLD_ENGINES, source }).append(apart, items))
+    // The rule's own wrapper (a media query, say) holds these too: they sit right after it.
+    rule.after([apart, items])
   },
 })
 flexGapFallback.postcss = true

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import { NO_FLEX_GAP } from './flexGap.ts'
 
 /**
  * Below Chromium 80 the terminal cannot run (its photos and lists work in module workers): a classic script,
@@ -13,7 +14,24 @@ const CHECK = `(function () {
     // The engine reads the option only when it has module workers; the address fails at once, so none starts.
     new Worker('about:blank', { get type() { modules = true; return 'module' } })
   } catch (e) {}
-  if (modules && 'noModule' in document.createElement('script')) return
+  if (modules && 'noModule' in document.createElement('script')) {
+    // Flex gap came after 80, and CSS cannot ask for it: measured once the body is there, before the modules run.
+    var measured = false
+    function measureFlexGap() {
+      if (measured || !document.body) return
+      measured = true
+      var box = document.createElement('div')
+      box.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden'
+      box.appendChild(document.createElement('div'))
+      box.appendChild(document.createElement('div'))
+      document.body.appendChild(box)
+      if (box.scrollHeight !== 1) document.documentElement.className += ' ${NO_FLEX_GAP}'
+      document.body.removeChild(box)
+    }
+    document.addEventListener('readystatechange', measureFlexGap)
+    document.addEventListener('DOMContentLoaded', measureFlexGap)
+    return
+  }
   document.documentElement.setAttribute('data-engine', 'too-old')
   var shown = false
   function show() {

@@ -22,8 +22,9 @@ test('reports a situation with a station and a photo, then lands on the log that
   const picker = page.locator('.station-picker')
   await expect(picker.getByText('青溪县')).toBeVisible()
   await picker.getByRole('button', { name: '确认' }).click()
-  await expect(form.getByLabel('发现站点')).toHaveValue(/^青溪县清河镇张家村.+站$/)
-  const station = (await form.getByLabel('发现站点').inputValue()).replace('青溪县清河镇张家村', '')
+  // The station's own name first, its areas under it.
+  await expect(form.getByLabel('发现站点')).toHaveValue(/^.+站\n青溪县清河镇张家村$/)
+  const station = (await form.getByLabel('发现站点').inputValue()).split('\n')[0]
 
   await form.getByRole('button', { name: '添加图片' }).click()
   const chooser = page.waitForEvent('filechooser')
@@ -55,9 +56,9 @@ test('reports a situation with a station and a photo, then lands on the log that
   const stored = await service.call('biz/app/abnormalProblem/list', { current: 1, size: 1, stationName: '' })
   expect(stored.data.records[0]).toMatchObject({ problemContent: '调节池溢流', images: body.images, problemDesc: '暴雨后调节池液位过高，溢流至路面。' })
 
-  // The report page was replaced: going back skips it.
+  // The report page was replaced: going back skips it, to the workbench the report was opened over.
   await log.getByRole('button', { name: '返回' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
 })
 
 test('an empty main content shows its message beside the field and sends nothing', async ({ signedIn: page }) => {

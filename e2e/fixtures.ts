@@ -46,6 +46,10 @@ export function servedPort(child: ChildProcess, scheme: 'http' | 'https'): Promi
 /** The folder seeded once per run (globalSetup.ts); a run without it seeds each journey's folder itself. */
 const seededData = () => process.env.E2E_SEEDED_DATA
 
+/** Every service process this worker started that may still run: none outlives the worker. */
+const running = new Set<ChildProcess>()
+process.once('exit', () => running.forEach((child) => child.kill()))
+
 /** Settings a seed depends on: a journey that sets one gets a database seeded with them. */
 const SEED_SETTINGS = ['DEMO_ACCOUNT', 'DEMO_PASSWORD']
 
@@ -65,8 +69,11 @@ export async function startService(
   const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '2', ...extraEnv }
   let child: ChildProcess | null = null
   const launch = async (port: string) => {
-    child = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], { cwd: root, env: { ...env, PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] })
-    return servedPort(child, 'http')
+    const started = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], { cwd: root, env: { ...env, PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] })
+    running.add(started)
+    started.once('exit', () => running.delete(started))
+    child = started
+    return servedPort(started, 'http')
   }
   const port = await launch(env.PORT)
   const origin = `http://127.0.0.1:${port}`
@@ -81,12 +88,11 @@ export async function startService(
   }
   /** Ends the process and waits until it is gone (its port and data folder free). */
   const halt = async () => {
-    const running = child
+    const ending = child
     child = null
-    if (!running || running.exitCode !== null || running.signalCode !== null) return
-    running.removeAllListeners('exit')
-    const gone = new Promise((resolve) => running.once('exit', resolve))
-    running.kill()
+    if (!ending || ending.exitCode !== null || ending.signalCode !== null) return
+    const gone = new Promise((resolve) => ending.once('exit', resolve))
+    ending.kill()
     await gone
   }
   const restart = async () => {
@@ -115,6 +121,24 @@ export async function startService(
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
+type Started = Awaited<ReturnType<typeof startService>>
+
+/**
+ * The services a worker started ahead, one per set of settings: the next journey takes the one ready and the
+ * next is started while it runs, as a start costs much of a short journey.
+ */
+const ahead = new Map<string, Promise<Started>>()
+
+function takeService(env: Record<string, string>): Promise<Started> {
+  const key = JSON.stringify(env)
+  const taken = ahead.get(key) ?? startService(env)
+  const next = startService(env)
+  // A start that fails fails the journey that takes it, not the one running now.
+  next.catch(() => {})
+  ahead.set(key, next)
+  return taken
+}
+
 type Fixtures = {
   /** Settings of the journey's service (e.g. its machine's zone), beside the fixed ones. */
   serviceEnv: Record<string, string>
@@ -126,7 +150,17 @@ type Fixtures = {
 /** The browser's own report of a request that failed (offline, refused): not a fault of the terminal. */
 const browserReport = (text: string) => /^Failed to load resource\b/.test(text)
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, { servicesAhead: void }>({
+  // The services started ahead end with their worker.
+  servicesAhead: [
+    async ({}, use) => {
+      await use()
+      const left = [...ahead.values()]
+      ahead.clear()
+      await Promise.all(left.map((started) => started.then(({ stop }) => stop(), () => {})))
+    },
+    { scope: 'worker', auto: true },
+  ],
   // A journey fails on any error the terminal throws or writes to the console, whatever it asserts.
   page: async ({ page }, use) => {
     const faults: string[] = []
@@ -140,7 +174,7 @@ export const test = base.extend<Fixtures>({
   // One fresh service per test: journeys change data, and none may see another's.
   serviceEnv: [{}, { option: true }],
   service: async ({ serviceEnv }, use) => {
-    const { service, stop } = await startService(serviceEnv)
+    const { service, stop } = await takeService(serviceEnv)
     await use(service)
     await stop()
   },

@@ -1,4 +1,7 @@
+import path from 'node:path'
 import { test, expect, topPage, openApp } from './fixtures'
+
+const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 
 test('an engine without module workers gets a plain page that says so and what to install', async ({ page }) => {
   // As an engine before 80 answers: it never reads the worker's type.
@@ -38,7 +41,7 @@ test('a patrol-log card opens its record wherever it is tapped, not only at its 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/inspectionShow')
 })
 
-test('items of a flex box keep their spacing on every engine, by gap or by margins where gap is not there', async ({ signedIn: page, browser }) => {
+test('items of a flex box keep their spacing on every engine, by gap or by margins where gap is not there', async ({ signedIn: page }) => {
   await openApp(page, 'pages/My/My')
   const spacing = async (selector: string) =>
     topPage(page).locator(selector).first().evaluate((box) => {
@@ -50,7 +53,26 @@ test('items of a flex box keep their spacing on every engine, by gap or by margi
   // The avatar and the name; a stacked button's icon and label.
   expect(await spacing('.my__user')).toBe(16)
   expect(await spacing('.my__function')).toBeGreaterThanOrEqual(8)
-  // Before 87 the margins do it, the gap set to nothing (so that 84–86, which have both, do not space twice).
-  const byMargins = Number(browser.version().split('.')[0]) < 87
-  expect(await topPage(page).locator('.my__user').evaluate((box) => getComputedStyle(box).columnGap)).toBe(byMargins ? '0px' : '16px')
+  // Margins do it only where flex boxes have no gap (before 84): each engine here has it, 84–86 without `inset`.
+  expect(await page.evaluate(() => document.documentElement.classList.contains('no-flex-gap'))).toBe(false)
+  expect(await topPage(page).locator('.my__user').evaluate((box) => getComputedStyle(box).columnGap)).toBe('16px')
+
+  // The add tile of a form's photos starts its row, and a wrapped row keeps the gap above it.
+  await page.setViewportSize({ width: 360, height: 740 })
+  await openApp(page, 'pages/Workbench/abnormal_situation')
+  const photos = topPage(page).locator('.photo-upload')
+  await expect(photos.getByRole('button', { name: '添加图片' })).toBeVisible()
+  const offset = () => photos.evaluate((box) => {
+    const add = box.querySelector('.photo-upload__add')!.getBoundingClientRect()
+    const at = box.getBoundingClientRect()
+    return { left: Math.round(add.left - at.left), top: Math.round(add.top - at.top) }
+  })
+  expect(await offset()).toEqual({ left: 0, top: 0 })
+  const chooser = page.waitForEvent('filechooser')
+  await photos.getByRole('button', { name: '添加图片' }).click()
+  await page.getByRole('button', { name: '从相册选择' }).click()
+  await (await chooser).setFiles(Array.from({ length: 3 }, () => PHOTO))
+  await expect(photos.getByRole('img', { name: '巡检照片' })).toHaveCount(3)
+  // Three tiles fill the row at this width: the add tile opens the next one, 8 px below.
+  expect(await offset()).toEqual({ left: 0, top: 88 })
 })

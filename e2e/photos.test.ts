@@ -66,13 +66,31 @@ test('"原图" over the service limit is refused on the phone with its reason, a
 
 test('an upload the service refuses shows why, and the form stays filled', async ({ signedIn: page }) => {
   const form = await openFilledReport(page)
-  await page.route(`**${UPLOAD}`, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }))
+  await page.route(`**${UPLOAD}`, (route) => route.fulfill({ status: 400, json: { code: -1, message: '只能上传图片' } }))
   const photo = await drawPicture(page, { width: 800, height: 600 })
   await pickPicture(page, { name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: photo }, true)
-  await expect(page.locator('.van-toast').filter({ hasText: '上传失败（502）' })).toBeVisible()
+  await expect(page.locator('.van-toast').filter({ hasText: '只能上传图片' })).toBeVisible()
   await expect(form.getByLabel('主要内容')).toHaveValue('格栅堵塞')
   await expect(form.locator('.photo-upload img')).toHaveCount(0)
   await expect(form.locator('.photo-upload [role="progressbar"]')).toHaveCount(0)
+})
+
+test('a photo the service cannot take now waits as "待上传" and goes with the report', async ({ signedIn: page, service }) => {
+  const form = await openFilledReport(page)
+  await page.route(`**${UPLOAD}`, (route) => route.fulfill({ status: 503, json: { code: -1, message: '服务繁忙，请稍后再试' } }))
+  await pickPicture(page, { name: 'IMG_0004.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, { width: 800, height: 600 }) })
+  await expect(page.locator('.van-toast').filter({ hasText: '服务繁忙，请稍后再试' })).toBeVisible()
+  const waiting = form.locator('.photo-upload__tile--waiting')
+  await expect(waiting.getByRole('img', { name: '待上传的照片' })).toBeVisible()
+  await expect(waiting).toContainText('待上传')
+
+  // The service is back: the report goes through the outbox, its photo first.
+  await page.unroute(`**${UPLOAD}`)
+  await form.getByRole('button', { name: '提 交' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '已保存，联网后自动发送' })).toBeVisible()
+  const stored = async () =>
+    ((await service.call('biz/app/abnormalProblem/list', { current: 1, size: 50, stationName: '' })).data.records as { problemContent: string; images?: string }[]).find((r) => r.problemContent === '格栅堵塞')?.images ?? ''
+  await expect.poll(stored).toMatch(/\/files\/[a-z0-9-]+\.jpg$/)
 })
 
 test('a picked photo opens full screen with a swipe to the next, and goes once its removal is confirmed', async ({ signedIn: page }) => {
@@ -88,11 +106,19 @@ test('a picked photo opens full screen with a swipe to the next, and goes once i
   const preview = page.locator('.van-image-preview')
   await expect(preview).toBeVisible()
   await expect(preview.locator('.van-image-preview__index')).toHaveText('1 / 2')
+  // A finger meets the viewer once it has faded in, as a worker's does.
+  await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
   await swipeLeft(page, preview)
   await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
   await page.goBack()
   await expect(preview).toBeHidden()
   await expect(form).toHaveAttribute('data-page', REPORT)
+  // Opened at the second, it counts it as the second.
+  await form.getByRole('button', { name: '查看照片2' }).click()
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await expect(preview.locator('.van-swipe-item img').nth(1)).toBeInViewport()
+  await page.goBack()
+  await expect(preview).toBeHidden()
 
   // Removing asks first: cancelled, both stay; confirmed, the first goes.
   await form.getByRole('button', { name: '删除照片1' }).click()

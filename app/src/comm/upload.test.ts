@@ -1,73 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform, resetPlatform } from '@/testing/fakePlatform'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readUploadAnswer, refusalText, uploadPicture, UploadBusy, UploadRefused, TOO_BIG_TEXT } from './upload'
 
-const toast = platform.toast
-vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
-const expired = vi.hoisted(() => vi.fn())
-vi.mock('./expired', () => ({ showExpiredPrompt: expired }))
-
-import { readUploadAnswer, refusalText, uploadPicture, usePhotoUpload, MAX_PER_PICK, TOO_BIG_TEXT, UNREADABLE_TEXT, UPLOAD_LIMIT_MB } from './upload'
-import { PickCancelled } from '@/platform/photoPicker'
-
-/** Uploads that finish when the test says so. */
-function controlledUploads() {
-  const pending = new Map<string, { resolve: (text: string) => void; reject: (e: Error) => void }>()
-  const upload = vi.fn(
-    (file: File) => new Promise<string>((resolve, reject) => pending.set(file.name, { resolve, reject })),
-  )
-  return { upload, pending }
-}
-
-const files = (...names: string[]) => names.map((n) => new File(['x'], n, { type: 'image/jpeg' }))
 const answer = (name: string) => JSON.stringify({ url: `http://s/files/${name}`, ext: 'jpg', original: `http://s/o/${name}` })
 
-describe('photo upload', () => {
-  beforeEach(resetPlatform)
-
-  it('starts every upload at once and lists finished pictures in answer order', async () => {
-    const { upload, pending } = controlledUploads()
-    const photos = usePhotoUpload({ pick: async () => files('a.jpg', 'b.jpg', 'c.jpg'), upload })
-    await photos.addPhotos('album', false)
-    expect(upload).toHaveBeenCalledTimes(3)
-    expect(photos.tiles).toHaveLength(3)
-    expect(photos.uploading.value).toBe(true)
-
-    pending.get('c.jpg')!.resolve(answer('c'))
-    pending.get('a.jpg')!.resolve(answer('a'))
-    await vi.waitFor(() => expect(photos.photos).toHaveLength(2))
-    const wait = photos.waitForUploads()
-    pending.get('b.jpg')!.resolve('<html>not json</html>')
-    await wait
-    expect(photos.photos).toEqual([
-      { resourceSrc: 'http://s/files/c', extType: 'jpg' },
-      { resourceSrc: 'http://s/files/a', extType: 'jpg' },
-    ])
-    expect(photos.originals).toEqual(['http://s/o/c', 'http://s/o/a'])
-    // The answer without a picture says so.
-    expect(toast).toHaveBeenCalledExactlyOnceWith(UNREADABLE_TEXT)
-    expect(photos.tiles).toHaveLength(0)
-    expect(photos.uploading.value).toBe(false)
-  })
-
-  it('passes the pick limit and the full-size choice to the picker, and stays silent when cancelled', async () => {
-    const pick = vi.fn(async () => {
-      throw new PickCancelled()
-    })
-    const photos = usePhotoUpload({ pick, upload: vi.fn() })
-    await photos.addPhotos('camera', true)
-    expect(pick).toHaveBeenCalledWith({ count: MAX_PER_PICK, source: 'camera', original: true })
-    expect(toast).not.toHaveBeenCalled()
-    expect(photos.photos).toHaveLength(0)
-  })
-
-  it('toasts a failed upload and appends nothing', async () => {
-    const photos = usePhotoUpload({ pick: async () => files('a.jpg'), upload: vi.fn(async () => Promise.reject(new Error('上传失败，网络异常'))) })
-    await photos.addPhotos('album', false)
-    await photos.waitForUploads()
-    expect(toast).toHaveBeenCalledWith('上传失败，网络异常')
-    expect(photos.photos).toHaveLength(0)
-  })
-
+describe('upload answers', () => {
   it.each([
     ['{"url":"http://s/f.png","ext":"png","original":"http://s/o.png"}', { attachment: { resourceSrc: 'http://s/f.png', extType: 'png' }, original: 'http://s/o.png' }],
     ['not json', null],
@@ -76,32 +12,6 @@ describe('photo upload', () => {
     ['{"code":-401,"message":"expired"}', 'expired'],
   ])('reads the upload answer %s', (text, read) => {
     expect(readUploadAnswer(text)).toEqual(read)
-  })
-
-  it('refuses a picture over the service limit on the phone, says so, and sends nothing', async () => {
-    const limit = UPLOAD_LIMIT_MB * 1024 * 1024
-    const sized = (name: string, size: number) => new File([new Uint8Array(size)], name, { type: 'image/jpeg' })
-    const { upload, pending } = controlledUploads()
-    const photos = usePhotoUpload({ pick: async () => [sized('big.jpg', limit + 1), sized('edge.jpg', limit)], upload })
-    await photos.addPhotos('album', true)
-    expect(TOO_BIG_TEXT).toBe('图片过大，最大10MB')
-    expect(toast).toHaveBeenCalledWith(TOO_BIG_TEXT)
-    expect(upload.mock.calls.map(([file]) => file.name)).toEqual(['edge.jpg'])
-    pending.get('edge.jpg')!.resolve(answer('edge'))
-    await photos.waitForUploads()
-    expect(photos.photos).toHaveLength(1)
-  })
-
-  it.each([
-    ['not json', UNREADABLE_TEXT],
-    ['{"ext":"png"}', UNREADABLE_TEXT],
-    ['{"code":-1,"message":"只能上传图片"}', '只能上传图片'],
-  ])('toasts an answer without a picture (%s)', async (text, shown) => {
-    const photos = usePhotoUpload({ pick: async () => files('a.jpg'), upload: vi.fn(async () => text) })
-    await photos.addPhotos('album', false)
-    await photos.waitForUploads()
-    expect(toast).toHaveBeenCalledWith(shown)
-    expect(photos.photos).toHaveLength(0)
   })
 
   it.each([
@@ -139,9 +49,17 @@ describe('uploadPicture', () => {
   afterEach(() => vi.unstubAllGlobals())
   const file = new File(['x'], 'a.jpg', { type: 'image/jpeg' })
 
-  it('rejects an error status with its reason', async () => {
-    fakeXhr(413, '{"code":-1,"message":"图片过大"}')
-    await expect(uploadPicture(file, () => {})).rejects.toThrow('图片过大')
+  it.each([
+    [413, '{"code":-1,"message":"图片过大"}', UploadRefused, '图片过大'],
+    [400, '{"code":-1,"message":"只能上传图片"}', UploadRefused, '只能上传图片'],
+    [503, '{"code":-1,"message":"服务繁忙，请稍后再试"}', UploadBusy, '服务繁忙，请稍后再试'],
+    [500, '', UploadBusy, '上传失败（500）'],
+  ])('rejects status %i with its reason, a refusal or a "not now"', async (status, text, kind, reason) => {
+    fakeXhr(status, text)
+    const failure = await uploadPicture(file, () => {}).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(kind)
+    expect(failure).toHaveProperty('message', reason)
+    if (kind === UploadBusy) expect(failure).not.toBeInstanceOf(UploadRefused)
   })
 
   it.each([

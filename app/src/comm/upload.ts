@@ -1,13 +1,9 @@
-import { computed, reactive } from 'vue'
 import { baseUrl } from './config'
 import { TOKEN_KEY } from './session'
 import { codeOf, IDEMPOTENCY_KEY } from './request'
 import { hasAddition } from './additions'
-import { showExpiredPrompt } from './expired'
 import { storage } from '@/platform/storage'
-import { toast } from '@/platform/toast'
 import { reportAnswer, reportNoAnswer } from '@/platform/online'
-import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
 
 /** A photo as pages keep and submit it. */
 export interface ImageAttachment {
@@ -22,13 +18,6 @@ export interface UploadAnswer {
   original?: string
 }
 
-export interface UploadTile {
-  id: number
-  name: string
-  /** 0..1 */
-  progress: number
-}
-
 export const UPLOAD_PATH = 'base/system/uploadImage'
 export const MAX_PER_PICK = 6
 const UPLOAD_TIMEOUT_MS = 60000
@@ -40,10 +29,12 @@ export const UNREADABLE_TEXT = '上传失败，服务器答复无效'
 export class UploadFailed extends Error {}
 /** An upload the service answered with a refusal (an error status): sending it again would not help. */
 export class UploadRefused extends UploadFailed {}
+/** An upload the service could not take now (a 5xx, a key being answered, a stalled body): the same upload may go later. */
+export class UploadBusy extends UploadFailed {}
+/** The statuses that say "not now" rather than "no". */
+export const notNow = (status: number) => status === 408 || status === 409 || status >= 500
 /** Over the service's limit: checked on the phone, such a picture is never sent. */
 export const tooBig = (file: File) => file.size > UPLOAD_LIMIT_MB * 1024 * 1024
-/** An upload put off (no network): the picture waits on the phone, nothing to tell the user. */
-export class UploadDeferred extends Error {}
 
 function pictureForm(file: File) {
   const form = new FormData()
@@ -81,7 +72,7 @@ export function uploadPicture(file: File, onProgress: (fraction: number) => void
       reportAnswer()
       // An expired session is read from the answer whatever its status.
       if (xhr.status < 400 || readUploadAnswer(xhr.responseText) === 'expired') resolve(xhr.responseText)
-      else reject(new UploadRefused(refusalText(xhr.responseText, xhr.status)))
+      else reject(new (notNow(xhr.status) ? UploadBusy : UploadRefused)(refusalText(xhr.responseText, xhr.status)))
     }
     xhr.onerror = () => {
       reportNoAnswer()
@@ -129,73 +120,3 @@ export function readUploadAnswer(text: string): { attachment: ImageAttachment; o
     original: typeof original === 'string' ? original : '',
   }
 }
-
-export interface PhotoUploadDeps {
-  pick: typeof pickPhotos
-  upload: typeof uploadPicture
-}
-
-/**
- * The photos of one form: picking, uploading side by side, and the lists the form submits.
- * Finished pictures take their place in the order their answers arrive.
- */
-export function usePhotoUpload(deps: PhotoUploadDeps = { pick: pickPhotos, upload: uploadPicture }) {
-  const photos = reactive<ImageAttachment[]>([])
-  const originals = reactive<string[]>([])
-  const tiles = reactive<UploadTile[]>([])
-  const inFlight = new Set<Promise<void>>()
-  let nextId = 1
-
-  const uploading = computed(() => tiles.length > 0)
-
-  function startUpload(file: File): Promise<void> {
-    if (tooBig(file)) {
-      toast(TOO_BIG_TEXT)
-      return Promise.resolve()
-    }
-    const tile = reactive<UploadTile>({ id: nextId++, name: file.name, progress: 0 })
-    tiles.push(tile)
-    const run = deps
-      .upload(file, (fraction) => (tile.progress = fraction))
-      .then((text) => {
-        const read = readUploadAnswer(text)
-        if (read === 'expired') return void showExpiredPrompt()
-        if (!read) return void toast(refusalText(text))
-        photos.push(read.attachment)
-        originals.push(read.original)
-      })
-      .catch((error: unknown) => {
-        if (error instanceof UploadDeferred) return
-        toast(error instanceof Error ? error.message : String(error))
-      })
-      .finally(() => {
-        const at = tiles.indexOf(tile)
-        if (at >= 0) tiles.splice(at, 1)
-        inFlight.delete(run)
-      })
-    inFlight.add(run)
-    return run
-  }
-
-  /** Opens the picker (at most six per pick) and starts one upload per chosen picture at once. */
-  async function addPhotos(source: PhotoSource, original: boolean) {
-    let files: File[]
-    try {
-      files = await deps.pick({ count: MAX_PER_PICK, source, original })
-    } catch {
-      // A cancelled or failed pick is silent for the user.
-      console.log('上传图片接口调用失败')
-      return
-    }
-    files.slice(0, MAX_PER_PICK).forEach(startUpload)
-  }
-
-  /** Resolves once no upload is in flight, uploads started meanwhile included. */
-  async function waitForUploads() {
-    while (inFlight.size) await Promise.allSettled([...inFlight])
-  }
-
-  return { photos, originals, tiles, uploading, addPhotos, startUpload, waitForUploads }
-}
-
-export type PhotoUpload = ReturnType<typeof usePhotoUpload>

@@ -24,15 +24,15 @@ export interface PagedListOptions<T> {
 }
 
 /**
- * The paging of a list page: its rows, page counter, page count and footer line. `restart` on open,
- * search and pull-down; `more` at the bottom, which returns null when the list has no further page.
- */
-/**
- * A row as the list keeps it: plain, never wrapped for change tracking. A frozen row is left so already (marking
+ * A row as the list holds it: plain, never wrapped for change tracking. A frozen row is left so already (marking
  * one would add a property to each row, and with it a backing store of its own).
  */
 const settle = <T>(row: T): T => (row !== null && typeof row === 'object' && Object.isExtensible(row) ? markRaw(row) : row)
 
+/**
+ * The paging of a list page: its rows, page counter, page count and footer line. `restart` on open,
+ * search and pull-down; `more` at the bottom, which returns null when the list has no further page.
+ */
 export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedListOptions<T>) {
   // A list holds hundreds of rows that are only ever read: neither the list nor its rows are made deeply
   // reactive (a row read once would otherwise keep its proxy and a watcher slot per field for good). A page that

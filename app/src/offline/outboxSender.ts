@@ -1,6 +1,6 @@
 import { watch, type Ref } from 'vue'
 import { codeOf, IDEMPOTENCY_KEY, sendRequest } from '@/comm/request'
-import { readUploadAnswer, sendPicture } from '@/comm/upload'
+import { notNow, readUploadAnswer, sendPicture } from '@/comm/upload'
 import { hasAddition } from '@/comm/additions'
 import { learnAdditions } from '@/comm/additionsProbe'
 import { readPhoto } from './photoStore'
@@ -35,8 +35,6 @@ class Refused extends Error {}
 /** No answer from a service without keys: the record may be stored. */
 class Unconfirmed extends Error {}
 
-/** A status that says "not now" rather than "no": the key is being answered, or the service failed. */
-const notNow = (status: number) => status === 409 || status >= 500
 
 export const NO_ANSWER_TEXT = '服务无响应'
 export const BUSY_TEXT = '服务繁忙，请稍后再试'

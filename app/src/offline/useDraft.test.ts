@@ -5,26 +5,26 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
-import { UploadFailed, UploadRefused } from '@/comm/upload'
+import { UploadBusy, UploadFailed, UploadRefused } from '@/comm/upload'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { loadDraft } from '@/offline/drafts'
 import { keptStore } from '@/offline/phoneStore'
 import { readPhoto } from '@/offline/photoStore'
 import { useDraft } from './useDraft'
-import { useKeptPhotos } from './useKeptPhotos'
+import { useFormPhotos, type FormPhotos } from './useFormPhotos'
 
 type Fields = { weather: string; items: string[] }
 
 /** A form as pages build one: fields, kept photos and its draft, with uploads the test answers. */
 function mountForm(online = ref(true), name = 'inspection:3') {
   const answers: { file: File; key?: string; resolve: (text: string) => void; reject: (e: Error) => void }[] = []
-  let form!: { fields: Fields; photos: ReturnType<typeof useKeptPhotos>; draft: ReturnType<typeof useDraft<Fields>> }
+  let form!: { fields: Fields; photos: FormPhotos; draft: ReturnType<typeof useDraft<Fields>> }
   const picks: File[][] = []
   const wrapper = mount(
     defineComponent({
       setup() {
         const fields = reactive<Fields>({ weather: '', items: [] })
-        const photos = useKeptPhotos(online, {
+        const photos = useFormPhotos(online, {
           pick: async () => picks.shift() ?? [],
           upload: (file, _progress, key) => new Promise((resolve, reject) => answers.push({ file, key, resolve, reject })),
         })
@@ -46,11 +46,14 @@ function mountForm(online = ref(true), name = 'inspection:3') {
     answers,
     pick: async (...files: File[]) => {
       picks.push(files)
-      await form.photos.upload.addPhotos('album', false)
+      await form.photos.addPhotos('album', false)
     },
     unmount: () => wrapper.unmount(),
   }
 }
+
+/** The photos of the form that wait on the phone. */
+const waitingOf = (photos: FormPhotos) => photos.entries.filter((e) => e.state === 'waiting')
 
 const stored = (name: string) => JSON.stringify({ url: `http://svc/files/${name}`, ext: 'jpg', original: `http://svc/o/${name}` })
 
@@ -69,30 +72,30 @@ describe('a form kept as a draft', () => {
     first.form.fields.items.push('好')
     await first.pick(pictureFile('a.jpg'))
     first.answers[0].resolve(stored('a'))
-    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(1))
+    await vi.waitFor(() => expect(first.form.photos.attachments.value).toHaveLength(1))
     online.value = false
     await first.pick(pictureFile('b.jpg'))
-    await vi.waitFor(() => expect(first.form.photos.waiting).toHaveLength(1))
+    await vi.waitFor(() => expect(waitingOf(first.form.photos)).toHaveLength(1))
     await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos).toHaveLength(2))
     // Uploaded with their own keys; the offline one never left.
-    expect(first.answers.map((a) => [a.file.name, a.key])).toEqual([['a.jpg', first.form.photos.kept[0].key]])
+    expect(first.answers.map((a) => [a.file.name, a.key])).toEqual([['a.jpg', first.form.photos.kept.value[0].key]])
     first.unmount()
 
     const again = mountForm(online)
     await again.form.draft.ready
     expect(again.form.draft.restored.value).toBe(true)
     expect(again.form.fields).toEqual({ weather: '阴', items: ['好'] })
-    expect(again.form.photos.upload.photos).toEqual([{ resourceSrc: 'http://svc/files/a', extType: 'jpg' }])
-    expect(again.form.photos.upload.originals).toEqual(['http://svc/o/a'])
-    await vi.waitFor(() => expect(again.form.photos.waiting.map((t) => t.src)).toEqual([expect.stringMatching(/^blob:/)]))
+    expect(again.form.photos.attachments.value).toEqual([{ resourceSrc: 'http://svc/files/a', extType: 'jpg' }])
+    expect(again.form.photos.originals.value).toEqual(['http://svc/o/a'])
+    await vi.waitFor(() => expect(waitingOf(again.form.photos).map((e) => e.preview)).toEqual([expect.stringMatching(/^blob:/)]))
 
     // Back online, the waiting picture goes under the key it was given when picked.
     online.value = true
     await vi.waitFor(() => expect(again.answers).toHaveLength(1))
-    expect(again.answers[0].key).toBe(again.form.photos.kept[1].key)
+    expect(again.answers[0].key).toBe(again.form.photos.kept.value[1].key)
     again.answers[0].resolve(stored('b'))
     await vi.waitFor(() => expect(again.form.photos.hasWaiting.value).toBe(false))
-    expect(again.form.photos.waiting).toHaveLength(0)
+    expect(waitingOf(again.form.photos)).toHaveLength(0)
   })
 
   it('a removed photo, stored or waiting, leaves the form, its draft and the phone', async () => {
@@ -103,17 +106,18 @@ describe('a form kept as a draft', () => {
     await vi.waitFor(() => expect(first.answers).toHaveLength(2))
     first.answers[0].resolve(stored('a'))
     first.answers[1].resolve(stored('b'))
-    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(2))
+    await vi.waitFor(() => expect(first.form.photos.attachments.value).toHaveLength(2))
     online.value = false
     await first.pick(pictureFile('c.jpg'))
-    await vi.waitFor(() => expect(first.form.photos.waiting).toHaveLength(1))
-    const waitingCopy = first.form.photos.kept.find((p) => !p.sent)!
+    await vi.waitFor(() => expect(waitingOf(first.form.photos)).toHaveLength(1))
+    const waitingCopy = first.form.photos.kept.value.find((p) => !p.sent)!
 
-    first.form.photos.remove({ stored: 0 })
-    first.form.photos.remove({ waiting: first.form.photos.waiting[0].key })
-    expect(first.form.photos.upload.photos.map((p) => p.resourceSrc)).toEqual(['http://svc/files/b'])
-    expect(first.form.photos.upload.originals).toEqual(['http://svc/o/b'])
-    await vi.waitFor(() => expect(first.form.photos.waiting).toHaveLength(0))
+    const { entries } = first.form.photos
+    first.form.photos.remove(entries.find((e) => e.state === 'sent')!.id)
+    first.form.photos.remove(entries.find((e) => e.state === 'waiting')!.id)
+    expect(first.form.photos.attachments.value.map((p) => p.resourceSrc)).toEqual(['http://svc/files/b'])
+    expect(first.form.photos.originals.value).toEqual(['http://svc/o/b'])
+    await vi.waitFor(() => expect(waitingOf(first.form.photos)).toHaveLength(0))
     await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos.map((p) => p.sent?.original)).toEqual(['http://svc/o/b']))
     await vi.waitFor(async () => expect(await readPhoto(waitingCopy)).toBeNull())
     first.unmount()
@@ -125,17 +129,17 @@ describe('a form kept as a draft', () => {
     await first.pick(pictureFile('a.jpg'), pictureFile('b.jpg'))
     await vi.waitFor(() => expect(first.answers).toHaveLength(2))
     first.answers[1].resolve(stored('b'))
-    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(1))
+    await vi.waitFor(() => expect(first.form.photos.attachments.value).toHaveLength(1))
     first.answers[0].resolve(stored('a'))
-    await vi.waitFor(() => expect(first.form.photos.upload.photos).toHaveLength(2))
-    const listed = [...first.form.photos.upload.photos]
+    await vi.waitFor(() => expect(first.form.photos.attachments.value).toHaveLength(2))
+    const listed = [...first.form.photos.attachments.value]
     expect(listed.map((p) => p.resourceSrc)).toEqual(['http://svc/files/b', 'http://svc/files/a'])
     await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos.map((p) => p.sent?.attachment)).toEqual(listed))
     first.unmount()
 
     const again = mountForm()
     await again.form.draft.ready
-    expect(again.form.photos.upload.photos).toEqual(listed)
+    expect(again.form.photos.attachments.value).toEqual(listed)
   })
 
   it('keeps no draft of a form left as it opened, and writes nothing once it is closed', async () => {
@@ -193,13 +197,13 @@ describe('a form kept as a draft', () => {
     await first.pick(pictureFile('a.jpg'))
     first.answers[0].resolve(stored('a'))
     await vi.waitFor(async () => expect((await loadDraft('inspection:3'))?.photos).toHaveLength(1))
-    const photo = { ...first.form.photos.kept[0] }
+    const photo = { ...first.form.photos.kept.value[0] }
     first.unmount()
     const again = mountForm()
     await again.form.draft.ready
     await again.form.draft.discard()
     expect(again.form.fields).toEqual({ weather: '', items: [] })
-    expect(again.form.photos.upload.photos).toEqual([])
+    expect(again.form.photos.attachments.value).toEqual([])
     expect(again.form.draft.restored.value).toBe(false)
     expect(await loadDraft('inspection:3')).toBeNull()
     expect(await readPhoto(photo)).toBeNull()
@@ -213,7 +217,7 @@ describe('a form kept as a draft', () => {
     await form.form.draft.ready
     await form.pick(pictureFile('a.jpg'))
     await vi.waitFor(async () => expect((await loadDraft('inspection:3'))?.photos).toHaveLength(1))
-    const photo = { ...form.form.photos.kept[0] }
+    const photo = { ...form.form.photos.kept.value[0] }
     await form.form.draft.finish(moved)
     form.form.fields.weather = '晴'
     await new Promise((r) => setTimeout(r, 0))
@@ -223,19 +227,20 @@ describe('a form kept as a draft', () => {
 
   it.each([
     ['a refusal: the picture is forgotten, with the reason', (a: { resolve: (t: string) => void }) => a.resolve(JSON.stringify({ code: -1, message: '只能上传图片' })), 0, 0, [['只能上传图片']]],
-    ['an error status: the picture is forgotten, with the reason', (a: { reject: (e: Error) => void }) => a.reject(new UploadRefused('上传失败（502）')), 0, 0, [['上传失败（502）']]],
+    ['an error status: the picture is forgotten, with the reason', (a: { reject: (e: Error) => void }) => a.reject(new UploadRefused('上传失败（400）')), 0, 0, [['上传失败（400）']]],
+    ['a service that cannot take it now (5xx): the picture waits, with the reason', (a: { reject: (e: Error) => void }) => a.reject(new UploadBusy('服务繁忙，请稍后再试')), 1, 1, [['服务繁忙，请稍后再试']]],
     ['no answer: the picture waits, silently', (a: { reject: (e: Error) => void }) => a.reject(new UploadFailed('上传失败，网络异常')), 1, 1, []],
   ])('after %s', async (_, answer, kept, waiting, toasts) => {
     const form = mountForm()
     await form.form.draft.ready
     await form.pick(pictureFile('a.jpg'))
     answer(form.answers[0] as never)
-    await form.form.photos.upload.waitForUploads()
-    await vi.waitFor(() => expect(form.form.photos.waiting).toHaveLength(waiting))
+    await form.form.photos.waitForUploads()
+    await vi.waitFor(() => expect(waitingOf(form.form.photos)).toHaveLength(waiting))
     // Reading the phone's copy for a tile finishes late: it must not bring back a refused picture.
     await new Promise((r) => setTimeout(r, 50))
-    expect(form.form.photos.waiting).toHaveLength(waiting)
-    expect(form.form.photos.kept).toHaveLength(kept)
+    expect(waitingOf(form.form.photos)).toHaveLength(waiting)
+    expect(form.form.photos.kept.value).toHaveLength(kept)
     expect(platform.toast.mock.calls).toEqual(toasts)
   })
 })

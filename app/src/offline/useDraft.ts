@@ -1,6 +1,6 @@
 import { getCurrentScope, ref, watch } from 'vue'
 import { draftWriter, loadDraft, plain, removeDraft } from '@/offline/drafts'
-import type { KeptPhotos } from './useKeptPhotos'
+import type { FormPhotos } from './useFormPhotos'
 
 export interface DraftOptions<F> {
   /** The draft's name: the form and its station or order, e.g. "inspection:3". */
@@ -9,7 +9,7 @@ export interface DraftOptions<F> {
   read: () => F
   /** Puts fields back into the form. */
   write: (fields: F) => void
-  photos: KeptPhotos
+  photos: FormPhotos
   /**
    * Whether the fields hold nothing the worker entered (the default: they are as the form opened);
    * such a form without photos keeps no draft.
@@ -46,10 +46,10 @@ export function useDraft<F>(options: DraftOptions<F>) {
     }
     if (done) return
     const keepWriting = () =>
-      watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept)], () => {
+      watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept.value)], () => {
         if (resetting) return
         const fields = read()
-        writer.write(fields, photos.kept, photos.kept.length === 0 && empty(fields))
+        writer.write(fields, photos.kept.value, photos.kept.value.length === 0 && empty(fields))
       })
     // Started after the read, yet stopped with the form like anything its setup made (none once it closed).
     if (!scope) keepWriting()

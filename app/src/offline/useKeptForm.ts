@@ -2,7 +2,7 @@ import { useOnline } from '@/platform/online'
 import { plain } from '@/offline/drafts'
 import type { NewRecord } from '@/offline/outbox'
 import { useDraft } from './useDraft'
-import { useKeptPhotos } from './useKeptPhotos'
+import { useFormPhotos } from './useFormPhotos'
 import type { KeepSteps } from './useSubmit'
 
 export interface KeptFormOptions<F> {
@@ -22,12 +22,12 @@ export interface KeptFormOptions<F> {
 export type KeptRecord = Pick<NewRecord, 'operation' | 'body' | 'photosAs' | 'title'>
 
 /**
- * A form whose work is kept on the phone: its photos kept as they are picked, its fields and photos
+ * A form whose work is kept on the phone: its photos (one list, kept as they are picked), its fields and photos
  * kept as a draft while the worker fills it, and the keep step of its save (`useSubmit`).
  */
 export function useKeptForm<F>(options: KeptFormOptions<F>) {
   const online = useOnline()
-  const photos = useKeptPhotos(online)
+  const photos = useFormPhotos(online)
   const draft = useDraft<F>({ name: options.name, read: options.read, write: options.write, empty: options.empty, photos })
 
   /** The keep step of a save: `record` is read at the moment of the save. */
@@ -44,5 +44,5 @@ export function useKeptForm<F>(options: KeptFormOptions<F>) {
     }
   }
 
-  return { upload: photos.upload, waiting: photos.waiting, removePhoto: photos.remove, restored: draft.restored, discard: draft.discard, keep }
+  return { photos, restored: draft.restored, discard: draft.discard, keep }
 }

@@ -7,7 +7,7 @@ import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
 import { listOutbox } from '@/offline/outbox'
 import { KEPT_TEXT } from '@/offline/sendOrKeep'
 import type { DraftHandle } from './useDraft'
-import type { KeptPhotos } from './useKeptPhotos'
+import type { FormPhotos } from './useFormPhotos'
 import { useSubmit, type KeepSteps, type SaveSteps } from './useSubmit'
 
 const toast = platform.toast
@@ -103,7 +103,7 @@ describe('useSubmit with work kept on the phone', () => {
     const finish = vi.fn(async () => {})
     const leave = vi.fn()
     const keepLeave = vi.fn()
-    const photos = { hasWaiting: ref(photosWaiting), kept: [{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }] } as unknown as KeptPhotos
+    const photos = { hasWaiting: ref(photosWaiting), kept: ref([{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }]) } as unknown as FormPhotos
     const keep: KeepSteps = {
       online: ref(online),
       photos,

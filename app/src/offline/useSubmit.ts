@@ -5,7 +5,7 @@ import { plain } from '@/offline/drafts'
 import type { NewRecord } from '@/offline/outbox'
 import { sendOrKeep } from '@/offline/sendOrKeep'
 import type { DraftHandle } from './useDraft'
-import type { KeptPhotos } from './useKeptPhotos'
+import type { FormPhotos } from './useFormPhotos'
 
 /** What an answer means for the form: its toast, and the page change that follows a success. */
 export interface SaveEnding {
@@ -22,7 +22,7 @@ export interface SaveEnding {
  */
 export interface KeepSteps {
   online: Readonly<Ref<boolean>>
-  photos: KeptPhotos
+  photos: FormPhotos
   draft: DraftHandle
   /** The record as the outbox sends it later; its photos are the form's kept photos. */
   record: () => Omit<NewRecord, 'key' | 'photos'>
@@ -74,7 +74,7 @@ export function useSubmit() {
         online: keep.online.value,
         photosWaiting: keep.photos.hasWaiting.value,
         post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
-        record: { ...keep.record(), photos: plain(keep.photos.kept) },
+        record: { ...keep.record(), photos: plain(keep.photos.kept.value) },
       })
       if ('failed' in outcome) {
         busy.value = false

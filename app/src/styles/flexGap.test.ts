@@ -3,8 +3,9 @@ import postcss from 'postcss'
 import { flexGapFallback } from '../../flexGap'
 
 const run = (css: string) => postcss([flexGapFallback()]).process(css, { from: undefined }).css.replace(/\s+/g, ' ').trim()
+const under = (selectors: string) => selectors.split(', ').map((s) => `html.no-flex-gap ${s}`).join(', ')
 const fallback = (selectors: string, items: string, margins: string) =>
-  `@supports not (inset: 0) { ${selectors} { row-gap: 0; column-gap: 0 } ${items} { ${margins} } }`
+  `${under(selectors)} { row-gap: 0; column-gap: 0 } ${under(items)} { ${margins} }`
 
 describe('spacing of flex boxes on engines without flex gap', () => {
   it.each([

@@ -86,7 +86,7 @@ describe('backup and restore', () => {
     const target = tempDir()
     fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
     const serving = holdFolder(target, 'serve')
-    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`))
+    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`, 2))
     expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
     serving()
 
@@ -126,6 +126,8 @@ describe('a backup restored on another data folder', () => {
       svc = await testService()
       const first = await write(svc, svc.token, 'before-the-backup-1')
       expect(first.json().code).toBe(1)
+      fs.mkdirSync(path.join(svc.dataDir, 'pages'))
+      fs.writeFileSync(path.join(svc.dataDir, 'pages', 'ServiceAgreement.html'), '<title>本县服务协议</title>')
       const folder = path.join(tempDir(), 'copy')
       await backup(svc.dataDir, folder)
       const mode = (file: string) => fs.statSync(file).mode & 0o777
@@ -137,6 +139,8 @@ describe('a backup restored on another data folder', () => {
       const target = path.join(tempDir(), 'elsewhere')
       restore(folder, target)
       expect(fs.readFileSync(path.join(target, 'service.key'))).toEqual(fs.readFileSync(path.join(svc.dataDir, 'service.key')))
+      // And the county's own agreement page.
+      expect(fs.readFileSync(path.join(target, 'pages', 'ServiceAgreement.html'), 'utf8')).toBe('<title>本县服务协议</title>')
       const restored = await buildService({ settings: { dataDir: target, appDist: '', readWorkers: 0 } })
       try {
         // The phone that sent it signs in again on the restored service and sends it once more.
@@ -207,9 +211,12 @@ describe('a copy before migrations', () => {
     db.close()
 
     db = openDatabase(file)
-    migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
+    // Named to the caller, which logs it.
+    const made = migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
     db.close()
     const [copy] = backups()
+    expect(made).toBe(path.join(dir, 'backups', copy))
+    expect(fs.statSync(made!).mode & 0o777).toBe(0o600)
     expect(copy).toMatch(/^before-migration-\d{8}-\d{6}\.db$/)
     const old = new Database(path.join(dir, 'backups', copy), { readonly: true })
     expect(old.prepare('SELECT * FROM things').all()).toEqual([{ id: 7 }])

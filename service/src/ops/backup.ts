@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { stamp } from '../db/migrationCopy.js'
 import { FolderHeld, holdFolder } from '../server/folderLock.js'
+import { AGREEMENT_PAGES, COUNTY_PAGES } from '../routes/site.js'
 
 const DB_FILE = 'service.db'
 const UPLOADS = 'uploads'
@@ -11,7 +12,15 @@ const KEY_FILE = 'service.key'
 /** Where a data folder keeps its database, its pictures and its key. */
 const partsOf = (dataDir: string) => ({ db: path.join(dataDir, DB_FILE), uploads: path.join(dataDir, UPLOADS), key: path.join(dataDir, KEY_FILE) })
 
-export class OpsError extends Error {}
+export class OpsError extends Error {
+  /** The command's exit code: 2 when the folder is in use, as for every command the lock refuses. */
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message)
+  }
+}
 
 /**
  * A consistent copy of the data folder while the service runs: SQLite's online backup of the database,
@@ -26,7 +35,7 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
   try {
     release = holdFolder(dataDir, 'beside', 'npm run backup')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
     return await copyOut(from, folder, dataDir)
@@ -83,15 +92,21 @@ const NAMED = [
   { folder: 'docs', table: 'contents', names: /^[a-z0-9-]{1,64}\.pdf$/ },
 ]
 
-/** Each folder's files that the database names, by the names the service gives (no folder, no dot in front). */
+/** The county's own agreement pages, where it put them: files of fixed names that no row names. */
+const FIXED = [{ folder: COUNTY_PAGES, names: AGREEMENT_PAGES }]
+
+/** Each folder's files that the database names, by the names the service gives (no folder, no dot in front), and the fixed ones. */
 function namedFiles(file: string): { folder: string; names: string[] }[] {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const has = db.prepare<[string]>("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?")
-    return NAMED.map(({ folder, table, names }) => ({
-      folder,
-      names: has.get(table) ? (db.prepare(`SELECT file_name FROM ${table}`).pluck().all() as string[]).filter((name) => names.test(name)) : [],
-    }))
+    return [
+      ...NAMED.map(({ folder, table, names }) => ({
+        folder,
+        names: has.get(table) ? (db.prepare(`SELECT file_name FROM ${table}`).pluck().all() as string[]).filter((name) => names.test(name)) : [],
+      })),
+      ...FIXED,
+    ]
   } finally {
     db.close()
   }
@@ -152,7 +167,7 @@ export function restore(folder: string, dataDir: string): { pictures: number; ke
   try {
     release = holdFolder(dataDir, 'alone', 'npm run restore')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
     return putBack(from, dataDir, named)

@@ -22,7 +22,9 @@ try {
     if (keptAside) console.log(`原有数据已移到 ${keptAside}`)
   }
 } catch (error) {
-  if (!(error instanceof OpsError)) throw error
-  console.error(error.message)
-  process.exit(1)
+  const { code, path: where, syscall } = error as NodeJS.ErrnoException
+  // A folder this user may not write (run as the data folder's owner, when started as root) is one line too.
+  if (!(error instanceof OpsError) && !(code && syscall)) throw error
+  console.error(error instanceof OpsError ? error.message : `${command === 'backup' ? '备份' : '恢复'}失败：${code} ${where ?? ''}（以数据文件夹的所有者身份运行，该用户须能读写此处）`)
+  process.exit(error instanceof OpsError ? error.exitCode : 1)
 }

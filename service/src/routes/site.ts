@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fail } from '../server/envelope.js'
+import { requestFields } from '../plugins/errors.js'
 import type { Settings } from '../server/settings.js'
 
 const page = (title: string, body: string) => `<!doctype html>
@@ -30,8 +31,9 @@ const privacyPolicy = page(
 <h2>四、联系我们</h2><p>如有疑问，请联系所在运维单位的系统管理员。</p>`,
 )
 
-/** The folder of the data folder that holds the county's own agreement pages. */
+/** The folder of the data folder that holds the county's own agreement pages, and their names. */
 export const COUNTY_PAGES = 'pages'
+export const AGREEMENT_PAGES = ['ServiceAgreement.html', 'PrivacyPolicy.html']
 
 /** Security headers on every answer; the terminal's own pages pass this policy. */
 export function securityHeaders(settings: Settings) {
@@ -81,7 +83,7 @@ export const site = fp<{ settings: Settings }>(async (app, { settings }) => {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !unreadableSaid) {
         unreadableSaid = true
-        request.log.error({ err: error }, `${COUNTY_PAGES}/${file} cannot be read: the generic page is shown`)
+        request.log.error({ err: error, ...requestFields(request) }, `${COUNTY_PAGES}/${file} cannot be read: the generic page is shown`)
       }
     }
     return reply.type('text/html; charset=utf-8').send(html)

@@ -84,6 +84,10 @@ describe('two services on one data folder', () => {
       expect(JSON.parse(lines[0]).msg).toBe(`cannot start: DATA_DIR ${dir} is in use by process ${first.child.pid} (the service): stop it first, or give this one another DATA_DIR`)
       // The refused one left the first one's pid file alone.
       expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe(`${first.child.pid}\nthe service\n`)
+      // A restore under it is refused too, in one line, and moves nothing aside.
+      const restore = await command('service/src/ops/backupCli.ts', ['restore', dir], { DATA_DIR: dir })
+      expect(restore).toEqual({ code: 2, stderr: `DATA_DIR ${dir} is in use by process ${first.child.pid} (the service): stop the service and wait for other commands to end, then run this again\n` })
+      expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false)
     } finally {
       await killed(first.child)
     }
@@ -94,5 +98,52 @@ describe('two services on one data folder', () => {
     third.child.kill('SIGTERM')
     expect(await third.exited).toBe(0)
     expect(fs.existsSync(pidFileOf(dir))).toBe(false)
+  })
+})
+
+/** A command as the operator runs it, from the repository's root; its exit code and what it printed. */
+function command(script: string, args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.on('data', (chunk) => (stderr += chunk))
+    child.on('exit', (code) => resolve({ code, stderr }))
+  })
+}
+const samples = path.join(root, 'docs/samples')
+
+describe('the commands', () => {
+  it('are refused in one line while a restore holds the folder alone', { timeout: 60_000 }, async () => {
+    const dir = folder()
+    const restoring = holdFolder(dir, 'alone', 'npm run restore')
+    try {
+      for (const script of ['service/src/ops/importCli.ts', 'service/src/ops/seedCli.ts']) {
+        const { code, stderr } = await command(script, script.includes('import') ? [samples] : [], { DATA_DIR: dir })
+        expect(code).toBe(2)
+        expect(stderr.trim()).toBe(`DATA_DIR ${dir} is in use by process ${process.pid} (npm run restore): ${script.includes('import') ? 'wait for it to end, then run this again' : 'stop the service and wait for other commands to end, then run this again'}`)
+      }
+      expect(fs.readdirSync(dir).sort()).toEqual(['service.lock', 'service.pid'])
+    } finally {
+      restoring()
+    }
+  })
+
+  // Root may act as another user; the service's user is `nobody` here.
+  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s (root only, skipped otherwise)', { timeout: 60_000 }, async () => {
+    const dir = folder()
+    fs.chownSync(dir, 65534, 65534)
+    // The folders above it are the system's, open to every user.
+    fs.chmodSync(work, 0o755)
+    const { code, stderr } = await command('service/src/ops/importCli.ts', [samples], { DATA_DIR: dir })
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
+    const owners = fs.readdirSync(dir, { recursive: true }).map(String).map((name) => [name, fs.statSync(path.join(dir, name)).uid])
+    expect(owners.length).toBeGreaterThan(1)
+    expect(owners.filter(([, uid]) => uid !== 65534)).toEqual([])
+    // A folder its owner cannot reach: one line, nothing made.
+    fs.chmodSync(work, 0o700)
+    const refused = await command('service/src/ops/importCli.ts', [samples], { DATA_DIR: path.join(dir, 'inner') })
+    expect(refused.code).toBe(2)
+    expect(refused.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^DATA_DIR .* cannot be used by this user \(uid 65534\): EACCES/)])
   })
 })

@@ -11,7 +11,7 @@ import path from 'node:path'
  */
 export type FolderUse = 'serve' | 'beside' | 'alone'
 
-/** The folder is held by another process in a way that excludes this use: one line naming it. */
+/** The folder is held by another process in a way that excludes this use, or this user cannot use it: one line naming why. */
 export class FolderHeld extends Error {}
 
 /** The lock itself: an empty SQLite file whose locks (POSIX record locks) the kernel drops when its holder dies. */
@@ -58,12 +58,17 @@ function refusal(dataDir: string, use: FolderUse): string {
  * with the PID, to `service.pid`, which only this process removes.
  */
 export function holdFolder(dataDir: string, use: FolderUse, what = use === 'serve' ? 'the service' : `npm run ${use}`): () => void {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  // The folder holds password hashes and the service's key: its user's alone, whatever the umask was.
-  const folder = fs.statSync(dataDir)
-  if (folder.uid === process.getuid?.() && (folder.mode & 0o077) !== 0) fs.chmodSync(dataDir, folder.mode & 0o700)
   const file = lockFileOf(dataDir)
-  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    // The folder holds password hashes and the service's key: its user's alone, whatever the umask was.
+    const folder = fs.statSync(dataDir)
+    if (folder.uid === process.getuid?.() && (folder.mode & 0o077) !== 0) fs.chmodSync(dataDir, folder.mode & 0o700)
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+  } catch (error) {
+    const { code, path: where } = error as NodeJS.ErrnoException
+    throw new FolderHeld(`DATA_DIR ${dataDir} cannot be used by this user (uid ${process.getuid?.() ?? '?'}): ${code} on ${where ?? file}: give it the folder, or run this as the folder's owner`)
+  }
   const lock = new Database(file, { fileMustExist: true })
   try {
     lock.pragma('busy_timeout = 0')

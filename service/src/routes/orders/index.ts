@@ -148,7 +148,7 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
         final: next.is_final === 1,
         resources,
       }
-      return commitChange(ctx, request, reply, () => (store.circuit(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')), {
+      return commitChange(ctx, request, reply, () => (store.advanceStep(report) ? ok(null, '处理成功') : fail('工单已被处理，请刷新后重试')), {
         record: order.id,
       })
     },

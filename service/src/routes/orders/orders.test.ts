@@ -221,7 +221,7 @@ describe('order details', () => {
 })
 
 describe('the workflow', () => {
-  const circuit = (orderId: unknown, orderNextStep: unknown, message = '', resourceList: unknown[] = []) =>
+  const advance = (orderId: unknown, orderNextStep: unknown, message = '', resourceList: unknown[] = []) =>
     svc.call('biz/order/orderCircuit', { orderId, message, orderNextStep, resourceList })
 
   it('offers the next steps of a step and refuses an unknown one', async () => {
@@ -242,7 +242,7 @@ describe('the workflow', () => {
     for (const report of reports) {
       const choices = (await svc.call('biz/order/step/getListByStepCode', { stepCode: step })).data
       step = choices[0].stepCode
-      expect(await circuit(String(id), step, report, [PHOTO])).toMatchObject({ code: 1, message: '处理成功' })
+      expect(await advance(String(id), step, report, [PHOTO])).toMatchObject({ code: 1, message: '处理成功' })
     }
     const detail = (await svc.call('biz/order/get', { id })).data
     expect(detail).toMatchObject({ isDone: 1, stepCode: 'completed', stopTime: '2026-03-10' })
@@ -255,7 +255,7 @@ describe('the workflow', () => {
     expect(detail.recordList[3].resourceList).toEqual([PHOTO])
     const after = await counts()
     expect([after.total0, after.total1]).toEqual([before.total0 - 1, before.total1 + 1])
-    expect(await circuit(id, 'accepted')).toMatchObject({ code: -1, message: '工单已完成' })
+    expect(await advance(id, 'accepted')).toMatchObject({ code: -1, message: '工单已完成' })
   })
 
   it.each([
@@ -265,7 +265,7 @@ describe('the workflow', () => {
     ['an unknown step', 'ORDER', 'nope', '当前工单不能流转到该节点'],
   ])('refuses %s and leaves the order as it was', async (_, orderId, next, message) => {
     const id = await dispatch()
-    expect(await circuit(orderId === 'ORDER' ? id : orderId, next)).toMatchObject({ code: -1, message })
+    expect(await advance(orderId === 'ORDER' ? id : orderId, next)).toMatchObject({ code: -1, message })
     const detail = (await svc.call('biz/order/get', { id })).data
     expect(detail.stepCode).toBe('dispatched')
     expect(detail.recordList).toHaveLength(1)
@@ -273,7 +273,7 @@ describe('the workflow', () => {
 
   it('refuses a report longer than 200 characters', async () => {
     const id = await dispatch()
-    expect((await circuit(id, 'accepted', '字'.repeat(201))).code).toBe(-1)
-    expect((await circuit(id, 'accepted', '字'.repeat(200))).code).toBe(1)
+    expect((await advance(id, 'accepted', '字'.repeat(201))).code).toBe(-1)
+    expect((await advance(id, 'accepted', '字'.repeat(200))).code).toBe(1)
   })
 })

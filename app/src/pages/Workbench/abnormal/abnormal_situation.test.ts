@@ -9,12 +9,12 @@ const uploads = vi.hoisted(() => ({
   pending: [] as ((text: string) => void)[],
   files: [] as File[],
 }))
-vi.mock('@/comm/upload', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/comm/upload')>()
+vi.mock('@/offline/useFormPhotos', async (original) => {
+  const real = await original<typeof import('@/offline/useFormPhotos')>()
   return {
     ...real,
-    usePhotoUpload: () =>
-      real.usePhotoUpload({
+    useFormPhotos: (online: Parameters<typeof real.useFormPhotos>[0]) =>
+      real.useFormPhotos(online, {
         pick: async () => uploads.files,
         upload: () => new Promise<string>((resolve) => uploads.pending.push(resolve)),
       }),
@@ -130,7 +130,7 @@ describe('abnormal situation report', () => {
     const view = await open({ [ADD]: { code: 0, message: '提交失败' } })
     await view.input('主要内容').setValue('出水浑浊')
     await pickStation(view, ['青溪县'])
-    expect((view.input('发现站点').element as HTMLInputElement).value).toBe('青溪县清河镇张家村张家一号站')
+    expect((view.input('发现站点').element as HTMLInputElement).value).toBe('张家一号站\n青溪县清河镇张家村')
     await view.submit()
     expect(view.fetches.of(ADD).at(-1)!.body.stationId).toBe(1)
 
@@ -158,8 +158,7 @@ describe('abnormal situation report', () => {
     await flushPromises()
     const album = [...document.body.querySelectorAll('.van-action-sheet__item')].find((b) => b.textContent?.includes('从相册选择')) as HTMLElement
     album.click()
-    await flushPromises()
-    expect(uploads.pending).toHaveLength(2)
+    await vi.waitFor(() => expect(uploads.pending).toHaveLength(2))
 
     uploads.pending[1](JSON.stringify({ url: 'http://s/files/b.png', ext: 'png', original: 'http://s/o/b.png' }))
     await view.submit()

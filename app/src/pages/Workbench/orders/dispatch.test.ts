@@ -5,19 +5,19 @@ import { platform } from '@/testing/fakePlatform'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn() }))
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), reLaunch: nav.reLaunch }))
-// The form's photo upload, driven by the test: uploads finish when the test says so.
-const photos = vi.hoisted(() => ({ finish: [] as ((text: string) => void)[], upload: null as null | { startUpload: (file: File) => Promise<void> } }))
-vi.mock('@/comm/upload', async (original) => {
-  const real = await original<typeof import('@/comm/upload')>()
+// The form's photos, driven by the test: a pick hands over what the test gives, uploads finish when it says so.
+const photos = vi.hoisted(() => ({ finish: [] as ((text: string) => void)[], picks: [] as File[][], form: null as null | { addPhotos: (source: 'album', original: boolean) => Promise<void> } }))
+vi.mock('@/offline/useFormPhotos', async (original) => {
+  const real = await original<typeof import('@/offline/useFormPhotos')>()
   return {
     ...real,
-    usePhotoUpload: () => {
-      const upload = real.usePhotoUpload({
-        pick: async () => [],
+    useFormPhotos: (online: Parameters<typeof real.useFormPhotos>[0]) => {
+      const form = real.useFormPhotos(online, {
+        pick: async () => photos.picks.shift() ?? [],
         upload: () => new Promise<string>((resolve) => photos.finish.push(resolve)),
       })
-      photos.upload = upload
-      return upload
+      photos.form = form
+      return form
     },
   }
 })
@@ -198,7 +198,8 @@ describe('dispatch page', () => {
 
   it('waits for uploads in flight and sends their attachments', async () => {
     const { save } = await filled()
-    void photos.upload!.startUpload(new File(['x'], 'a.jpg'))
+    photos.picks.push([new File(['x'], 'a.jpg')])
+    await photos.form!.addPhotos('album', false)
     await save()
     expect(fetch.of('biz/order/add')).toHaveLength(0)
     photos.finish[0](JSON.stringify({ url: 'http://h/files/a.jpg', ext: 'jpg', original: 'http://h/files/a-o.jpg' }))

@@ -6,12 +6,12 @@ const toast = platform.toast
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 // The page's photo upload, driven by the test: each upload resolves when the test says so.
 const uploads = vi.hoisted(() => ({ pending: [] as ((text: string) => void)[] }))
-vi.mock('@/comm/upload', async (original) => {
-  const real = await original<typeof import('@/comm/upload')>()
+vi.mock('@/offline/useFormPhotos', async (original) => {
+  const real = await original<typeof import('@/offline/useFormPhotos')>()
   return {
     ...real,
-    usePhotoUpload: () =>
-      real.usePhotoUpload({
+    useFormPhotos: (online: Parameters<typeof real.useFormPhotos>[0]) =>
+      real.useFormPhotos(online, {
         pick: async () => [new File(['x'], 'a.png')],
         upload: () => new Promise<string>((resolve) => uploads.pending.push(resolve)),
       }),

@@ -7,12 +7,12 @@ const redirectTo = vi.hoisted(() => vi.fn())
 vi.mock('@/router', async (original) => ({ ...(await original<typeof import('@/router')>()), redirectTo }))
 // Uploads that finish when a test says so, behind the real photo-upload composable.
 const uploads = vi.hoisted(() => ({ pending: [] as { resolve: (text: string) => void; reject: (e: Error) => void }[], picks: [] as File[][] }))
-vi.mock('@/comm/upload', async (original) => {
-  const real = await original<typeof import('@/comm/upload')>()
+vi.mock('@/offline/useFormPhotos', async (original) => {
+  const real = await original<typeof import('@/offline/useFormPhotos')>()
   return {
     ...real,
-    usePhotoUpload: () =>
-      real.usePhotoUpload({
+    useFormPhotos: (online: Parameters<typeof real.useFormPhotos>[0]) =>
+      real.useFormPhotos(online, {
         pick: async () => uploads.picks.shift() ?? [],
         upload: () => new Promise<string>((resolve, reject) => uploads.pending.push({ resolve, reject })),
       }),
@@ -22,7 +22,7 @@ vi.mock('@/comm/upload', async (original) => {
 import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { storage } from '@/platform/storage'
-import { UploadFailed } from '@/comm/upload'
+import { UploadRefused } from '@/comm/upload'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
 import { listOutbox } from '@/offline/outbox'
 import { KEPT_TEXT } from '@/offline/sendOrKeep'
@@ -136,8 +136,7 @@ describe('pipe-network inspection form', () => {
     await flushPromises()
     const album = [...document.body.querySelectorAll('.van-action-sheet__item')].find((el) => el.textContent?.includes('从相册选择')) as HTMLElement
     album.click()
-    await flushPromises()
-    expect(uploads.pending).toHaveLength(3)
+    await vi.waitFor(() => expect(uploads.pending).toHaveLength(3))
     uploads.pending[1].resolve(JSON.stringify({ url: 'http://s/files/b.png', ext: 'png', original: 'http://s/files/b.png' }))
     await flushPromises()
 
@@ -146,10 +145,10 @@ describe('pipe-network inspection form', () => {
     expect(fetches.of('biz/patrol/add')).toHaveLength(0)
     expect(saveButton(wrapper).classes()).toContain('van-button--loading')
 
-    uploads.pending[2].reject(new UploadFailed('上传失败，网络异常'))
+    uploads.pending[2].reject(new UploadRefused('只能上传图片'))
     uploads.pending[0].resolve(JSON.stringify({ url: 'http://s/files/a.png', ext: 'png', original: 'http://s/files/a.png' }))
     await flushPromises()
-    expect(toast).toHaveBeenCalledWith('上传失败，网络异常')
+    expect(toast).toHaveBeenCalledWith('只能上传图片')
     const [sent] = fetches.of('biz/patrol/add')
     expect(sent.body.images).toBe('http://s/files/b.png,http://s/files/a.png')
   })

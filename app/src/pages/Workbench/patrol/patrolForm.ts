@@ -120,7 +120,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       stationId.value = fields.stationId
     },
   })
-  const upload = kept.upload
+  const photos = kept.photos
 
   /** The picker opens only while no station is set. */
   function tapStation() {
@@ -139,7 +139,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       stationId: stationId.value,
       weather: weather.value,
       isAbnormal: kind.judge(items).isAbnormal,
-      images: upload.originals,
+      images: photos.originals.value,
       checkIn: checkInOf(query),
     })
 
@@ -147,7 +147,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
   async function save(): Promise<'incomplete' | void> {
     let incomplete = false
     await submit({
-      upload,
+      upload: photos,
       check: () => {
         if (kind.judge(items).filled >= kind.required) return null
         incomplete = marking.value = true
@@ -178,9 +178,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
     busy,
     progress,
     marked,
-    upload,
-    waiting: kept.waiting,
-    removePhoto: kept.removePhoto,
+    photos,
     restored: kept.restored,
     discard: kept.discard,
     tapStation,
