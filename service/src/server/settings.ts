@@ -158,7 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
     recordsPerDay: env.RECORDS_PER_DAY === '0' ? 0 : int('RECORDS_PER_DAY', 500),
-    readsPerUser: int('READS_PER_USER', 2, 1, 64),
+    readsPerUser: int('READS_PER_USER', 4, 1, 64),
     readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),
