@@ -22,8 +22,9 @@ test('reports a situation with a station and a photo, then lands on the log that
   const picker = page.locator('.station-picker')
   await expect(picker.getByText('青溪县')).toBeVisible()
   await picker.getByRole('button', { name: '确认' }).click()
-  await expect(form.getByLabel('发现站点')).toHaveValue(/^青溪县清河镇张家村.+站$/)
-  const station = (await form.getByLabel('发现站点').inputValue()).replace('青溪县清河镇张家村', '')
+  // The station's own name first, its areas under it.
+  await expect(form.getByLabel('发现站点')).toHaveValue(/^.+站\n青溪县清河镇张家村$/)
+  const station = (await form.getByLabel('发现站点').inputValue()).split('\n')[0]
 
   await form.getByRole('button', { name: '添加图片' }).click()
   const chooser = page.waitForEvent('filechooser')

@@ -71,3 +71,60 @@ test('a form reloaded from its draft and saved: back from its log leads to the w
   await page.goBack()
   await expect(topPage(page)).toHaveAttribute('data-page', WORKBENCH)
 })
+
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 640 } })
+
+  test('the station chosen for a report shows its own name first, whole, its areas under it', async ({ signedIn: page }) => {
+    await openApp(page, 'pages/Workbench/abnormal_situation')
+    const form = topPage(page)
+    await form.getByLabel('发现站点').click()
+    const picker = page.locator('.station-picker')
+    for (const name of ['青溪县', '清河镇', '柳树屯村', '柳树屯一号站']) {
+      await picker.locator('.van-picker-column__item', { hasText: name }).first().click()
+      await expect(picker.locator('.van-picker-column__item--selected', { hasText: name })).toHaveCount(1)
+    }
+    await picker.getByRole('button', { name: '确认' }).click()
+    const field = form.getByLabel('发现站点')
+    await expect(field).toHaveValue('柳树屯一号站\n青溪县清河镇柳树屯村')
+    // Nothing of it is cut: the field grows to its lines.
+    expect(await field.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)).toBe(true)
+  })
+})
+
+test('主动运维 takes no area without a station: it says so at the choice', async ({ signedIn: page }) => {
+  await openApp(page, 'pages/Workbench/initiative')
+  const form = topPage(page)
+  await form.getByRole('button', { name: '站点名称' }).click()
+  const picker = page.locator('.station-picker')
+  await picker.locator('.van-picker-column__item', { hasText: '梅山县' }).click()
+  await expect(picker.locator('.van-picker-column__item--selected', { hasText: '梅山县' })).toHaveCount(1)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '该区域下暂无站点' })).toBeVisible()
+  await expect(form.getByRole('button', { name: '站点名称' })).toContainText('请输入站点名称')
+})
+
+test('offline, the banner covers no title or search bar: the pages move down under it', async ({ signedIn: page, context }) => {
+  const banner = page.getByRole('status').filter({ hasText: '网络未连接' })
+  const nav = page.getByRole('navigation', { name: '主导航' })
+  // Each page's code is fetched while there is a network.
+  await nav.getByRole('button', { name: '工作台' }).click()
+  await topPage(page).getByRole('button', { name: '异常上报' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/abnormal_situation')
+  await page.goBack()
+  await nav.getByRole('button', { name: '首页' }).click()
+  await context.setOffline(true)
+  await expect(banner).toBeVisible()
+  const clear = async (target: import('@playwright/test').Locator) => {
+    const [a, b] = [(await banner.boundingBox())!, (await target.boundingBox())!]
+    expect(b.y, (await target.textContent()) ?? '').toBeGreaterThanOrEqual(a.y + a.height - 0.5)
+  }
+  await clear(topPage(page).getByRole('button', { name: '搜索站点' }))
+  await nav.getByRole('button', { name: '工作台' }).click()
+  await clear(topPage(page).getByRole('heading', { name: '工作台' }))
+  await topPage(page).getByRole('button', { name: '异常上报' }).click()
+  await clear(topPage(page).getByRole('heading', { name: '异常情况' }))
+  await context.setOffline(false)
+  await expect(banner).toBeHidden()
+  await expect.poll(async () => (await topPage(page).boundingBox())!.y).toBe(0)
+})

@@ -18,7 +18,8 @@ const test = base.extend<{ service: RunningService }>({
     write('areas.csv', ['区域编码,区域名称,上级编码', '5,枫林县,', '51,枫林镇,5', '501,张家村,51'])
     write('stations.csv', ['站点编码,站点名称,区域编码', 'FL-001,张家一号站,501'])
     write('people.csv', ['账号,姓名,手机,负责区域,初始密码', `${PERSON.account},周新,13971000199,5,${PERSON.password}`])
-    execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/src/ops/importCli.ts', files], {
+    // The compiled command, as the journeys' service is.
+    execFileSync(process.execPath, [path.join(root, 'service/dist/ops/importCli.js'), files], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir },
       stdio: 'pipe',

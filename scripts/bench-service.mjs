@@ -39,6 +39,10 @@ const SOAK_SECONDS = Number(option('soak', QUICK ? '30' : '300'))
 const RUNS = Number(option('runs', QUICK ? '1' : '3'))
 const WRITE_SECONDS = QUICK ? 2 : 5
 const ONLY = new RegExp(option('only', ''))
+/** Every case at the default sizes: the run whose figures the docs show. */
+const FULL_RUN = !QUICK && !argv.some((a) => ['--only', '--stations', '--seconds', '--soak', '--runs'].includes(a))
+const DOCS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../docs/performance.md')
+const MARKS = ['<!-- bench:service figures: written by npm run bench:service -->', '<!-- end of bench:service figures -->']
 const KEEP_DATA = option('keep-data', '')
 const CONNECTIONS = 10
 /** The users asked side by side, each with their share of the clients: the demo's every county, then one county and one town of the demo data. */
@@ -624,6 +628,17 @@ async function soak(service, users, reads, pools, pid) {
   }
 }
 
+/** The report of a full run, in place of the last one between the marks of docs/performance.md. */
+function recordInDocs(report, missed) {
+  const docs = fs.readFileSync(DOCS, 'utf8')
+  const [from, to] = MARKS.map((mark) => docs.indexOf(mark))
+  if (from < 0 || to < from) return console.error(`docs/performance.md has no marks for the figures; not written`)
+  const verdict = missed ? `Exit code 1: ${missed} missed (marked MISSED below).` : 'Exit code 0: every read case, both writes, every soak window and the RSS met their targets.'
+  const text = [MARKS[0], '', `The latest full run (\`npm run bench:service\`, default sizes, ${KEEP_DATA ? "data it seeded into --keep-data" : "a fresh seed"}). ${verdict}`, ...report, '', MARKS[1]].join('\n')
+  fs.writeFileSync(DOCS, docs.slice(0, from) + text + docs.slice(to + MARKS[1].length))
+  console.log(`\nfigures written into ${path.relative(process.cwd(), DOCS)}`)
+}
+
 async function main() {
   process.on('exit', () => children.forEach((c) => c.exitCode === null && c.kill()))
   process.on('SIGINT', () => process.exit(130))
@@ -647,8 +662,9 @@ async function main() {
     const passwords = {}
     for (const { account } of USERS.slice(1)) passwords[account] = (await run([tsx, 'service/src/ops/peopleCli.ts', 'reset-password', account], env)).trim().split('\n').pop().trim()
 
-    // Run by node itself with tsx's loader, so the child is the service and its RSS is the service's.
-    service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+    // The service as it runs in production, compiled (its read workers too), and the child itself, so its RSS is the service's.
+    await run(['scripts/build-service.mjs'])
+    service = spawn(process.execPath, ['service/dist/main.js'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
     children.add(service)
     service.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)))
     const origin = `http://127.0.0.1:${port}`
@@ -668,17 +684,25 @@ async function main() {
       for (const [label, texts] of Object.entries(pools.names)) console.log(`  ${label}: ${texts.length} texts, e.g. ${texts.slice(0, 3).map((t) => JSON.stringify(t)).join(' ')}`)
     }
     const [{ headers, pools }] = users
+    // The read workers the service started with, as the service reads its setting.
+    const workers = JSON.parse((await run([tsx, '-e', "import('./service/src/server/settings.ts').then((m) => console.log(JSON.stringify(m.readSettings().readWorkers)))"], env)).trim().split('\n').pop())
 
     const { rows: reads, beside } = await measureReads(origin, users, pools)
     const writes = await measureWrites(origin, headers, pools)
     const soaked = ONLY.source === '(?:)' ? await soak(origin, users, reads, pools, service.pid) : null
 
     const cpus = os.cpus()
-    console.log(`\n${new Date().toISOString().slice(0, 16)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
-    console.log(`${STATIONS} stations · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
-    console.log(`p50 / p99 ms and requests a second per user: ${USERS.map((u) => `${u.label} (${u.clients} clients)`).join(', ')}\n`)
-    console.log(`| operation | filters | ${USERS.map((u) => u.label).join(' | ')} | verdict |`)
-    console.log(`|---|---|${USERS.map(() => '---|').join('')}---|`)
+    // What the run prints from here on is its report, which a full run also writes into the docs.
+    const report = []
+    const say = (line = '') => {
+      console.log(line)
+      report.push(...String(line).split('\n'))
+    }
+    say(`\n${new Date().toISOString().slice(0, 16)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
+    say(`${STATIONS} stations · READ_WORKERS=${workers} · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
+    say(`p50 / p99 ms and requests a second per user: ${USERS.map((u) => `${u.label} (${u.clients} clients)`).join(', ')}\n`)
+    say(`| operation | filters | ${USERS.map((u) => u.label).join(' | ')} | verdict |`)
+    say(`|---|---|${USERS.map(() => '---|').join('')}---|`)
     let missed = 0
     const figures = []
     for (const row of reads) {
@@ -700,16 +724,16 @@ async function main() {
         return `${ms(r.p50)} / ${ms(r.p99)} / ${r.throughput.toFixed(0)}`
       })
       if (misses.length) missed++
-      console.log(`| ${row.operation} | ${row.label} | ${cells.join(' | ')} | ${misses.length ? `MISSED ${misses.join(', ')}` : 'ok'} |`)
+      say(`| ${row.operation} | ${row.label} | ${cells.join(' | ')} | ${misses.length ? `MISSED ${misses.join(', ')}` : 'ok'} |`)
     }
     if (beside.failed) missed++
-    console.log(`\nwrites beside: ${beside.written} answered, ${beside.failed} failed${beside.failed ? ` (${beside.failures.join('; ').slice(0, 200)})` : ''}`)
+    say(`\nwrites beside: ${beside.written} answered, ${beside.failed} failed${beside.failed ? ` (${beside.failures.join('; ').slice(0, 200)})` : ''}`)
     const worst = figures.sort((a, b) => b.p99 - a.p99)[0]
-    console.log(`\n${reads.length} cases, ${missed} missed; slowest p99: ${worst ? `${ms(worst.p99)} ms (${worst.operation}, ${worst.label}, ${worst.user})` : '–'}; target p99 < ${TARGET.readP99} ms`)
+    say(`\n${reads.length} cases, ${missed} missed; slowest p99: ${worst ? `${ms(worst.p99)} ms (${worst.operation}, ${worst.label}, ${worst.user})` : '–'}; target p99 < ${TARGET.readP99} ms`)
 
-    console.log(`\nWrites at ${CONNECTIONS} clients, ${WRITE_SECONDS} s a run, median of ${RUNS}:\n`)
-    console.log('| write | writes/s | p50 ms | p99 ms | failed | answered | stored | verdict |')
-    console.log('|---|---|---|---|---|---|---|---|')
+    say(`\nWrites at ${CONNECTIONS} clients, ${WRITE_SECONDS} s a run, median of ${RUNS}:\n`)
+    say('| write | writes/s | p50 ms | p99 ms | failed | answered | stored | verdict |')
+    say('|---|---|---|---|---|---|---|---|')
     for (const row of writes) {
       const ok =
         row.throughput >= TARGET.writesPerSecond &&
@@ -718,29 +742,30 @@ async function main() {
         row.stored >= row.answered &&
         row.stored <= row.answered + CONNECTIONS * row.runs
       if (!ok) missed++
-      console.log(
+      say(
         `| ${row.title} | ${row.throughput.toFixed(0)} | ${ms(row.p50)} | ${ms(row.p99)} | ${row.failed} | ${row.answered} | ${row.stored} | ${ok ? 'ok' : 'MISSED'} |`,
       )
     }
-    console.log(`\ntarget: >= ${TARGET.writesPerSecond} writes a second with p99 < ${TARGET.writeP99} ms`)
+    say(`\ntarget: >= ${TARGET.writesPerSecond} writes a second with p99 < ${TARGET.writeP99} ms`)
 
     if (soaked) {
-      console.log(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (the three users side by side, about one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
+      say(`\nSoak: ${SOAK_SECONDS} s at ${SOAK_RATE} requests a second (the three users side by side, about one in ten a write), ${CONNECTIONS} clients, p99 per ${SOAK_WINDOW_S} s window`)
       const whole = reads.filter((r) => r.bytes > WHOLE_DATA_BYTES).map((r) => `${r.operation} (${(r.bytes / 1e6).toFixed(1)} MB)`)
-      console.log(`reads: every case above${whole.length ? `, but the answers of the whole data: ${whole.join(', ')}` : ''}\n`)
-      console.log('| window | requests | p50 ms | p99 ms | max ms | failed |')
-      console.log('|---|---|---|---|---|---|')
+      say(`reads: every case above${whole.length ? `, but the answers of the whole data: ${whole.join(', ')}` : ''}\n`)
+      say('| window | requests | p50 ms | p99 ms | max ms | failed |')
+      say('|---|---|---|---|---|---|')
       soaked.windows.forEach((w, i) => {
         if (w.p99 > TARGET.soakP99 || w.failed) missed++
-        console.log(`| ${i * SOAK_WINDOW_S}–${(i + 1) * SOAK_WINDOW_S} s | ${w.requests} | ${ms(w.p50)} | ${ms(w.p99)} | ${ms(w.max)} | ${w.failed} |`)
+        say(`| ${i * SOAK_WINDOW_S}–${(i + 1) * SOAK_WINDOW_S} s | ${w.requests} | ${ms(w.p50)} | ${ms(w.p99)} | ${ms(w.max)} | ${w.failed} |`)
       })
       const [first, last] = [soaked.rss[0], soaked.rss[soaked.rss.length - 1]]
       const worstWindow = Math.max(...soaked.windows.map((w) => w.p99))
       const most = Math.max(...soaked.rss.map((r) => r.mb))
       if (!(most <= TARGET.rssMb)) missed++
-      console.log(`\nRSS ${first.mb.toFixed(0)} MB at the start, ${last.mb.toFixed(0)} MB at the end, at most ${most.toFixed(0)} MB (per window: ${soaked.rss.map((r) => r.mb.toFixed(0)).join(' ')}); target: at most ${TARGET.rssMb} MB`)
-      console.log(`worst window p99 ${ms(worstWindow)} ms; target: no window over ${TARGET.soakP99} ms`)
+      say(`\nRSS ${first.mb.toFixed(0)} MB at the start, ${last.mb.toFixed(0)} MB at the end, at most ${most.toFixed(0)} MB (per window: ${soaked.rss.map((r) => r.mb.toFixed(0)).join(' ')}); target: at most ${TARGET.rssMb} MB`)
+      say(`worst window p99 ${ms(worstWindow)} ms; target: no window over ${TARGET.soakP99} ms`)
     }
+    if (FULL_RUN) recordInDocs(report, missed)
     return missed ? 1 : 0
   } catch (error) {
     if (service && service.exitCode !== null) console.error(`the service exited (${service.exitCode}):\n${serviceErr()}`)

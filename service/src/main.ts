@@ -2,7 +2,7 @@ import path from 'node:path'
 import { allMigrations, buildService, type Service } from './app.js'
 import { databaseFault } from './db/database.js'
 import { readSettings, SettingError, type Settings } from './server/settings.js'
-import { checkDatabaseThere, checkDataDir, checkPortFree, StartRefused } from './server/startup.js'
+import { checkDatabaseThere, checkDataDir, checkPortFree, checkServiceKey, StartRefused } from './server/startup.js'
 import { startLines, tlsFiles } from './server/tls.js'
 import { FolderHeld, holdFolder } from './server/folderLock.js'
 import { holdsImport } from './schema.js'
@@ -59,6 +59,7 @@ try {
   }
   // Everything the start needs is checked before anything is created, opened or migrated.
   checkDataDir(settings.dataDir)
+  checkServiceKey(settings.dataDir)
   tlsFiles(settings)
   const dbFile = path.join(settings.dataDir, 'service.db')
   checkDatabaseThere(settings.dataDir, dbFile, settings.createDatabase)

@@ -8,16 +8,16 @@ const blank: AreaNode = {}
 
 describe('multi-column confirmation', () => {
   it.each([
-    { name: 'a station', chosen: [n(1, '青溪县'), n(11, '清河镇'), n(101, '张家村'), n(7, '张家一号站'), blank], label: '青溪县清河镇张家村张家一号站', stationId: 7 },
-    { name: 'a county without towns', chosen: [n(4, '梅山县'), blank, blank, blank, blank], label: '梅山县', stationId: 4 },
-    { name: 'a village without stations', chosen: [n(2, '云岭县'), n(23, '北坡镇'), n(206, '北坡村'), blank, blank], label: '云岭县北坡镇北坡村', stationId: 206 },
-    { name: 'nothing real', chosen: [blank, blank], label: '', stationId: '' },
-    { name: 'an empty picker', chosen: [undefined], label: '', stationId: '' },
-    { name: 'a name without value', chosen: [n(1, '县'), { areaName: '无编号' }, blank], label: '县', stationId: 1 },
-    { name: 'a value without name', chosen: [n(1, '县'), { id: 12 }, blank], label: '县', stationId: 12 },
-    { name: 'a station id 0', chosen: [n(1, '县'), n(0, '零号站')], label: '县零号站', stationId: 0 },
-  ])('$name', ({ chosen, label, stationId }) => {
-    expect(multiColumnChoice(chosen)).toEqual({ label, stationId })
+    { name: 'a station', chosen: [n(1, '青溪县'), n(11, '清河镇'), n(101, '张家村'), n(7, '张家一号站'), blank], label: '青溪县清河镇张家村张家一号站', stationId: 7, atStation: true },
+    { name: 'a county without towns', chosen: [n(4, '梅山县'), blank, blank, blank, blank], label: '梅山县', stationId: 4, atStation: false },
+    { name: 'a village without stations', chosen: [n(2, '云岭县'), n(23, '北坡镇'), n(206, '北坡村'), blank, blank], label: '云岭县北坡镇北坡村', stationId: 206, atStation: false },
+    { name: 'nothing real', chosen: [blank, blank], label: '', stationId: '', atStation: false },
+    { name: 'an empty picker', chosen: [undefined], label: '', stationId: '', atStation: false },
+    { name: 'a name without value', chosen: [n(1, '县'), { areaName: '无编号' }, blank], label: '县', stationId: 1, atStation: false },
+    { name: 'a value without name', chosen: [n(1, '县'), { id: 12 }, blank], label: '县', stationId: 12, atStation: false },
+    { name: 'a station id 0', chosen: [n(1, '县'), n(2, '镇'), n(3, '村'), n(0, '零号站')], label: '县镇村零号站', stationId: 0, atStation: true },
+  ])('$name', ({ chosen, label, stationId, atStation }) => {
+    expect(multiColumnChoice(chosen)).toMatchObject({ label, stationId, atStation })
   })
 })
 
@@ -41,8 +41,10 @@ describe('multi-column columns', () => {
   it('confirm as the full columns do', () => {
     const columns = multiColumnTree(tree)
     const village = columns[0].children![0].children![0]
-    expect(multiColumnChoice([columns[0], columns[0].children![0], village, village.children![1]])).toEqual({ label: '青溪县清河镇张家村张家二号站', stationId: 8 })
-    expect(multiColumnChoice([columns[1], blank, blank, blank])).toEqual({ label: '梅山县', stationId: 4 })
+    expect(multiColumnChoice([columns[0], columns[0].children![0], village, village.children![1]])).toEqual({
+      label: '青溪县清河镇张家村张家二号站', stationId: 8, names: ['青溪县', '清河镇', '张家村', '张家二号站'], atStation: true,
+    })
+    expect(multiColumnChoice([columns[1], blank, blank, blank])).toEqual({ label: '梅山县', stationId: 4, names: ['梅山县'], atStation: false })
     expect(multiColumnTree(prepareAreaTree([]))).toEqual([])
   })
 })

@@ -5,6 +5,10 @@ import { isPlaceholder } from './areaTree'
 export interface StationChoice {
   label: string
   stationId: number | string
+  /** The names of the chosen entries, outermost first: the last is the station's own where one was chosen. */
+  names: string[]
+  /** Whether the deepest real entry is on the stations' level (the fourth); else the branch ended at an area. */
+  atStation: boolean
 }
 
 /** What the four-level station picker delivers. */
@@ -16,6 +20,8 @@ export interface FourLevelChoice {
 
 export const FOUR_LEVELS = 4
 export const NO_STATION_TEXT = '该地址下暂无站点'
+/** A form that needs a station, told the branch chosen ends at an area. */
+export const NO_STATION_IN_AREA_TEXT = '该区域下暂无站点'
 
 /** Field names under which the pickers find an entry's label, value and next column. */
 export const pickerFields = { text: 'areaName', value: 'id', children: 'children' }
@@ -28,15 +34,19 @@ const present = (value: unknown) => value !== undefined && value !== null
  * that of the deepest real entry.
  */
 export function multiColumnChoice(chosen: readonly (AreaNode | undefined)[]): StationChoice {
-  let label = ''
+  const names: string[] = []
   let stationId: number | string = ''
-  for (const entry of chosen) {
+  let deepest = -1
+  chosen.forEach((entry, level) => {
     const name = entry?.areaName
     const value = entry?.id
-    if (typeof name === 'string' && name !== '' && present(value)) label += name
-    if (present(value)) stationId = value as number | string
-  }
-  return { label, stationId }
+    if (typeof name === 'string' && name !== '' && present(value)) names.push(name)
+    if (present(value)) {
+      stationId = value as number | string
+      deepest = level
+    }
+  })
+  return { label: names.join(''), stationId, names, atStation: deepest >= FOUR_LEVELS - 1 }
 }
 
 /**

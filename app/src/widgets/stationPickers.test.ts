@@ -62,7 +62,7 @@ describe('StationPicker', () => {
     await open()
     for (const [column, index] of path) await choose(column, index)
     await press('confirm')
-    expect(wrapper!.emitted('confirm')).toEqual([[result]])
+    expect(wrapper!.emitted('confirm')).toMatchObject([[result]])
     expect(wrapper!.emitted('update:show')).toEqual([[false]])
   })
 
@@ -77,7 +77,7 @@ describe('StationPicker', () => {
     wrapper = mount(StationPicker, { props: { tree: [], show: true }, attachTo: document.body })
     await flushPromises()
     await press('confirm')
-    expect(wrapper.emitted('confirm')).toEqual([[{ label: '', stationId: '' }]])
+    expect(wrapper.emitted('confirm')).toEqual([[{ label: '', stationId: '', names: [], atStation: false }]])
   })
 })
 

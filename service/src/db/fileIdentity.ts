@@ -8,6 +8,33 @@ export const fileDamaged = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(S
 const OVERWRITTEN = 'overwritten'
 
 /**
+ * What became of the file: `gone` (deleted, moved or replaced: the connection still has the file it
+ * opened, whole), `overwritten` (the same file with other bytes), `unwritable` (still there).
+ */
+export interface FileFault {
+  reason: string
+  kind: 'gone' | 'overwritten' | 'unwritable'
+}
+
+/**
+ * A copy of the database as the connection still has it, after its file was deleted or replaced under
+ * it: every write it acknowledged, which the next start would not find. Its path; null when it cannot be made.
+ */
+export function rescue(db: DB, file: string): string | null {
+  const folder = path.join(path.dirname(file), 'backups')
+  const copy = path.join(folder, `${path.basename(file)}-as-open-${new Date().toISOString().replace(/[-:.]/g, '')}.db`)
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    db.prepare('VACUUM INTO ?').run(copy)
+    fs.chmodSync(copy, 0o600)
+    return copy
+  } catch {
+    fs.rmSync(copy, { force: true })
+    return null
+  }
+}
+
+/**
  * The log and its index of a database file written over in place, moved into `backups/` (they hold
  * the writes since the last checkpoint, which belong to the file that was there before): a start on
  * the new file does not lay them over it. True when the connection must then be left unclosed.
@@ -36,6 +63,9 @@ export class FileIdentity {
   private version: () => unknown
   private changes: () => unknown
   private seen: string
+  /** The file's first page as it was on disk when last taken as the file's own. */
+  private keptHead: string
+  private lastChanges: unknown
 
   constructor(
     db: DB,
@@ -48,6 +78,24 @@ export class FileIdentity {
     this.version = () => version.get()
     this.changes = () => changes.get()
     this.seen = this.marks()
+    this.lastChanges = this.changes()
+    this.keptHead = this.head()
+  }
+
+  /** The first page on disk (its header, the schema's root), to tell bytes written over from a mere touch. */
+  private head(): string {
+    try {
+      const fd = fs.openSync(this.file, 'r')
+      try {
+        const page = Buffer.alloc(4096)
+        const read = fs.readSync(fd, page, 0, page.length, 0)
+        return page.subarray(0, read).toString('base64')
+      } finally {
+        fs.closeSync(fd)
+      }
+    } catch {
+      return ''
+    }
   }
 
   /**
@@ -77,10 +125,11 @@ export class FileIdentity {
    * Why the file is no longer the one opened, or cannot be written; null while it is and can.
    * `overwritten`: the same file with other bytes, over which this connection's log must not be laid.
    */
-  fault(): { reason: string; overwritten?: boolean } | null {
+  fault(): FileFault | null {
     const reason = this.why()
-    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, overwritten: true }
-    return reason ? { reason } : null
+    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, kind: 'overwritten' }
+    if (!reason) return null
+    return { reason, kind: reason.includes('was deleted') || reason.includes('was replaced') ? 'gone' : 'unwritable' }
   }
 
   private why(): string | null {
@@ -101,21 +150,27 @@ export class FileIdentity {
     }
     if (now.size !== this.kept.size || now.mtimeMs !== this.kept.mtimeMs) {
       const seen = this.marks()
-      // Written through SQLite (a checkpoint, this connection's or another's): the same file.
-      if (seen === this.seen) return OVERWRITTEN
+      // Written through SQLite (a checkpoint, this connection's or another's), or only touched: the same file.
+      if (seen === this.seen && (now.size !== this.kept.size || this.head() !== this.keptHead)) return OVERWRITTEN
       this.seen = seen
       this.kept = now
+      this.keptHead = this.head()
     }
     return null
   }
 
   /** Takes what this connection just wrote (and any checkpoint it made), if it wrote, as the file's own. */
   wrote() {
+    // Most answers wrote nothing: one look at this connection's count of changes tells.
+    const changes = this.changes()
+    if (changes === this.lastChanges) return
+    this.lastChanges = changes
     const seen = this.marks()
     if (seen === this.seen) return
     this.seen = seen
     try {
       this.kept = fs.statSync(this.file)
+      this.keptHead = this.head()
     } catch {
       // the next fault() says why
     }

@@ -3,7 +3,7 @@ import { testService, type TestService } from '../testing/service.js'
 import { reportStore } from '../routes/abnormal/store.js'
 import { orderStore } from '../routes/orders/store.js'
 import { warningStore } from '../routes/warnings/store.js'
-import { nameSearch, nameSearcher, type PagePlan } from './stationSearch.js'
+import { nameMatcher, nameSearch, nameSearcher, type PagePlan } from './stationSearch.js'
 
 const NOW = new Date('2026-03-15T10:20:00')
 const AREA = { id: 1010000, code: '/42/1/11/101/' }
@@ -231,7 +231,8 @@ describe('station name search over many stations', () => {
       for (const status of [null, 0, 1]) {
         if (search.lookup === 'none') break
         const filter = { byStatus: status !== null, from: false, to: false, lookup: search.lookup, areas: -1 }
-        const found = warningsOf.statement(filter, plan).all({ status, ...search.args, ...page }) as { id: number }[]
+        const matched = search.lookup === 'piece' ? [] : nameMatcher(db)(search).ids
+        const found = warningsOf.statement(filter, plan).all({ status, ...search.args, ids: JSON.stringify(matched), ...page }) as { id: number }[]
         const expected = warnings.filter((w) => contains(w.station_name, text) && (status === null || w.status === status)).slice(10, 20)
         expect(ids(found), `warnings ${plan} ${status}`).toEqual(ids(expected))
       }

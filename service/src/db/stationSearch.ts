@@ -385,3 +385,73 @@ export function insertStationsInBulk<T>(db: DB, insert: () => T): T {
   db.exec(trigger)
   return result
 }
+
+/** The stations a longer text matches, in list order (area path, id). */
+export interface NameMatches {
+  ids: number[]
+  codes: string[]
+}
+
+/** Texts whose stations are kept at once; past it the one asked for longest ago goes. */
+const KEPT_TEXTS = 500
+
+/**
+ * The stations each longer search text (four characters or more: a trigram lookup) matches, kept until
+ * the stations change (their version in `answer_versions`, raised by any connection's change of a name, an
+ * area or a state), so a list searched by a common name finds its stations once rather than at each page.
+ */
+export function nameMatcher(db: DB): (search: NameSearch) => NameMatches {
+  const version = db.prepare<[], number>("SELECT version FROM answer_versions WHERE source = 'stations'").pluck()
+  const finds = {
+    trigram: db.prepare<object, { id: number; area_code: string }>(
+      `SELECT s.id, s.area_code FROM (${matchingStations('trigram')}) m CROSS JOIN stations s ON s.id = m.id ORDER BY s.area_code, s.id`,
+    ),
+    trigramChecked: db.prepare<object, { id: number; area_code: string }>(
+      `SELECT s.id, s.area_code FROM (${matchingStations('trigramChecked')}) m CROSS JOIN stations s ON s.id = m.id ORDER BY s.area_code, s.id`,
+    ),
+  }
+  let seen = -1
+  const kept = new Map<string, NameMatches>()
+  return (search) => {
+    const now = version.get() as number
+    if (now !== seen) {
+      seen = now
+      kept.clear()
+    }
+    const lookup = search.lookup === 'trigramChecked' ? 'trigramChecked' : 'trigram'
+    const key = `${lookup}|${search.args.phrase}`
+    let found = kept.get(key)
+    if (found) kept.delete(key)
+    else {
+      const rows = finds[lookup].all(search.args)
+      found = { ids: rows.map((r) => r.id), codes: rows.map((r) => r.area_code) }
+      if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value as string)
+    }
+    kept.set(key, found)
+    return found
+  }
+}
+
+/** The first index of `codes` (sorted) at or past `code`. */
+function firstAtOrPast(codes: string[], code: string): number {
+  let low = 0
+  let high = codes.length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (codes[mid] < code) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+/** The matches under the area paths (`null`: all of them), in list order. */
+export function matchesWithin(matches: NameMatches, paths: string[] | null): number[] {
+  if (paths === null) return matches.ids
+  const ids: number[] = []
+  for (const path of paths) {
+    const from = firstAtOrPast(matches.codes, path)
+    const to = firstAtOrPast(matches.codes, `${path}\uffff`)
+    for (let i = from; i < to; i++) ids.push(matches.ids[i])
+  }
+  return ids
+}

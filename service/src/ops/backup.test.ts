@@ -86,7 +86,7 @@ describe('backup and restore', () => {
     const target = tempDir()
     fs.writeFileSync(path.join(target, 'service.db'), 'the old database')
     const serving = holdFolder(target, 'serve')
-    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`))
+    expect(() => restore(folder, target)).toThrow(new OpsError(`DATA_DIR ${target} is in use by process ${process.pid} (the service): stop the service and wait for other commands to end, then run this again`, 2))
     expect(fs.readFileSync(path.join(target, 'service.db'), 'utf8')).toBe('the old database')
     serving()
 
@@ -211,9 +211,12 @@ describe('a copy before migrations', () => {
     db.close()
 
     db = openDatabase(file)
-    migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
+    // Named to the caller, which logs it.
+    const made = migrate(db, [{ domain: 'things', steps: [...first.steps, 'ALTER TABLE things ADD COLUMN name TEXT'] }])
     db.close()
     const [copy] = backups()
+    expect(made).toBe(path.join(dir, 'backups', copy))
+    expect(fs.statSync(made!).mode & 0o777).toBe(0o600)
     expect(copy).toMatch(/^before-migration-\d{8}-\d{6}\.db$/)
     const old = new Database(path.join(dir, 'backups', copy), { readonly: true })
     expect(old.prepare('SELECT * FROM things').all()).toEqual([{ id: 7 }])

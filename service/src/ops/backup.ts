@@ -12,7 +12,15 @@ const KEY_FILE = 'service.key'
 /** Where a data folder keeps its database, its pictures and its key. */
 const partsOf = (dataDir: string) => ({ db: path.join(dataDir, DB_FILE), uploads: path.join(dataDir, UPLOADS), key: path.join(dataDir, KEY_FILE) })
 
-export class OpsError extends Error {}
+export class OpsError extends Error {
+  /** The command's exit code: 2 when the folder is in use, as for every command the lock refuses. */
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message)
+  }
+}
 
 /**
  * A consistent copy of the data folder while the service runs: SQLite's online backup of the database,
@@ -27,7 +35,7 @@ export async function backup(dataDir: string, folder: string): Promise<{ picture
   try {
     release = holdFolder(dataDir, 'beside', 'npm run backup')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
     return await copyOut(from, folder, dataDir)
@@ -159,7 +167,7 @@ export function restore(folder: string, dataDir: string): { pictures: number; ke
   try {
     release = holdFolder(dataDir, 'alone', 'npm run restore')
   } catch (error) {
-    throw error instanceof FolderHeld ? new OpsError(error.message) : error
+    throw error instanceof FolderHeld ? new OpsError(error.message, 2) : error
   }
   try {
     return putBack(from, dataDir, named)

@@ -26,5 +26,5 @@ try {
   // A folder this user may not write (run as the data folder's owner, when started as root) is one line too.
   if (!(error instanceof OpsError) && !(code && syscall)) throw error
   console.error(error instanceof OpsError ? error.message : `${command === 'backup' ? '备份' : '恢复'}失败：${code} ${where ?? ''}（以数据文件夹的所有者身份运行，该用户须能读写此处）`)
-  process.exit(1)
+  process.exit(error instanceof OpsError ? error.exitCode : 1)
 }

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../server/context.js'
 import { fail, JSON_TYPE } from '../server/envelope.js'
 import { answerWrote, keepAudit, recordOfAnswer, type AuditNote } from './audit.js'
 import { zonedTime } from '../server/times.js'
+import { requestFields } from './errors.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -195,7 +196,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
       // A server error wrote nothing for certain; let the caller try again with the same key.
       if (!hold.settled && text !== null && reply.statusCode < 500) hold.keep(reply.statusCode, String(reply.getHeader('content-type') ?? ''), text)
     } catch (error) {
-      request.log.error({ err: error }, 'an answer could not be kept under its key')
+      request.log.error({ err: error, ...requestFields(request) }, 'an answer could not be kept under its key')
     } finally {
       hold.release()
     }

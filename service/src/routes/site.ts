@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fail } from '../server/envelope.js'
+import { requestFields } from '../plugins/errors.js'
 import type { Settings } from '../server/settings.js'
 
 const page = (title: string, body: string) => `<!doctype html>
@@ -82,7 +83,7 @@ export const site = fp<{ settings: Settings }>(async (app, { settings }) => {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !unreadableSaid) {
         unreadableSaid = true
-        request.log.error({ err: error }, `${COUNTY_PAGES}/${file} cannot be read: the generic page is shown`)
+        request.log.error({ err: error, ...requestFields(request) }, `${COUNTY_PAGES}/${file} cannot be read: the generic page is shown`)
       }
     }
     return reply.type('text/html; charset=utf-8').send(html)

@@ -84,6 +84,10 @@ describe('two services on one data folder', () => {
       expect(JSON.parse(lines[0]).msg).toBe(`cannot start: DATA_DIR ${dir} is in use by process ${first.child.pid} (the service): stop it first, or give this one another DATA_DIR`)
       // The refused one left the first one's pid file alone.
       expect(fs.readFileSync(pidFileOf(dir), 'utf8')).toBe(`${first.child.pid}\nthe service\n`)
+      // A restore under it is refused too, in one line, and moves nothing aside.
+      const restore = await command('service/src/ops/backupCli.ts', ['restore', dir], { DATA_DIR: dir })
+      expect(restore).toEqual({ code: 2, stderr: `DATA_DIR ${dir} is in use by process ${first.child.pid} (the service): stop the service and wait for other commands to end, then run this again\n` })
+      expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false)
     } finally {
       await killed(first.child)
     }
@@ -125,7 +129,7 @@ describe('the commands', () => {
   })
 
   // Root may act as another user; the service's user is `nobody` here.
-  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s', { timeout: 60_000 }, async () => {
+  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s (root only, skipped otherwise)', { timeout: 60_000 }, async () => {
     const dir = folder()
     fs.chownSync(dir, 65534, 65534)
     // The folders above it are the system's, open to every user.

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildService, type Service } from '../app.js'
 import { md5Hex } from './passwords.js'
+import { logOf } from '../testing/service.js'
 
 const folders: string[] = []
 const opened: Service[] = []
@@ -12,8 +13,8 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function serviceOn(dataDir: string, now: () => Date) {
-  const service = await buildService({ settings: { dataDir, appDist: '', readWorkers: 0, tokenTtlMinutes: 60, demoAccount: 'demo', demoPassword: 'demo123' }, now })
+async function serviceOn(dataDir: string, now: () => Date, logStream?: NodeJS.WritableStream) {
+  const service = await buildService({ settings: { dataDir, appDist: '', readWorkers: 0, tokenTtlMinutes: 60, demoAccount: 'demo', demoPassword: 'demo123' }, now, logStream })
   opened.push(service)
   const call = (token: string, operation: string, body: unknown = {}) =>
     service.app.inject({ method: 'POST', url: `/api/${operation}`, headers: { brelvix: token }, payload: body as object })
@@ -71,8 +72,11 @@ describe('session tokens at rest', () => {
     first.service.db.prepare('INSERT INTO sessions (token, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run('a-token-in-clear', user, Date.now(), Date.now() + 3_600_000)
     await first.service.app.close()
     opened.splice(0)
-    const again = await serviceOn(dir, () => new Date())
+    const log = logOf()
+    const again = await serviceOn(dir, () => new Date(), log.stream)
     expect(again.service.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+    // The copy taken before the step is logged with its path.
+    expect(log.lines).toContainEqual(expect.objectContaining({ level: 30, copy: expect.stringMatching(/backups\/before-migration-.*\.db$/) }))
     expect((await again.call('a-token-in-clear', 'biz/app/getMyInfo')).json().code).toBe(-401)
   })
 })

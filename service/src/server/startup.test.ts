@@ -108,6 +108,7 @@ describe('a start the service refuses', () => {
       (dir) => ({ DATA_DIR: dir }),
       (dir) => `DATA_DIR ${dir} held a database (service.key, uploads are there) but ${dir}/service.db is missing`,
     ],
+    ['a key the service did not make', withDatabase((file) => fs.writeFileSync(path.join(path.dirname(file), 'service.key'), 'not a key')), (dir) => ({ DATA_DIR: dir }), (dir) => `${dir}/service.key is not a key this service made`],
     // On a new folder: none is made, no database, no key.
     ['a certificate that is not there', () => undefined, (dir) => tls(dir, 'none.pem', 'a.key'), (dir) => `TLS_CERT ${path.dirname(dir)}/none.pem: ENOENT`],
     ['a key that is not the certificate\'s', () => undefined, (dir) => tls(dir, 'a.pem', 'b.key'), (dir) => `TLS_KEY ${path.dirname(dir)}/b.key is not the key of TLS_CERT`],
@@ -150,7 +151,7 @@ describe('a start the service refuses', () => {
   })
 
   // Root reads every file: the service's user is another one.
-  it.runIf(process.getuid?.() === 0)('refuses a TLS key its user may not read, in one line, before it makes its folder', { timeout: 30_000 }, async () => {
+  it.runIf(process.getuid?.() === 0)('refuses a TLS key its user may not read, in one line, before it makes its folder (root only, to start as another user; skipped otherwise)', { timeout: 30_000 }, async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'om-start-user-'))
     fs.chownSync(home, 65534, 65534)
     const key = path.join(work, 'a.key')

@@ -67,6 +67,15 @@ export async function checkPortFree(port: number, host: string) {
 
 const KEY_FILE = 'service.key'
 
+const keyRefusal = (file: string) =>
+  new StartRefused(`${file} is not a key this service made: restore it from a backup, or remove it (repeats of writes sent before it was lost are then refused, and every session ends)`)
+
+/** A key already in the data folder is one the service made; checked before anything is made. */
+export function checkServiceKey(dataDir: string) {
+  const file = path.join(dataDir, KEY_FILE)
+  if (fs.existsSync(file) && !/^[0-9a-f]{64}$/.test(fs.readFileSync(file, 'utf8').trim())) throw keyRefusal(file)
+}
+
 /** The service's secret, kept in its data folder (made on the first start, readable by its user alone). */
 export function serviceSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE)
@@ -80,6 +89,6 @@ export function serviceSecret(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
   const text = fs.readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new StartRefused(`${file} is not a key this service made: restore it from a backup, or remove it (repeats of writes sent before it was lost are then refused)`)
+  if (!/^[0-9a-f]{64}$/.test(text)) throw keyRefusal(file)
   return Buffer.from(text, 'hex')
 }

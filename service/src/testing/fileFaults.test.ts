@@ -27,19 +27,23 @@ async function watched(settings = {}) {
 
 describe('the database file changed under the running service', () => {
   const file = (s: TestService) => path.join(s.dataDir, 'service.db')
+  /** Another database, as an operator might copy over the one in use. */
+  const otherDatabase = (s: TestService) => {
+    const other = path.join(s.dataDir, 'other.db')
+    const db = new Database(other)
+    db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY)')
+    db.close()
+    return other
+  }
   // How the file is lost, and what the fatal line says.
   const cases: [string, (s: TestService) => void, RegExp][] = [
     ['deleted with its side files', (s) => ['', '-wal', '-shm'].forEach((side) => fs.rmSync(`${file(s)}${side}`, { force: true })), /was deleted or moved away/],
     [
       'replaced by another file',
-      (s) => {
-        const other = path.join(s.dataDir, 'other.db')
-        new Database(other).close()
-        fs.renameSync(other, file(s))
-      },
+      (s) => fs.renameSync(otherDatabase(s), file(s)),
       /was replaced by another file/,
     ],
-    ['written over in place', (s) => fs.writeFileSync(file(s), fs.readFileSync(file(s))), /was written over by something other than SQLite/],
+    ['written over in place', (s) => fs.copyFileSync(otherDatabase(s), file(s)), /was written over by something other than SQLite/],
   ]
 
   it.each(cases)('%s: the next write is refused, logged once at fatal, and the process is ended', async (_, lose, said) => {
@@ -56,6 +60,14 @@ describe('the database file changed under the running service', () => {
     const health = await svc.app.inject({ method: 'GET', url: '/healthz' })
     expect(health.statusCode).toBe(503)
     expect(health.json().reason).toMatch(/^database: /)
+    // Gone from its path, the file the service had open is kept as a copy with every write acknowledged.
+    const copy = / copied to (\S+-as-open-\w+\.db)/.exec(fatal(log.lines)[0])?.[1]
+    if (said.source.includes('written over')) expect(copy).toBeUndefined()
+    else {
+      const kept = new Database(copy!, { readonly: true })
+      expect(kept.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = 'before'").pluck().get()).toBe(1)
+      kept.close()
+    }
   })
 
   it('written over in place: the log of the file that was there is set aside, not laid over the new bytes', async () => {
@@ -63,7 +75,9 @@ describe('the database file changed under the running service', () => {
     const wal = `${file(svc)}-wal`
     expect((await svc.call('biz/app/abnormalProblem/add', report('in the log'))).code).toBe(1)
     expect(fs.statSync(wal).size).toBeGreaterThan(0)
-    fs.writeFileSync(file(svc), fs.readFileSync(file(svc)))
+    const inode = fs.statSync(file(svc)).ino
+    fs.copyFileSync(otherDatabase(svc), file(svc))
+    expect(fs.statSync(file(svc)).ino).toBe(inode)
     expect((await svc.callAs(svc.token, 'biz/app/abnormalProblem/add', report('after'))).status).toBe(503)
     await svc.app.close()
     expect(fs.existsSync(wal)).toBe(false)
@@ -91,6 +105,8 @@ describe('the database file changed under the running service', () => {
         if (i % 2) mobile.run(`139710${String(i).padStart(5, '0')}`)
         other.pragma('wal_checkpoint(PASSIVE)')
       }
+      // Touched, its bytes the same.
+      fs.utimesSync(file(svc), new Date(), new Date(Date.now() + 5000))
       const checkpoints = () => fs.statSync(file(svc)).mtimeMs
       const before = checkpoints()
       for (let i = 0; i < 500; i++) expect((await svc.call('biz/app/abnormalProblem/add', { ...report(`big ${i}`), problemDesc: 'x'.repeat(2000) })).code).toBe(1)
@@ -138,7 +154,7 @@ function multipart(file: Buffer) {
 }
 
 // A full disk needs a small file system of its own: a tmpfs, which only root may mount.
-describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
+describe.runIf(process.getuid?.() === 0)('on a full disk (a small tmpfs: only root may mount one, skipped otherwise)', () => {
   let mount = ''
   let filler = ''
   beforeAll(() => {

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/database.js'
 import { rowReader } from '../../db/rows.js'
-import { matchingStations, NAME_LOOKUPS, nameSearch, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { matchesWithin, matchingStations, NAME_LOOKUPS, nameMatcher, nameSearch, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import { areaArgs, areaCondition, pathsWithin, type Scope } from '../../db/scopes.js'
 import { ok, pageRecord } from '../../server/envelope.js'
 import { pageArgs, pictureListAt } from '../../server/input.js'
@@ -106,6 +106,12 @@ export function reportStore(db: DB) {
     if (!found) scopedStatements.set(key, (found = db.prepare(sql())))
     return found
   }
+  // The stations of the scope a name finds: a short text's from the piece index (which holds each station's
+  // area path), a longer text's found once and kept (`nameMatcher`, handed over as `@ids`).
+  const foundIn = (lookup: Exclude<NameLookup, 'none'>, count: number) =>
+    lookup === 'piece'
+      ? `SELECT p.station_id AS id FROM station_name_pieces p WHERE p.piece = @piece AND ${areaCondition('p.area_code', count)}`
+      : 'SELECT value AS id FROM json_each(@ids)'
   /** The reports of a scope of `count` area paths: their total, and a page read the given way. */
   const inScope = {
     tally: (count: number) =>
@@ -115,7 +121,7 @@ export function reportStore(db: DB) {
       ).pluck(),
     count: (lookup: Exclude<NameLookup, 'none'>, count: number) =>
       scoped(`count|${lookup}|${count}`, () => {
-        const stations = `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${areaCondition('s.area_code', count)}`
+        const stations = foundIn(lookup, count)
         return `SELECT (SELECT COUNT(*) FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id)
                   + (SELECT COUNT(*) FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
                      WHERE ${areaOnly} AND ar.area_name LIKE @pattern ESCAPE '\\')`
@@ -128,7 +134,7 @@ export function reportStore(db: DB) {
         let ids: string
         if (plan === 'walk' || plan === 'walkIn') {
           // Newest first on the time index, each report tested by its station's area (and name) or its area.
-          const test = plan === 'walkIn' && lookup !== 'none' ? ` AND (r.station_id IS NULL OR +r.station_id IN (${matchingStations(lookup)}))` : ''
+          const test = plan === 'walkIn' && lookup !== 'none' ? ` AND (r.station_id IS NULL OR +r.station_id IN (${foundIn(lookup, count)}))` : ''
           ids = `SELECT r.id FROM abnormal_problems r LEFT JOIN stations s ON s.id = r.station_id LEFT JOIN areas a ON a.id = r.area_id
                  WHERE (${inArea} OR ${areaOnly})${test}${byName} ${newest}`
         } else {
@@ -136,7 +142,7 @@ export function reportStore(db: DB) {
           const stations =
             lookup === 'none'
               ? `SELECT s.id FROM stations s WHERE ${inArea}`
-              : `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${inArea}`
+              : foundIn(lookup, count)
           ids = `SELECT id FROM (
                    SELECT r.id, r.create_time FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id
                    UNION ALL
@@ -193,6 +199,7 @@ function reportRecord(row: ReportRow, origin: string) {
 export function reportLister(db: DB) {
   const store = reportStore(db)
   const stationsHolding = stationsMatching(db)
+  const nameMatches = nameMatcher(db)
   return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {
     const { current, size, offset } = pageArgs(body)
     const search = nameSearch(body.stationName ?? '')
@@ -212,8 +219,10 @@ export function reportLister(db: DB) {
         if (offset < total) rows = statement.all(args)
       }
     } else {
+      const ids = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? matchesWithin(nameMatches(search), paths) : null
+      Object.assign(args, { ids: JSON.stringify(ids ?? []) })
       total = (search.lookup === 'none' ? store.inScope.tally(paths.length) : store.inScope.count(search.lookup, paths.length)).get(args) as number
-      const stations = search.lookup === 'none' ? everyReport : stationsHolding(search)
+      const stations = search.lookup === 'none' ? everyReport : (ids?.length ?? stationsHolding(search))
       const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
       if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
     }

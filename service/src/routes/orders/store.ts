@@ -4,7 +4,7 @@ import { pageArgs } from '../../server/input.js'
 import type { orderListBody } from '../../schemas/bodies.js'
 import type { Static } from 'typebox'
 import { rowReader, type RowReader } from '../../db/rows.js'
-import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type NameSearch, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../server/input.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
@@ -141,8 +141,12 @@ export function orderStore(db: DB) {
   }
 
   /** The orders of the user's stations matching a name, from the name indexes. */
+  // A longer text's stations are found once and kept (`nameMatcher`, handed over as `@ids`).
+  const nameMatches = nameMatcher(db)
+  const stationsFound = (lookup: Exclude<NameLookup, 'none'>) => (lookup === 'piece' ? matchingStations(lookup) : 'SELECT value AS id FROM json_each(@ids)')
+  const idsOf = (search: NameSearch) => JSON.stringify(search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? nameMatches(search).ids : [])
   const namedOrders = (lookup: Exclude<NameLookup, 'none'>, state: string) => `
-    SELECT o.id, o.is_done FROM (${matchingStations(lookup)}) m CROSS JOIN orders o ON o.station_id = m.id
+    SELECT o.id, o.is_done FROM (${stationsFound(lookup)}) m CROSS JOIN orders o ON o.station_id = m.id
     WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state}`
   const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
@@ -216,7 +220,7 @@ export function orderStore(db: DB) {
     /** `plan` reads a named page the given way (by default the cheapest). */
     pageMine(userId: number, done: 0 | 1 | null, stationName: string, size: number, offset: number, plan?: PagePlan) {
       const search = nameSearch(stationName)
-      const params = { userId, done, size, offset, ...search.args }
+      const params = { userId, done, size, offset, ...search.args, ids: idsOf(search) }
       const state = done === null ? '' : ' AND is_done = @done'
       const newestFirst = 'ORDER BY create_time DESC, id DESC LIMIT @size OFFSET @offset'
       // Both sides of the user's orders walked newest first on their indexes and merged; with a name
@@ -258,7 +262,7 @@ export function orderStore(db: DB) {
       if (chosen === 'walk') return { total, rows: pageOf(`walk:${state}`, sides(` AND ${nameCondition('s')}`)) }
       if (chosen === 'walkIn') {
         // '+' keeps the station index out: the sides are walked on their own indexes.
-        return { total, rows: pageOf(`walkIn:${search.lookup}:${state}`, sides(` AND +o.station_id IN (${matchingStations(search.lookup)})`)) }
+        return { total, rows: pageOf(`walkIn:${search.lookup}:${state}`, sides(` AND +o.station_id IN (${stationsFound(search.lookup)})`)) }
       }
       return { total, rows: pageOf(`fetch:${search.lookup}:${state}`, `SELECT create_time, id FROM orders WHERE id IN (SELECT id FROM (${named})) ${newestFirst}`) }
     },
@@ -274,7 +278,7 @@ export function orderStore(db: DB) {
         search.lookup === 'piece'
           ? `SELECT ${totals} FROM order_piece_counts WHERE user_id = @userId AND piece = @piece`
           : `SELECT ${totals} FROM (SELECT is_done, 1 AS n FROM (${namedOrders(search.lookup as Exclude<NameLookup, 'none'>, '')}))`,
-      ).get({ userId, ...search.args }) as { allTotal: number; total0: number; total1: number }
+      ).get({ userId, ...search.args, ids: idsOf(search) }) as { allTotal: number; total0: number; total1: number }
     },
   }
 }

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
-import { matchingStations, nameCondition, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { matchesWithin, matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
 import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
 import { isCalendarDate, pageArgs, wholeNumber } from '../../server/input.js'
@@ -78,7 +78,12 @@ export function warningStore(db: DB) {
       const inArea = areaCondition('s.area_code', filter.areas)
       // The stations of the scope whose name matches.
       const matching = (lookup: Exclude<NameLookup, 'none'>) =>
-        scoped ? `SELECT m.id FROM (${matchingStations(lookup)}) m CROSS JOIN stations s ON s.id = m.id WHERE ${inArea}` : matchingStations(lookup)
+        lookup !== 'piece'
+          ? // A longer text's stations (of the scope), found once and kept (`nameMatcher`).
+            'SELECT value AS id FROM json_each(@ids)'
+          : scoped
+            ? `SELECT p.station_id AS id FROM station_name_pieces p WHERE p.piece = @piece AND ${areaCondition('p.area_code', filter.areas)}`
+            : matchingStations(lookup)
       if (plan === 'tally') {
         sql = scoped
           ? `SELECT COALESCE(SUM(n), 0) FROM warn_area_counts WHERE ${dayCountConditions(filter, areaCondition('area_code', filter.areas))}`
@@ -115,8 +120,11 @@ export function warningStore(db: DB) {
             sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                    ORDER BY w.create_time DESC, w.id DESC`
           }
-          // Within a scope, each matching station's warnings in the status and range, from the station index alone.
-          else if (scoped) {
+          // Within a scope, a short name's total is kept per area path; a longer one's is each matching
+          // station's warnings in the status and range, from the station index alone.
+          else if (scoped && filter.lookup === 'piece') {
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_area_counts WHERE ${dayCountConditions(filter, `piece = @piece AND ${areaCondition('area_code', filter.areas)}`)}`
+          } else if (scoped) {
             sql = `SELECT COUNT(*) FROM (${matching(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id WHERE ${where.join(' AND ')}`
           }
           // Without a time range a short name's total is kept, and the matching stations' kept counts
@@ -124,13 +132,13 @@ export function warningStore(db: DB) {
           else if (!filter.from && !filter.to && filter.lookup === 'piece') {
             sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_counts WHERE piece = @piece${filter.byStatus ? ' AND status = @status' : ''}`
           } else if (!filter.from && !filter.to) {
-            sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matchingStations(filter.lookup)}) m
+            sql = `SELECT COALESCE(SUM(c.n), 0) FROM (${matching(filter.lookup)}) m
                    CROSS JOIN warn_station_counts c ON c.station_id = m.id${filter.byStatus ? ' AND c.status = @status' : ''}`
           } else if (filter.lookup === 'piece') {
             sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_day_counts WHERE ${dayCountConditions(filter, 'piece = @piece')}`
           } else {
             // Each matching station's warnings in the status and range, from the station index alone.
-            sql = `SELECT COUNT(*) FROM (${matchingStations(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
+            sql = `SELECT COUNT(*) FROM (${matching(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id
                    WHERE ${where.join(' AND ')}`
           }
         }
@@ -185,6 +193,7 @@ export function warningLister(db: DB) {
   const store = warningStore(db)
   const searchName = nameSearcher(db)
   const stationsHolding = stationsMatching(db)
+  const nameMatches = nameMatcher(db)
   return (body: Static<typeof warnListBody>, scope: Scope) => {
     const status = wholeNumber(body.status)
     if (status === null || (status !== undefined && status !== 0 && status !== 1)) return fail('预警状态错误')
@@ -199,6 +208,9 @@ export function warningLister(db: DB) {
     const page = pageArgs(body)
     const search = searchName(body.stationName ?? '')
     const paths = pathsWithin(scope, '')
+    // A longer text's stations within the scope: none of them, no warning.
+    const ids = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? matchesWithin(nameMatches(search), paths) : null
+    if (ids?.length === 0) return ok(pageRecord([], 0, page.current, page.size))
     const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup, areas: pathCount(paths) }
     const args = {
       status: status ?? null,
@@ -208,6 +220,7 @@ export function warningLister(db: DB) {
       toDay: range.endTime,
       ...search.args,
       ...areaArgs(paths),
+      ids: JSON.stringify(ids ?? []),
       size: page.size,
       offset: page.offset,
     }
@@ -217,7 +230,7 @@ export function warningLister(db: DB) {
     const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
     const pageEnd = page.offset + page.size
     let plan: PagePlan
-    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: stationsHolding(search), lookup: search.lookup })
+    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search), lookup: search.lookup })
     // Within a scope: a walk tests the page's share of all warnings, a fetch sorts the scope's.
     else plan = filter.areas >= 0 && total > 0 && (pageEnd * walked) / total < total * 0.6 ? 'walk' : 'fetch'
     const records = page.offset < total ? store.rows(filter, plan).all(args) : []

@@ -130,7 +130,7 @@ describe('abnormal situation report', () => {
     const view = await open({ [ADD]: { code: 0, message: '提交失败' } })
     await view.input('主要内容').setValue('出水浑浊')
     await pickStation(view, ['青溪县'])
-    expect((view.input('发现站点').element as HTMLInputElement).value).toBe('青溪县清河镇张家村张家一号站')
+    expect((view.input('发现站点').element as HTMLInputElement).value).toBe('张家一号站\n青溪县清河镇张家村')
     await view.submit()
     expect(view.fetches.of(ADD).at(-1)!.body.stationId).toBe(1)
 
