@@ -662,8 +662,9 @@ async function main() {
     const passwords = {}
     for (const { account } of USERS.slice(1)) passwords[account] = (await run([tsx, 'service/src/ops/peopleCli.ts', 'reset-password', account], env)).trim().split('\n').pop().trim()
 
-    // Run by node itself with tsx's loader, so the child is the service and its RSS is the service's.
-    service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+    // The service as it runs in production, compiled (its read workers too), and the child itself, so its RSS is the service's.
+    await run(['scripts/build-service.mjs'])
+    service = spawn(process.execPath, ['service/dist/main.js'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
     children.add(service)
     service.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)))
     const origin = `http://127.0.0.1:${port}`

@@ -13,7 +13,7 @@ import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { site, securityHeaders } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
-import { FileIdentity, fileDamaged, setAsideLog } from './db/fileIdentity.js'
+import { FileIdentity, fileDamaged, rescue, setAsideLog } from './db/fileIdentity.js'
 import { holdsImport, serviceMigrations } from './schema.js'
 import { requireFirstPasswordChange } from './plugins/firstPassword.js'
 import { tlsServerFactory } from './server/tls.js'
@@ -148,8 +148,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (broken) return broken
     const fault = identity.fault()
     if (!fault) return null
-    if (fault.overwritten) abandoned = setAsideLog(dbFile)
-    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`, request)
+    if (fault.kind === 'overwritten') abandoned = setAsideLog(dbFile)
+    // Gone from its path, the file is still open here, with every write acknowledged: kept as a copy.
+    const copy = fault.kind === 'gone' ? rescue(db, dbFile) : null
+    const kept = fault.kind !== 'gone' ? '' : copy ? `; the database as the service had it is copied to ${copy}` : '; no copy of it could be made'
+    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}${kept}`, request)
     return broken
   }
 

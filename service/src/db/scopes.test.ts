@@ -111,10 +111,12 @@ describe("every list, count, chart, tree and picker answers the user's areas onl
       ['a range of days and a state', { startTime: '2026-02-20', endTime: '2026-03-01', status: 0 }],
       ['a name', 'name'],
       ['a name and a state', 'name+state'],
+      ['a name and a first day', 'name+from'],
     ])('lists and counts the warnings of their stations only, with %s', async (_, filter) => {
       const { warnings, name, stations } = truth(paths)
       const nameOf = new Map(stations.map((s) => [s.id, s.station_name]))
-      const body: Record<string, unknown> = typeof filter === 'string' ? { stationName: name, ...(filter === 'name+state' ? { status: 1 } : {}) } : filter
+      const body: Record<string, unknown> =
+        typeof filter === 'string' ? { stationName: name, ...(filter === 'name+state' ? { status: 1 } : filter === 'name+from' ? { startTime: '2026-03-05' } : {}) } : filter
       const expected = warnings.filter(
         (w) =>
           (body.status === undefined || w.status === body.status) &&
@@ -238,6 +240,19 @@ describe("every list, count, chart, tree and picker answers the user's areas onl
     expect((await liqiang('biz/warnRecord/page')).data.total).toBe(before.warnings.length + warningsOfMoved)
     const chart = (await liqiang('biz/app/getWarnRecordStat')).data as { warn_num: number }[]
     expect(chart.reduce((n, day) => n + day.warn_num, 0)).toBe(before.warnings.length + warningsOfMoved)
+    // Found by a piece of its name in its new town, and renamed, by the new name's.
+    const named = (text: string) => {
+      const now = truth(['/42/1/11/'])
+      const names = new Map(now.stations.map((s) => [s.id, s.station_name]))
+      return now.warnings.filter((w) => (names.get(w.station_id) ?? '').includes(text)).length
+    }
+    expect((await liqiang('biz/warnRecord/page', { stationName: '石桥', startTime: '2026-02-01' })).data.total).toBe(named('石桥'))
+    expect(named('石桥')).toBe(warningsOfMoved)
+    db.prepare("UPDATE stations SET station_name = '新建净化站' WHERE id = ?").run(moved)
+    expect((await liqiang('biz/warnRecord/page', { stationName: '石桥' })).data.total).toBe(0)
+    expect((await liqiang('biz/warnRecord/page', { stationName: '净化', status: 1 })).data.total).toBe(
+      db.prepare('SELECT COUNT(*) FROM warn_records WHERE station_id = ? AND status = 1').pluck().get(moved),
+    )
     const userId = db.prepare("SELECT id FROM users WHERE account = 'liqiang'").pluck().get() as number
     db.prepare('INSERT INTO user_areas (user_id, area_id) VALUES (?, 30000)').run(userId)
     const wider = truth(['/42/1/11/', '/42/3/'])

@@ -193,7 +193,8 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
     const { name } = request.params
     const row = /^[a-z0-9-]+\.[a-z]+$/.test(name) ? findUpload.get(name) : undefined
     // A row whose file is gone (a restore without the pictures, a hand-cleaned folder) is not found either.
-    const handle = row ? await fs.promises.open(path.join(dir, name), 'r').catch(() => null) : null
+    // Never through a link: a file of the folder itself, whatever a copied-in folder holds.
+    const handle = row ? await fs.promises.open(path.join(dir, name), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch(() => null) : null
     if (!row || !handle) return reply.status(404).header('Cache-Control', 'no-store').send(fail('图片不存在'))
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     return reply.type(row.mime).send(handle.createReadStream())

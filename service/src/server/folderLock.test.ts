@@ -129,7 +129,7 @@ describe('the commands', () => {
   })
 
   // Root may act as another user; the service's user is `nobody` here.
-  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s', { timeout: 60_000 }, async () => {
+  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s (root only, skipped otherwise)', { timeout: 60_000 }, async () => {
     const dir = folder()
     fs.chownSync(dir, 65534, 65534)
     // The folders above it are the system's, open to every user.

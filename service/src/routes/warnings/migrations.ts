@@ -1,5 +1,5 @@
 import { runningCount, type Migrations } from '../../db/database.js'
-import { pieceCount, pieceCountByPiece, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
+import { pieceCount, pieceCountByPiece, pieceCountOfThree, piecesOfName, type PieceCountSpec } from '../../db/stationSearch.js'
 import { areaRunningCount } from '../../db/scopes.js'
 
 const warnPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
@@ -9,6 +9,40 @@ const warnPieceDays: PieceCountSpec = {
   name: 'station',
   watched: ['status', 'station_id', 'create_time'],
 }
+
+/**
+ * Warnings per piece of their station's name (up to three characters), the station's area path, state and
+ * day, kept as warnings change (a warning's pieces and area path are its station's, in the piece index) and
+ * as a station is renamed or moves.
+ */
+const warnPieceAreaCounts = (() => {
+  const t = 'warn_piece_area_counts'
+  const key = '(piece, area_code, status, day)'
+  const ofRow = (row: string) => `SELECT p.piece, p.area_code, ${row}.status, substr(${row}.create_time, 1, 10) FROM station_name_pieces p WHERE p.station_id = ${row}.station_id`
+  const grouped = 'SELECT status, substr(create_time, 1, 10) AS day, COUNT(*) AS c FROM warn_records WHERE station_id = NEW.id GROUP BY 1, 2'
+  return `
+    CREATE TABLE ${t} (piece TEXT NOT NULL, area_code TEXT NOT NULL, status INTEGER NOT NULL, day TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY ${key}) WITHOUT ROWID;
+    CREATE TRIGGER ${t}_insert AFTER INSERT ON warn_records BEGIN
+      INSERT INTO ${t} (piece, area_code, status, day, n) SELECT *, 1 FROM (${ofRow('NEW')}) WHERE 1 ON CONFLICT ${key} DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER ${t}_delete AFTER DELETE ON warn_records BEGIN
+      UPDATE ${t} SET n = n - 1 WHERE ${key} IN (${ofRow('OLD')});
+    END;
+    CREATE TRIGGER ${t}_update AFTER UPDATE OF status, station_id, create_time ON warn_records BEGIN
+      UPDATE ${t} SET n = n - 1 WHERE ${key} IN (${ofRow('OLD')});
+      INSERT INTO ${t} (piece, area_code, status, day, n) SELECT *, 1 FROM (${ofRow('NEW')}) WHERE 1 ON CONFLICT ${key} DO UPDATE SET n = n + 1;
+    END;
+    CREATE TRIGGER ${t}_station_changed AFTER UPDATE OF station_name, area_code ON stations
+      WHEN NEW.station_name IS NOT OLD.station_name OR NEW.area_code IS NOT OLD.area_code BEGIN
+      UPDATE ${t} SET n = n - g.c FROM (${grouped}) g, (${piecesOfName('OLD.station_name')}) pc
+        WHERE ${t}.piece = pc.piece AND ${t}.area_code = OLD.area_code AND ${t}.status = g.status AND ${t}.day = g.day;
+      INSERT INTO ${t} (piece, area_code, status, day, n) SELECT pc.piece, NEW.area_code, g.status, g.day, g.c
+        FROM (${grouped}) g, (${piecesOfName('NEW.station_name')}) pc WHERE 1 ON CONFLICT ${key} DO UPDATE SET n = n + excluded.n;
+    END;
+    INSERT INTO ${t} (piece, area_code, status, day, n)
+      SELECT p.piece, p.area_code, w.status, substr(w.create_time, 1, 10), COUNT(*) FROM warn_records w JOIN station_name_pieces p ON p.station_id = w.station_id GROUP BY 1, 2, 3, 4;
+  `
+})()
 
 export const warningMigrations: Migrations = {
   domain: 'warnings',
@@ -54,5 +88,7 @@ export const warningMigrations: Migrations = {
     // Warnings per area path of their station, status and day of raising: the totals and the chart
     // within a user's areas.
     areaRunningCount('warn_area_counts', 'warn_records', { status: ['INTEGER', '$.status'], day: ['TEXT', 'substr($.create_time, 1, 10)'] }, ['status', 'station_id', 'create_time']),
+    // And per piece of their station's name too: the total of a short name within a user's areas.
+    warnPieceAreaCounts,
   ],
 }

@@ -120,8 +120,11 @@ export function warningStore(db: DB) {
             sql = `SELECT ${columns} FROM (${page}) p CROSS JOIN warn_records w ON w.id = p.id CROSS JOIN stations s ON s.id = w.station_id
                    ORDER BY w.create_time DESC, w.id DESC`
           }
-          // Within a scope, each matching station's warnings in the status and range, from the station index alone.
-          else if (scoped) {
+          // Within a scope, a short name's total is kept per area path; a longer one's is each matching
+          // station's warnings in the status and range, from the station index alone.
+          else if (scoped && filter.lookup === 'piece') {
+            sql = `SELECT COALESCE(SUM(n), 0) FROM warn_piece_area_counts WHERE ${dayCountConditions(filter, `piece = @piece AND ${areaCondition('area_code', filter.areas)}`)}`
+          } else if (scoped) {
             sql = `SELECT COUNT(*) FROM (${matching(filter.lookup)}) m CROSS JOIN warn_records w ON w.station_id = m.id WHERE ${where.join(' AND ')}`
           }
           // Without a time range a short name's total is kept, and the matching stations' kept counts
