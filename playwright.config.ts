@@ -35,7 +35,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : undefined,
+  // A journey mostly waits on its browser and its service: more of them than half the cores keep the machine busy.
+  workers: '75%',
   // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
   // fails the run.
   retries: 1,
