@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { FolderHeld, holdFolder, pidFileOf, type FolderUse } from './folderLock.js'
+import { startProcess } from '../testing/service.js'
 
 const root = path.resolve(import.meta.dirname, '../../..')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'om-lock-'))
@@ -98,6 +99,28 @@ describe('two services on one data folder', () => {
     third.child.kill('SIGTERM')
     expect(await third.exited).toBe(0)
     expect(fs.existsSync(pidFileOf(dir))).toBe(false)
+  })
+})
+
+describe('a lock file removed under the service', () => {
+  it('ends the service at its next write, which it refuses, so that a service started since is the only one', { timeout: 60_000 }, async () => {
+    const dir = folder()
+    const first = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+    let second: Awaited<ReturnType<typeof startProcess>> | undefined
+    try {
+      fs.rmSync(path.join(dir, 'service.lock'))
+      second = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      const report = { problemContent: '锁文件', findTime: null, stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null }
+      const refused = await fetch(`${first.origin}/api/biz/app/abnormalProblem/add`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: first.token }, body: JSON.stringify(report) })
+      expect(refused.status).toBe(503)
+      expect(await first.exited).toBe(1)
+      expect(first.stderr()).toMatch(new RegExp(`the folder's lock: ${dir}/service.lock was (deleted|replaced) while this process held it`))
+      expect((await second.post('biz/app/abnormalProblem/add', report, second.token)).code).toBe(1)
+    } finally {
+      first.child.kill('SIGKILL')
+      second?.child.kill('SIGTERM')
+      await second?.exited
+    }
   })
 })
 
