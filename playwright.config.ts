@@ -47,7 +47,8 @@ export default defineConfig({
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    trace: 'retain-on-failure',
+    // Recorded on the retry of a failed journey only: recording every journey costs the run CPU.
+    trace: 'on-first-retry',
     // The offline journey allows the service worker itself; elsewhere it would only hide requests.
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromium(), args: flags },

@@ -18,7 +18,7 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { root, startDemoService } from './demoService.mjs'
+import { root } from './demoService.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
 const FLOOD_CONNECTIONS = 20
@@ -343,15 +343,15 @@ async function main() {
   const floodsMissed = process.env.BENCH_ABUSE_FLOODS === '0' ? false : await oneUsersFloods()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-abuse-'))
   // The write throughput is measured without a day's bound of records.
-  const service = await startDemoService({ DATA_DIR: dataDir, APP_DIST: '', TOKEN_TTL_MINUTES: '720', RECORDS_PER_DAY: '0' })
-  const cleanUp = () => {
-    service.stop()
+  const service = await startService({ DATA_DIR: dataDir, TOKEN_TTL_MINUTES: '720', RECORDS_PER_DAY: '0' })
+  // Stopped before its folder goes: a service whose database file disappears stops as broken.
+  process.on('exit', () => {
+    service.kill()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-  process.on('exit', cleanUp)
+  })
   process.on('SIGINT', () => process.exit(130))
-  const { origin } = service
-  const { token } = await service.login()
+  const origin = `http://127.0.0.1:${service.port}`
+  const { token } = (await post(origin, 'base/login', { account: 'demo', password: md5('demo123') })).data
   const as = (tokenOf, operation, body) => ({
     method: 'POST',
     path: `/api/${operation}`,
@@ -436,6 +436,7 @@ async function main() {
       console.log([title.padEnd(22), String(connections).padStart(11), run.requests.average.toFixed(0).padStart(8), `${run.latency.p99}`.padStart(4)].join('  '))
     }
   }
+  await service.stop()
   return missed || floodsMissed ? 1 : 0
 }
 

@@ -157,7 +157,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     }
     const fault = identity.fault()
     if (!fault) return null
-    if (fault.kind === 'overwritten') abandoned = setAsideLog(dbFile)
+    if (fault.kind === 'overwritten') {
+      setAsideLog(dbFile)
+      abandoned = true
+    }
     // Gone from its path, the file is still open here, with every write acknowledged: kept as a copy.
     const copy = fault.kind === 'gone' ? rescue(db, dbFile) : null
     const kept = fault.kind !== 'gone' ? '' : copy ? `; the database as the service had it is copied to ${copy}` : '; no copy of it could be made'

@@ -37,9 +37,10 @@ export function rescue(db: DB, file: string): string | null {
 /**
  * The log and its index of a database file written over in place, moved into `backups/` (they hold
  * the writes since the last checkpoint, which belong to the file that was there before): a start on
- * the new file does not lay them over it. True when the connection must then be left unclosed.
+ * the new file does not lay them over it. The connection must then be left unclosed: closing it would
+ * write its log into the new bytes.
  */
-export function setAsideLog(file: string): boolean {
+export function setAsideLog(file: string) {
   const folder = path.join(path.dirname(file), 'backups')
   const stamp = new Date().toISOString().replace(/[-:.]/g, '')
   try {
@@ -49,7 +50,6 @@ export function setAsideLog(file: string): boolean {
   } catch {
     // Whatever is left, the connection stays unclosed: nothing more is written to the new file.
   }
-  return true
 }
 
 /**

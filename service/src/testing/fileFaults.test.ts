@@ -119,6 +119,22 @@ describe('the database file changed under the running service', () => {
   })
 })
 
+// A read-only folder as a mount makes it, for root too: a read-only bind mount over the data folder.
+describe.runIf(process.getuid?.() === 0)('its folder made read-only under the service (a bind mount: root only, skipped otherwise)', () => {
+  it('refuses the next write, logged once at fatal, and ends the process', async () => {
+    const { svc, log, onBroken } = await watched()
+    execFileSync('mount', ['--bind', svc.dataDir, svc.dataDir])
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', svc.dataDir])
+      expect((await svc.callAs(svc.token, 'biz/app/abnormalProblem/add', report('onto a read-only folder'))).status).toBe(503)
+      expect(onBroken).toHaveBeenCalledTimes(1)
+      expect(fatal(log.lines)).toEqual([expect.stringMatching(/service\.db can no longer be written \(EROFS\)/)])
+    } finally {
+      execFileSync('umount', [svc.dataDir])
+    }
+  })
+})
+
 describe('the service as started, its database deleted under it', () => {
   it('refuses the next write, exits 1, and the start after it refuses to seed the folder anew', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-deleted-'))
