@@ -129,8 +129,11 @@ test('with NFC switched off the check-in asks in the overlay to switch it on', a
   await openWorkbench(page, service, { scan: 'off' })
   await entry(page, '管网巡检').click()
   await expectFailureInOverlay(page, '请在系统设置中先启用NFC功能！')
-  // Readable over whatever page lies behind the mask (axe runs on the page's own timers).
+  // Readable over whatever page lies behind the mask (axe runs on the page's own timers). The mask fades in once
+  // the page's clock runs: its colours are read when the fade is over.
   await page.clock.resume()
+  const overlay = page.locator('.nfc-overlay')
+  await expect.poll(() => overlay.evaluate((el) => !/-enter-/.test(el.className) && el.getAnimations({ subtree: true }).length === 0)).toBe(true)
   const findings = (await new AxeBuilder({ page }).include('.nfc-overlay').analyze()).violations
   expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 })
