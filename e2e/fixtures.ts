@@ -227,6 +227,14 @@ export async function recordHandedLinks(page: Page): Promise<() => Promise<strin
   return () => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)
 }
 
+/**
+ * Waits until a pop-up or overlay has come to rest: its enter transition over, nothing in it still moving. Its
+ * transition needs the page's frames: with the page's clock paused it never ends, so pause the clock after this.
+ */
+export async function atRest(element: Locator) {
+  await expect.poll(() => element.evaluate((el) => !/-enter-/.test(el.className) && el.getAnimations({ subtree: true }).length === 0)).toBe(true)
+}
+
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page-host:visible')
 

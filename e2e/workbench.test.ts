@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
+import { test, expect, topPage, signInByStorage, openApp, pauseClock, atRest, type RunningService } from './fixtures'
 import { installFakeNfc, scanCount, serialOf, touchTag, type FakeNfcOptions } from './nfc'
 import { demoTags, unboundTag } from '../app/src/platform/nfc/demoTags'
 
@@ -132,8 +132,7 @@ test('with NFC switched off the check-in asks in the overlay to switch it on', a
   // Readable over whatever page lies behind the mask (axe runs on the page's own timers). The mask fades in once
   // the page's clock runs: its colours are read when the fade is over.
   await page.clock.resume()
-  const overlay = page.locator('.nfc-overlay')
-  await expect.poll(() => overlay.evaluate((el) => !/-enter-/.test(el.className) && el.getAnimations({ subtree: true }).length === 0)).toBe(true)
+  await atRest(page.locator('.nfc-overlay'))
   const findings = (await new AxeBuilder({ page }).include('.nfc-overlay').analyze()).violations
   expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 })
