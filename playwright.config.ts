@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import { binaryOf, OLD_ENGINES } from './scripts/oldEngines.mjs'
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. We never download a browser. */
@@ -36,7 +37,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   // A journey mostly waits on its browser and its service: more of them than half the cores keep the machine busy.
-  workers: '75%',
+  // Counted from the cores this process may use (a CPU set or affinity), not all the machine's.
+  workers: Math.max(1, Math.round(os.availableParallelism() * 0.75)),
   // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
   // fails the run.
   retries: 1,
