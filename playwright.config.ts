@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import { binaryOf, OLD_ENGINES } from './scripts/oldEngines.mjs'
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. We never download a browser. */
@@ -35,7 +36,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : undefined,
+  // A journey mostly waits on its browser and its service: more of them than half the cores keep the machine busy.
+  // Counted from the cores this process may use (a CPU set or affinity), not all the machine's.
+  workers: Math.max(1, Math.round(os.availableParallelism() * 0.75)),
   // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
   // fails the run.
   retries: 1,
@@ -46,7 +49,8 @@ export default defineConfig({
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    trace: 'retain-on-failure',
+    // Recorded on the retry of a failed journey only: recording every journey costs the run CPU.
+    trace: 'on-first-retry',
     // The offline journey allows the service worker itself; elsewhere it would only hide requests.
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromium(), args: flags },

@@ -65,8 +65,8 @@ export async function startService(
   if (seeded && !SEED_SETTINGS.some((name) => name in extraEnv)) {
     fs.cpSync(seeded, dataDir, { recursive: true, filter: (file) => !/\.(pid|lock)$/.test(file) })
   }
-  // Two read workers: the reads go the way they go in production, on fewer threads beside the other journeys' services.
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '2', ...extraEnv }
+  // One read worker: the reads go the way they go in production, on few threads beside the other journeys' services.
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '1', ...extraEnv }
   let child: ChildProcess | null = null
   const launch = async (port: string) => {
     const started = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], { cwd: root, env: { ...env, PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -225,6 +225,14 @@ export async function recordHandedLinks(page: Page): Promise<() => Promise<strin
     }
   })
   return () => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)
+}
+
+/**
+ * Waits until a pop-up or overlay has come to rest: its enter transition over, nothing in it still moving. Its
+ * transition needs the page's frames: with the page's clock paused it never ends, so pause the clock after this.
+ */
+export async function atRest(element: Locator) {
+  await expect.poll(() => element.evaluate((el) => !/-enter-/.test(el.className) && el.getAnimations({ subtree: true }).length === 0)).toBe(true)
 }
 
 /** The page on top of the stack. */

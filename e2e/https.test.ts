@@ -43,7 +43,7 @@ const test = base.extend<{ county: { origin: string; account: string; password: 
     await browser.close()
   },
 })
-test('over HTTPS a new person of an imported county signs in, sees the county\'s stations and changes the given password', async ({ securePage: page, county }) => {
+test('over HTTPS a new person of an imported county signs in, changes the given password first, and sees the county\'s stations', async ({ securePage: page, county }) => {
   await page.goto(`${county.origin}/`)
   expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true])
 
@@ -51,15 +51,8 @@ test('over HTTPS a new person of an imported county signs in, sees the county\'s
   await page.getByPlaceholder('请输入您的密码').fill(county.password)
   await page.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click()
   await page.getByRole('button', { name: '确定' }).click()
-  // The county's stations, not the demo's.
-  const home = topPage(page)
-  await expect(home).toHaveAttribute('data-page', 'pages/Home/Home')
-  for (const station of ['张家一号站', '桥头一号站', '溪口一号站']) await expect(home.getByText(station).first()).toBeVisible()
-  await expect(home.getByText('李家湾一号站')).toHaveCount(0)
 
-  // The password the import printed is changed from the terminal.
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
-  await topPage(page).getByRole('button', { name: '修改密码' }).click()
+  // The password the import printed is changed first: the sign-in opens 修改密码 over the home tab.
   const form = topPage(page)
   await expect(form).toHaveAttribute('data-page', 'pages/My/editPwd/editPwd')
   await form.getByPlaceholder('请输入当前密码').fill(county.password)
@@ -67,4 +60,11 @@ test('over HTTPS a new person of an imported county signs in, sees the county\'s
   await form.getByPlaceholder('请确认新密码').fill('Zhou-own-1')
   await form.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('修改成功')).toBeVisible()
+
+  // The county's stations, not the demo's.
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+  const home = topPage(page)
+  await expect(home).toHaveAttribute('data-page', 'pages/Home/Home')
+  for (const station of ['张家一号站', '桥头一号站', '溪口一号站']) await expect(home.getByText(station).first()).toBeVisible()
+  await expect(home.getByText('李家湾一号站')).toHaveCount(0)
 })

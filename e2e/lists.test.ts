@@ -14,6 +14,22 @@ async function drawnRows(scroller: Locator) {
 }
 
 /** Drawn rows follow each other in list order, each starting where the one before ends. */
+/** The rows drawn once the list has drawn them for where it stands: the same at two reads in a row. */
+async function rowsAtRest(scroller: Locator) {
+  let last = ''
+  let rows: Awaited<ReturnType<typeof drawnRows>> = []
+  await expect
+    .poll(async () => {
+      rows = await drawnRows(scroller)
+      const now = JSON.stringify(rows)
+      const same = now === last
+      last = now
+      return same
+    })
+    .toBe(true)
+  return rows
+}
+
 async function expectStacked(scroller: Locator) {
   const rows = (await drawnRows(scroller)).sort((a, b) => a.at - b.at)
   expect(rows.length).toBeGreaterThan(1)
@@ -104,7 +120,8 @@ test('a list keeps its place when its tab or page comes back', async ({ signedIn
   await expect.poll(() => listLength(page)).toBe(20)
   await home.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
   const place = await home.evaluate((el) => el.scrollTop)
-  const before = await drawnRows(home)
+  // The rows of that place are drawn a frame or more after the scroll.
+  const before = await rowsAtRest(home)
 
   await mainNav(page, '工作台').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')

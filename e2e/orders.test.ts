@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, topPage, openApp } from './fixtures'
+import { test, expect, topPage, openApp, atRest } from './fixtures'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -20,6 +20,7 @@ async function pick(page: Page, choices: [column: number, option: string][]) {
 
 /** Moves the open date picker's day one option up or down from where it stands (a visible neighbour), confirms, and gives the day. */
 async function pickNeighbourDay(page: Page): Promise<string> {
+  await atRest(popup(page))
   const days = popup(page).locator('.van-picker-column').nth(2)
   const current = Number(await days.locator('.van-picker-column__item--selected').innerText())
   const count = await days.locator('.van-picker-column__item').count()
@@ -102,6 +103,8 @@ test('an order dispatched to the demo user is delayed, processed through its ste
 
   // "延迟": the card keeps its date until the list is loaded afresh.
   await card.getByRole('button', { name: '延迟' }).click()
+  // The picker slides in on the page's frames: paused before it is in, it would stay below the screen.
+  await atRest(popup(page))
   await pauseClock(page)
   const delayed = `${year}-${month}-${await pickNeighbourDay(page)}`
   expect(delayed).not.toBe(due)

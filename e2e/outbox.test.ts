@@ -66,9 +66,9 @@ const storedPictures = (service: RunningService) => {
 /** Starts the terminal signed in, under its service worker, with the tag map of the user kept. */
 async function startInstalled(page: Page, service: RunningService) {
   await signInByStorage(page, service)
-  const tagsKept = page.waitForResponse((r) => r.url().endsWith('/api/biz/app/stationTags'))
+  const tagsCached = page.waitForResponse((r) => r.url().endsWith('/api/biz/app/stationTags'))
   await openApp(page, 'pages/Home/Home')
-  await tagsKept
+  await tagsCached
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
   })

@@ -1,4 +1,3 @@
-import type { Page, Request } from '@playwright/test'
 import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
 
 // The phone in the workers' zone, the service's machine in another: the record's time is the workers' wall time.
@@ -13,8 +12,9 @@ const fromShanghai = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:
 
 const reports = async (service: RunningService) => (await service.call('biz/app/abnormalProblem/list', { stationName: '', current: 1, size: 1 })).data
 
-/** Saves a report with no network, hours ago on the phone's clock; then the phone comes back now and sends it. */
-async function saveThenSendLater(page: Page, service: RunningService): Promise<{ savedAt: number; sent: Request }> {
+// Saved with no network, hours ago on the phone's clock; then the phone comes back now and sends it. What the
+// service stored tells, whichever page sent it (the one that saved it may still send it as it is left).
+test('a record sent hours after it was saved offline is listed at the time it was saved, in the workers\' zone', async ({ page, service }) => {
   const before = (await reports(service)).total
   const savedAt = Date.now() - HOURS * 3600_000
   await page.clock.install({ time: savedAt })
@@ -27,29 +27,15 @@ async function saveThenSendLater(page: Page, service: RunningService): Promise<{
   await topPage(page).getByRole('button', { name: '提 交' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '已保存，联网后自动发送' })).toBeVisible()
   await page.clock.runFor(1000)
+  expect((await reports(service)).total).toBe(before)
 
-  // The network is back now: the page may send it before the start that follows does.
-  const sending = page.waitForRequest((r) => r.url().endsWith('/api/biz/app/abnormalProblem/add'))
   await page.unroute(ADD)
   await page.clock.setSystemTime(Date.now())
   await page.clock.resume()
   await openApp(page, 'pages/Workbench/Workbench')
-  const sent = await sending
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
+  await expect.poll(async () => (await reports(service)).total).toBe(before + 1)
   await expect(topPage(page).getByRole('button', { name: /待发送/ })).toHaveCount(0)
-  expect((await reports(service)).total).toBe(before + 1)
-  return { savedAt, sent }
-}
-
-test('a record sent hours after it was saved offline carries the time it was saved', async ({ page, service }) => {
-  const { savedAt, sent } = await saveThenSendLater(page, service)
-  const body = sent.postDataJSON()
-  // The phone's clock at the tap (a few seconds after the journey set it), not the hours later when it went.
-  expect(Math.abs(Date.parse(body.savedAt) - savedAt)).toBeLessThan(60_000)
-  expect(body.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
-})
-
-test('the service lists the record at the time it was saved, in the workers\' zone', async ({ page, service }) => {
-  const { savedAt } = await saveThenSendLater(page, service)
   const listed = await reports(service)
   // Saved a few seconds after the journey set the clock: the tap, not the send hours later.
   expect(Math.abs(fromShanghai(listed.records[0].createTime) - savedAt)).toBeLessThan(60_000)

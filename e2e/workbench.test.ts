@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, topPage, signInByStorage, openApp, pauseClock, type RunningService } from './fixtures'
+import { test, expect, topPage, signInByStorage, openApp, pauseClock, atRest, type RunningService } from './fixtures'
 import { installFakeNfc, scanCount, serialOf, touchTag, type FakeNfcOptions } from './nfc'
 import { demoTags, unboundTag } from '../app/src/platform/nfc/demoTags'
 
@@ -129,8 +129,10 @@ test('with NFC switched off the check-in asks in the overlay to switch it on', a
   await openWorkbench(page, service, { scan: 'off' })
   await entry(page, '管网巡检').click()
   await expectFailureInOverlay(page, '请在系统设置中先启用NFC功能！')
-  // Readable over whatever page lies behind the mask (axe runs on the page's own timers).
+  // Readable over whatever page lies behind the mask (axe runs on the page's own timers). The mask fades in once
+  // the page's clock runs: its colours are read when the fade is over.
   await page.clock.resume()
+  await atRest(page.locator('.nfc-overlay'))
   const findings = (await new AxeBuilder({ page }).include('.nfc-overlay').analyze()).violations
   expect(findings.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 })

@@ -646,8 +646,8 @@ async function main() {
   const routes = JSON.parse((await run([tsx, 'scripts/bench-service-routes.mjs'])).trim().split('\n').pop())
   const dataDir = KEEP_DATA ? path.resolve(KEEP_DATA) : fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-'))
   const port = await freePort()
-  // The writes are measured past any day's bound of records of one user.
-  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: String(port), HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000', RECORDS_PER_DAY: '100000000' }
+  // The writes are measured without a day's bound of records of one user.
+  const env = { DATA_DIR: dataDir, APP_DIST: '', PORT: String(port), HOST: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '1000', RECORDS_PER_DAY: '0' }
   let service = null
   let stderr = ''
   const serviceErr = () => stderr
@@ -782,8 +782,21 @@ async function main() {
   }
 }
 
+/** The abuse bench after the reads (`--only` skips it): one user's or one address's floods beside another user. */
+function abuseBench() {
+  if (argv.includes('--only')) return Promise.resolve(0)
+  console.log('\n--- the abuse bench (scripts/bench-service-abuse.mjs) ---')
+  const child = spawn(process.execPath, ['scripts/bench-service-abuse.mjs'], {
+    cwd: root,
+    env: { ...process.env, ...(QUICK ? { BENCH_SECONDS: '2', BENCH_ABUSE_STATIONS: '2000' } : {}) },
+    stdio: 'inherit',
+  })
+  children.add(child)
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)))
+}
+
 main().then(
-  (code) => process.exit(code),
+  async (code) => process.exit((await abuseBench()) || code),
   (error) => {
     console.error(error)
     process.exit(1)

@@ -1,7 +1,8 @@
 // npm run bench:web: the terminal's speed on a cheap phone, measured as a user meets it. Built terminal served by
 // a fresh stand-in service, system Chromium, phone profile (a Pixel 7 narrowed to 360 × 740 CSS px, touch):
 // - every byte the sign-in page loads (all requests until the network is quiet, as sent, gzip);
-// - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each;
+// - Lighthouse (mobile: slow 4G, 4x CPU) on the sign-in page and on the home tab, median of 5 runs each: TBT, and LCP
+//   against 1.5 s (sign-in) and 1.8 s (home);
 // - real touch (CDP Input.dispatchTouchEvent) on a home row → the station's readings drawn, 4x CPU, median of 20;
 // - total used JS heap after a forced GC, before and after 200 opens and closes of station details;
 // - DOM nodes and heap on the home list after 50 pages of 10 000 stations, and the longest task of real touch
@@ -87,13 +88,16 @@ async function lighthouseRuns(origin, url, prepare) {
   return runs
 }
 
-function printLighthouse(name, runs, tbtGoal) {
+function printLighthouse(name, runs, tbtGoal, lcpGoal) {
   const tbts = runs.map((r) => Math.round(r.tbt))
   const tbt = median(tbts)
+  const lcps = runs.map((r) => Math.round(r.lcp))
+  const lcp = median(lcps)
   report(
     `${name} TBT, median of ${RUNS}: ${tbt} ms (runs ${tbts.join(', ')}; ≤ ${tbtGoal} ms) ${verdict(tbt <= tbtGoal)}` +
-      `  score ${median(runs.map((r) => r.score))}, LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, CLS ${median(runs.map((r) => r.cls)).toFixed(3)}`,
+      `  score ${median(runs.map((r) => r.score))}, CLS ${median(runs.map((r) => r.cls)).toFixed(3)}`,
   )
+  report(`${name} LCP, median of ${RUNS}: ${lcp} ms (runs ${lcps.join(', ')}; ≤ ${lcpGoal} ms) ${verdict(lcp <= lcpGoal)}`)
 }
 
 /** Every response the page receives until the network has been quiet a while: [url, bytes as transferred]. */
@@ -300,8 +304,8 @@ try {
     for (const [url, n] of assets) report(`  ${new URL(url).pathname.padEnd(48)} ${kb(n)}`)
   }
 
-  if (wanted('signin')) printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50)
-  if (wanted('home')) printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50)
+  if (wanted('signin')) printLighthouse('sign-in', await lighthouseRuns(demo.origin, `${demo.origin}/`), 50, 1500)
+  if (wanted('home')) printLighthouse('home tab', await lighthouseRuns(demo.origin, `${demo.origin}/#/pages/Home/Home`, (page) => signIn(page, demo)), 50, 1800)
 
   if (wanted('tap') || wanted('details') || wanted('photos')) {
     const context = await phoneContext(browser)

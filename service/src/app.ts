@@ -13,7 +13,8 @@ import { authRoutes } from './routes/auth.js'
 import { uploadRoutes } from './routes/upload.js'
 import { site, securityHeaders } from './routes/site.js'
 import { healthRoutes } from './routes/health.js'
-import { FileIdentity, fileDamaged, setAsideLog } from './db/fileIdentity.js'
+import { FileIdentity, fileDamaged, rescue, setAsideLog } from './db/fileIdentity.js'
+import type { FolderHold } from './server/folderLock.js'
 import { holdsImport, serviceMigrations } from './schema.js'
 import { requireFirstPasswordChange } from './plugins/firstPassword.js'
 import { tlsServerFactory } from './server/tls.js'
@@ -49,6 +50,8 @@ export interface ServiceOptions {
   onBroken?: (error: unknown) => void
   /** The data folder and the database were checked by the caller just before (the service's start). */
   checked?: boolean
+  /** The folder's lock the caller holds for the service (`holdFolder`): checked with the database file. */
+  hold?: Pick<FolderHold, 'lost'>
 }
 
 export interface Service {
@@ -146,10 +149,22 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   /** Why the service takes no write: a fault met before, or one of the file met now. */
   const fileFault = (request?: FastifyRequest): string | null => {
     if (broken) return broken
+    const lost = options.hold?.lost()
+    // Another service could now start on the folder: this one ends, and its next start takes a new lock.
+    if (lost) {
+      stopForSupervisor(new Error(lost), `the folder's lock: ${lost}`, request)
+      return broken
+    }
     const fault = identity.fault()
     if (!fault) return null
-    if (fault.overwritten) abandoned = setAsideLog(dbFile)
-    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}`, request)
+    if (fault.kind === 'overwritten') {
+      setAsideLog(dbFile)
+      abandoned = true
+    }
+    // Gone from its path, the file is still open here, with every write acknowledged: kept as a copy.
+    const copy = fault.kind === 'gone' ? rescue(db, dbFile) : null
+    const kept = fault.kind !== 'gone' ? '' : copy ? `; the database as the service had it is copied to ${copy}` : '; no copy of it could be made'
+    stopForSupervisor(new Error(fault.reason), `the database file: ${fault.reason}${kept}`, request)
     return broken
   }
 
@@ -187,6 +202,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   registerAdditions(app, settings.additions)
 
   // First of all hooks: a request that may write meets the file's check before anything else.
+  // Once the service is ending, no connection is kept open for a next request: the stop need not wait for it.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (broken) reply.header('connection', 'close')
+    done(null, payload)
+  })
   await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && Boolean(route.config?.heavy) })
   await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)

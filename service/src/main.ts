@@ -4,7 +4,7 @@ import { databaseFault } from './db/database.js'
 import { readSettings, SettingError, type Settings } from './server/settings.js'
 import { checkDatabaseThere, checkDataDir, checkPortFree, checkServiceKey, StartRefused } from './server/startup.js'
 import { startLines, tlsFiles } from './server/tls.js'
-import { FolderHeld, holdFolder } from './server/folderLock.js'
+import { FolderHeld, holdFolder, type FolderHold } from './server/folderLock.js'
 import { holdsImport } from './schema.js'
 
 /** A line as the service's log writes them, for what happens before its logger exists. */
@@ -68,12 +68,13 @@ try {
   await checkPortFree(settings.port, settings.host)
   // What the service makes is its user's alone, whatever the umask it was given.
   process.umask(0o077)
+  let hold: FolderHold
   try {
-    holdFolder(settings.dataDir, 'serve')
+    hold = holdFolder(settings.dataDir, 'serve')
   } catch (error) {
     throw error instanceof FolderHeld ? new StartRefused(error.message) : error
   }
-  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'a part it cannot mend failed'), checked: true })
+  service = await buildService({ settings, logStream: process.stderr, onBroken: () => stop(1, 'a part it cannot mend failed'), checked: true, hold })
   await service.app.listen({ port: settings.port, host: settings.host })
   const address = service.app.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb'
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 vi.mock('@/platform/online', () => ({ reportAnswer: vi.fn(), reportNoAnswer: vi.fn() }))
 
-import { ASK_EVERY_MS, forgetAdditions, hasAddition, keepAdditions, readProbe } from './additions'
+import { ASK_EVERY_MS, forgetAdditions, hasAddition, cacheAdditions, readProbe } from './additions'
 import { learnAdditions } from './additionsProbe'
 import { forService, IDEMPOTENCY_KEY } from './request'
 
@@ -69,7 +69,7 @@ describe('what the service has', () => {
     expect(await learnAdditions(1_000_000)).toBe(false)
     expect(await learnAdditions(1_000_001)).toBe(false)
     expect(asked).toHaveLength(2)
-    keepAdditions(['idempotencyKey'], 1_000_000)
+    cacheAdditions(['idempotencyKey'], 1_000_000)
     // What an earlier start learnt, read from the phone.
     await new Promise((resolve) => setTimeout(resolve, 20))
     forgetAdditions()
@@ -84,12 +84,12 @@ describe('what the service has', () => {
     const headers = { Accept: 'x', [IDEMPOTENCY_KEY]: 'k-1' }
     const record = { stationId: 3, savedAt: '2030-01-01T00:00:00.000Z' }
     expect(forService(headers, record)).toEqual({ headers: { Accept: 'x' }, data: { stationId: 3 } })
-    keepAdditions(['idempotencyKey'], Date.now())
+    cacheAdditions(['idempotencyKey'], Date.now())
     expect(forService(headers, record)).toEqual({ headers, data: { stationId: 3 } })
-    keepAdditions(['idempotencyKey', 'savedAt'], Date.now())
+    cacheAdditions(['idempotencyKey', 'savedAt'], Date.now())
     expect(forService(headers, record)).toEqual({ headers, data: record })
     // Only a record's own member: a list or a text goes as it is.
-    keepAdditions([], Date.now())
+    cacheAdditions([], Date.now())
     expect(forService({}, [{ savedAt: 1 }])).toEqual({ headers: {}, data: [{ savedAt: 1 }] })
   })
 })

@@ -21,14 +21,14 @@ interface Known {
   additions: Addition[]
 }
 
-function valid(kept: Known | undefined): Known | null {
-  if (!kept || kept.origin !== serviceOrigin() || typeof kept.at !== 'number' || !Array.isArray(kept.additions)) return null
-  return { origin: kept.origin, at: kept.at, additions: kept.additions.filter((name) => NAMES.includes(name)) }
+function valid(found: Known | undefined): Known | null {
+  if (!found || found.origin !== serviceOrigin() || typeof found.at !== 'number' || !Array.isArray(found.additions)) return null
+  return { origin: found.origin, at: found.at, additions: found.additions.filter((name) => NAMES.includes(name)) }
 }
 
 // Kept in IndexedDB, apart from the worker's kept work: a sign-out, which empties the storage, keeps it.
 let store: { of: IDBFactory; store: UseStore } | null = null
-function kept(): UseStore | null {
+function factsStore(): UseStore | null {
   if (typeof indexedDB === 'undefined') return null
   if (!store || store.of !== indexedDB) store = { of: indexedDB, store: createStore('om-service', 'facts') }
   return store.store
@@ -45,7 +45,7 @@ export function knownAdditions(): Known | null {
 /** Reads what an earlier start learnt (once). */
 export function loadAdditions(): Promise<Known | null> {
   if (known) return Promise.resolve(known)
-  const at = kept()
+  const at = factsStore()
   loaded ??= at
     ? get<Known>(STORE_KEY, at).then(
         (found) => (known ??= valid(found)),
@@ -70,9 +70,9 @@ export function readProbe(statusCode: number, body: unknown): Addition[] | null 
 }
 
 /** Keeps what the probe said, for this service. */
-export function keepAdditions(additions: Addition[], at: number) {
+export function cacheAdditions(additions: Addition[], at: number) {
   known = { origin: serviceOrigin(), at, additions }
-  const store = kept()
+  const store = factsStore()
   // A phone that cannot keep it asks again at the next start.
   if (store) set(STORE_KEY, known, store).catch(() => {})
 }

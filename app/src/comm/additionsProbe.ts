@@ -1,4 +1,4 @@
-import { ADDITIONS_PATH, ASK_EVERY_MS, keepAdditions, loadAdditions, readProbe } from './additions'
+import { ADDITIONS_PATH, ASK_EVERY_MS, cacheAdditions, loadAdditions, readProbe } from './additions'
 import { sendRequest } from './request'
 
 let asking: Promise<boolean> | null = null
@@ -8,17 +8,17 @@ let asking: Promise<boolean> | null = null
  * True once known; false when the service could not be asked now (no answer), to be asked at the next need.
  */
 export async function learnAdditions(now = Date.now()): Promise<boolean> {
-  const kept = await loadAdditions()
-  if (kept && now >= kept.at && now - kept.at < ASK_EVERY_MS) return true
+  const known = await loadAdditions()
+  if (known && now >= known.at && now - known.at < ASK_EVERY_MS) return true
   if (asking) return asking
   asking = sendRequest(ADDITIONS_PATH, 'POST', {}, undefined, { background: true })
     .then((answer) => {
       const additions = readProbe(answer.statusCode, answer.data)
-      if (!additions) return kept !== null
-      keepAdditions(additions, now)
+      if (!additions) return known !== null
+      cacheAdditions(additions, now)
       return true
     })
-    .catch(() => kept !== null)
+    .catch(() => known !== null)
     .finally(() => (asking = null))
   return asking
 }

@@ -10,7 +10,7 @@ vi.mock('@/platform/online', () => ({ reportAnswer: reach.answer, reportNoAnswer
 import { sendRequest, codeOf, REQUEST_TIMEOUT_MS } from './request'
 import { api } from './api'
 import { serviceWithAdditions } from '@/testing/additions'
-import { keepAdditions } from './additions'
+import { cacheAdditions } from './additions'
 
 interface Reply {
   status?: number
@@ -126,7 +126,7 @@ describe('sendRequest', () => {
     { said: ['savedAt'] as const, arrives: { stationId: 3, savedAt: 'T' } },
     { said: [] as const, arrives: { stationId: 3 } },
   ])('sends a record\'s additions only to a service that said it has them ($said)', async ({ said, arrives }) => {
-    keepAdditions([...said], Date.now())
+    cacheAdditions([...said], Date.now())
     answerWith({ body: '{"code":1}' })
     await sendRequest('biz/patrol/add', 'POST', { stationId: 3, savedAt: 'T', checkIn: 'label' })
     expect(JSON.parse(String(sent[0].init.body))).toEqual(arrives)

@@ -1,6 +1,6 @@
 import { watch, type Ref } from 'vue'
 import { readToken } from '@/comm/session'
-import { keepStorage } from './phoneStore'
+import { persistStorage } from './phoneStore'
 import { kickOutbox, startOutboxSender } from './outboxSender'
 import { refreshTagMap } from './tagMap'
 
@@ -18,8 +18,8 @@ export const TAG_MAP_START_DELAY_MS = 3000
  * sends by itself, and the tag map is refreshed shortly after start and whenever the network comes back.
  * Gives what stops it.
  */
-export function startKeptWork(online: Readonly<Ref<boolean>>): () => void {
-  void keepStorage()
+export function startBackgroundWork(online: Readonly<Ref<boolean>>): () => void {
+  void persistStorage()
   const sender = startOutboxSender(online)
   const refresh = () => readToken() && void refreshTagMap()
   const first = setTimeout(refresh, TAG_MAP_START_DELAY_MS)

@@ -5,8 +5,8 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { draftWriter, loadDraft, removeDraft, writeDraft } from './drafts'
-import { keepPhoto, readPhoto } from './photoStore'
-import { keptStore, STORAGE_FULL_MESSAGE } from './phoneStore'
+import { storePhoto, readPhoto } from './photoStore'
+import { phoneStore, STORAGE_FULL_MESSAGE } from './phoneStore'
 
 beforeEach(() => {
   freshPhoneStorage()
@@ -16,7 +16,7 @@ beforeEach(() => {
 
 describe('drafts', () => {
   it('bring back the fields and the pictures themselves, for their user only', async () => {
-    const photo = await keepPhoto(pictureFile('a.jpg', [0xff, 0xd8, 0xff, 9]))
+    const photo = await storePhoto(pictureFile('a.jpg', [0xff, 0xd8, 0xff, 9]))
     await writeDraft('inspection:3', { weather: '晴', items: [{ id: 1, value: ['好'] }] }, [photo])
     const back = await loadDraft<{ weather: string }>('inspection:3')
     expect(back).toMatchObject({ fields: { weather: '晴', items: [{ id: 1, value: ['好'] }] }, photos: [photo] })
@@ -39,7 +39,7 @@ describe('drafts', () => {
     ['discarded: its pictures go too', {}, null],
     ['moved on with its record: its pictures stay', { keepPhotos: true }, 'a.jpg'],
   ])('removed when %s', async (_, options, left) => {
-    const photo = await keepPhoto(pictureFile('a.jpg'))
+    const photo = await storePhoto(pictureFile('a.jpg'))
     await writeDraft('abnormal', { text: 'x' }, [photo])
     await removeDraft('abnormal', options)
     expect(await loadDraft('abnormal')).toBeNull()
@@ -47,7 +47,7 @@ describe('drafts', () => {
   })
 
   it('written as the worker types: one write at a time, always of the latest state', async () => {
-    const spy = vi.spyOn(keptStore, 'set')
+    const spy = vi.spyOn(phoneStore, 'set')
     const writer = draftWriter<{ text: string }>('abnormal')
     for (const text of ['a', 'ab', 'abc', 'abcd']) writer.write({ text }, [])
     await writer.settled()
@@ -65,7 +65,7 @@ describe('drafts', () => {
     const writer = draftWriter<{ text: string }>('abnormal')
     writer.write({ text: 'kept' }, [])
     await writer.settled()
-    const full = vi.spyOn(keptStore, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))
+    const full = vi.spyOn(phoneStore, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))
     writer.write({ text: 'lost 1' }, [])
     await writer.settled()
     writer.write({ text: 'lost 2' }, [])

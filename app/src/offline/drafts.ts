@@ -1,10 +1,10 @@
-import { keptAvailable, keptStore, tellIfFull, userKey } from './phoneStore'
-import { dropPhotos, type KeptPhoto } from './photoStore'
+import { phoneStoreAvailable, phoneStore, tellIfFull, userKey } from './phoneStore'
+import { dropPhotos, type StoredPhoto } from './photoStore'
 
 /** A form as the worker left it: its fields (plain data) and its photos. */
 export interface Draft<F = unknown> {
   fields: F
-  photos: KeptPhoto[]
+  photos: StoredPhoto[]
   savedAt: number
 }
 
@@ -15,16 +15,16 @@ export const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 export async function loadDraft<F>(form: string): Promise<Draft<F> | null> {
   const at = draftKey(form)
-  const found = at ? await keptStore.get<Draft<F>>(at) : undefined
+  const found = at ? await phoneStore.get<Draft<F>>(at) : undefined
   if (!found || typeof found !== 'object' || !Array.isArray(found.photos)) return null
   return found
 }
 
-export async function writeDraft<F>(form: string, fields: F, photos: readonly KeptPhoto[], now = Date.now()) {
+export async function writeDraft<F>(form: string, fields: F, photos: readonly StoredPhoto[], now = Date.now()) {
   const at = draftKey(form)
   // A browser without IndexedDB keeps no drafts: the form works as it always did.
-  if (!at || !keptAvailable()) return
-  await keptStore.set(at, { fields: plain(fields), photos: plain([...photos]), savedAt: now } satisfies Draft<F>)
+  if (!at || !phoneStoreAvailable()) return
+  await phoneStore.set(at, { fields: plain(fields), photos: plain([...photos]), savedAt: now } satisfies Draft<F>)
 }
 
 /**
@@ -35,7 +35,7 @@ export async function removeDraft(form: string, options: { keepPhotos?: boolean 
   const at = draftKey(form)
   if (!at) return
   const found = await loadDraft(form)
-  await keptStore.del(at)
+  await phoneStore.del(at)
   if (found && !options.keepPhotos) await dropPhotos(found.photos)
 }
 
@@ -44,7 +44,7 @@ export async function removeDraft(form: string, options: { keepPhotos?: boolean 
  * nothing waits on a timer when the app is closed. A full phone is said once per form.
  */
 export function draftWriter<F>(form: string) {
-  let next: { fields: F; photos: readonly KeptPhoto[]; empty: boolean } | null = null
+  let next: { fields: F; photos: readonly StoredPhoto[]; empty: boolean } | null = null
   let running: Promise<void> | null = null
   let toldFull = false
   let stopped = false
@@ -69,7 +69,7 @@ export function draftWriter<F>(form: string) {
      * Takes a snapshot now; it is written after the write in flight, if any. A form `empty` of the
      * worker's input keeps no draft.
      */
-    write(fields: F, photos: readonly KeptPhoto[], empty = false) {
+    write(fields: F, photos: readonly StoredPhoto[], empty = false) {
       if (stopped) return
       next = { fields: plain(fields), photos: plain([...photos]), empty }
       running ??= run()

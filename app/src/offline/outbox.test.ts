@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { platform } from '@/testing/fakePlatform'
-import { keepPhoto, readPhoto, type KeptPhoto } from './photoStore'
+import { storePhoto, readPhoto, type StoredPhoto } from './photoStore'
 import { addToOutbox, listOutbox, outboxState, removeRecord, requestOf, sendAgain, type NewRecord } from './outbox'
 import { retryDelay, sendWaiting, startOutboxSender, type SendWays } from './outboxSender'
 import { serviceWithAdditions } from '@/testing/additions'
-import { keepAdditions } from '@/comm/additions'
+import { cacheAdditions } from '@/comm/additions'
 
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
 
@@ -69,7 +69,7 @@ function fakeService() {
   }
 }
 
-const patrol = (stationId: number, photos: KeptPhoto[] = []): NewRecord => ({
+const patrol = (stationId: number, photos: StoredPhoto[] = []): NewRecord => ({
   operation: 'biz/patrol/add',
   body: { patrolType: 1, stationId, images: '' },
   photosAs: 'images',
@@ -101,7 +101,7 @@ describe('the outbox', () => {
     ['resourceList', { resourceList: [{ resourceSrc: 'http://svc/a', extType: 'jpg' }, { resourceSrc: 'http://svc/b', extType: 'jpg' }] }],
   ] as const)('posts the stored photos as %s, in the photos’ order, leaving waiting ones out', (photosAs, expected) => {
     const sent = (name: string) => ({ attachment: { resourceSrc: `http://svc/${name}`, extType: 'jpg' }, original: `http://svc/${name}?o` })
-    const photos: KeptPhoto[] = [
+    const photos: StoredPhoto[] = [
       { key: 'a', name: 'a', type: 'image/jpeg', sent: sent('a') },
       { key: 'w', name: 'w', type: 'image/jpeg' },
       { key: 'b', name: 'b', type: 'image/jpeg', sent: sent('b') },
@@ -113,8 +113,8 @@ describe('the outbox', () => {
 describe('sending', () => {
   it('sends photos first, then the record with their addresses, record after record in the order made', async () => {
     const service = fakeService()
-    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('p1.jpg')), await keepPhoto(pictureFile('p2.jpg'))]), 1)
-    await addToOutbox({ ...patrol(2), operation: 'biz/order/add', photosAs: 'resourceList', photos: [await keepPhoto(pictureFile('q.jpg'))] }, 2)
+    await addToOutbox(patrol(1, [await storePhoto(pictureFile('p1.jpg')), await storePhoto(pictureFile('p2.jpg'))]), 1)
+    await addToOutbox({ ...patrol(2), operation: 'biz/order/add', photosAs: 'resourceList', photos: [await storePhoto(pictureFile('q.jpg'))] }, 2)
     expect(await sendWaiting(service.ways)).toBe('done')
     expect(service.calls).toEqual(['upload p1.jpg', 'upload p2.jpg', 'post biz/patrol/add', 'upload q.jpg', 'post biz/order/add'])
     const [first, second] = [...service.records.values()]
@@ -131,7 +131,7 @@ describe('sending', () => {
     ['the answer lost after the service stored it', 'after' as const],
   ])('after %s, the next run sends the same keys: one record, one picture each', async (_, when) => {
     const service = fakeService()
-    const photos = [await keepPhoto(pictureFile('p1.jpg')), await keepPhoto(pictureFile('p2.jpg'))]
+    const photos = [await storePhoto(pictureFile('p1.jpg')), await storePhoto(pictureFile('p2.jpg'))]
     await addToOutbox(patrol(1, photos))
     // The first picture goes; the second, then the record, meet the cut.
     await sendWaiting({ ...service.ways, upload: (f, k) => (f.name === 'p2.jpg' ? (service.cut(when), service.ways.upload(f, k)) : service.ways.upload(f, k)) })
@@ -148,7 +148,7 @@ describe('sending', () => {
   it('keeps a refused record with the service’s message, sends the others, and sends it again with a new key', async () => {
     const service = fakeService()
     service.refuseWhen((body) => (body.stationId === 1 ? '请选择巡检站点' : null))
-    const refusedOne = await addToOutbox(patrol(1, [await keepPhoto(pictureFile('p.jpg'))]), 1)
+    const refusedOne = await addToOutbox(patrol(1, [await storePhoto(pictureFile('p.jpg'))]), 1)
     await addToOutbox(patrol(2), 2)
     expect(await sendWaiting(service.ways)).toBe('done')
     const [left] = await listOutbox()
@@ -186,7 +186,7 @@ describe('sending', () => {
     ['gets no answer', async () => Promise.reject(new TypeError('Failed to fetch')), '服务无响应'],
   ])('keeps a record waiting whose photo upload %s, with the reason, and sends it once the upload goes', async (_, upload, why) => {
     const service = fakeService()
-    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('x.jpg'))]))
+    await addToOutbox(patrol(1, [await storePhoto(pictureFile('x.jpg'))]))
     expect(await sendWaiting({ ...service.ways, upload })).toBe('later')
     expect((await listOutbox())[0]).toMatchObject({ state: 'waiting', message: why })
     expect(service.records.size).toBe(0)
@@ -196,7 +196,7 @@ describe('sending', () => {
   })
 
   it('refuses a record whose photo upload the service refused, with its message', async () => {
-    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('x.jpg'))]))
+    await addToOutbox(patrol(1, [await storePhoto(pictureFile('x.jpg'))]))
     const post = vi.fn()
     await sendWaiting({ post, upload: async () => ({ status: 400, text: JSON.stringify({ code: -1, message: '只能上传图片' }) }) })
     expect((await listOutbox())[0]).toMatchObject({ state: 'refused', message: '只能上传图片' })
@@ -205,7 +205,7 @@ describe('sending', () => {
 
   it('sends only the signed-in user’s records; a deleted one is gone with its photos', async () => {
     const service = fakeService()
-    const photo = await keepPhoto(pictureFile('mine.jpg'))
+    const photo = await storePhoto(pictureFile('mine.jpg'))
     const mine = await addToOutbox(patrol(1, [photo]))
     signedInAs(2)
     await addToOutbox(patrol(2))
@@ -220,12 +220,12 @@ describe('sending', () => {
 })
 
 describe('sending to a service without keys', () => {
-  beforeEach(() => keepAdditions(['stationTags', 'savedAt'], Date.now()))
+  beforeEach(() => cacheAdditions(['stationTags', 'savedAt'], Date.now()))
   afterEach(() => vi.unstubAllGlobals())
 
   it('never sends again on its own a record whose answer was lost; the worker’s word sends it', async () => {
     const service = fakeService()
-    await addToOutbox(patrol(1, [await keepPhoto(pictureFile('p1.jpg'))]))
+    await addToOutbox(patrol(1, [await storePhoto(pictureFile('p1.jpg'))]))
     await addToOutbox(patrol(2))
     // The picture goes, the record's answer is lost after the service stored it.
     let lose = true

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { keptStore, keptUser, newKey, userKey } from './phoneStore'
-import { dropPhotos, sentLists, type KeptPhoto } from './photoStore'
+import { phoneStore, storeOwner, newKey, userKey } from './phoneStore'
+import { dropPhotos, sentLists, type StoredPhoto } from './photoStore'
 
 /** How a record refers to its photos once they are stored: their `original` addresses joined, or their attachments. */
 export type PhotosAs = 'images' | 'resourceList' | null
@@ -25,7 +25,7 @@ export interface OutboxRecord {
   /** The request record, without the photo addresses (added when the photos are stored). */
   body: Record<string, unknown>
   photosAs: PhotosAs
-  photos: KeptPhoto[]
+  photos: StoredPhoto[]
   /** What the outbox list shows, e.g. "管网巡检 · 张家一号站". */
   title: string
   form: RecordForm | null
@@ -64,9 +64,9 @@ function nextId(now: number) {
 
 /** The signed-in user's records, oldest first. */
 export async function listOutbox(): Promise<OutboxRecord[]> {
-  const user = keptUser()
+  const user = storeOwner()
   if (!user) return []
-  const found = await keptStore.startingWith<OutboxRecord>(`outbox:${user}:`)
+  const found = await phoneStore.startingWith<OutboxRecord>(`outbox:${user}:`)
   return found.map(([, record]) => record).filter((r) => r && typeof r === 'object' && typeof r.operation === 'string')
 }
 
@@ -93,7 +93,7 @@ export async function addToOutbox(input: NewRecord, now = Date.now()): Promise<O
     state: input.unconfirmed ? 'unconfirmed' : 'waiting',
     message: '',
   }
-  await keptStore.set(at, record)
+  await phoneStore.set(at, record)
   await refreshOutboxCount()
   for (const listener of changed) listener()
   return record
@@ -102,7 +102,7 @@ export async function addToOutbox(input: NewRecord, now = Date.now()): Promise<O
 /** Writes a record back, unless it left the outbox meanwhile (deleted, or opened to be mended). */
 export async function updateRecord(record: OutboxRecord) {
   const at = recordKey(record.id)
-  if (at && (await keptStore.get(at))) await keptStore.set(at, JSON.parse(JSON.stringify(record)))
+  if (at && (await phoneStore.get(at))) await phoneStore.set(at, JSON.parse(JSON.stringify(record)))
 }
 
 /**
@@ -112,7 +112,7 @@ export async function updateRecord(record: OutboxRecord) {
 export async function removeRecord(record: OutboxRecord, options: { keepPhotos?: boolean } = {}) {
   const at = recordKey(record.id)
   if (!at) return
-  await keptStore.del(at)
+  await phoneStore.del(at)
   if (!options.keepPhotos) await dropPhotos(record.photos)
   await refreshOutboxCount()
 }

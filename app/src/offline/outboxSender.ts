@@ -5,7 +5,7 @@ import { hasAddition } from '@/comm/additions'
 import { learnAdditions } from '@/comm/additionsProbe'
 import { readPhoto } from './photoStore'
 import { toast } from '@/platform/toast'
-import { savedAtOf } from './sendOrKeep'
+import { savedAtOf } from './sendOrQueue'
 import { listOutbox, onOutboxAdded, outboxState, refreshOutboxCount, removeRecord, requestOf, updateRecord, type OutboxRecord } from './outbox'
 
 /** The two ways out to the service; each rejects when no answer arrives. */

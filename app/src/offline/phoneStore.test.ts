@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
-import { isQuotaError, keepStorage, keptStore, StorageFull, userKey } from './phoneStore'
+import { isQuotaError, persistStorage, phoneStore, StorageFull, userKey } from './phoneStore'
 
 beforeEach(() => {
   freshPhoneStorage()
@@ -17,7 +17,7 @@ describe('the storage kept on the phone', () => {
     ['the browser declining', { persisted: async () => false, persist: vi.fn(async () => false) }, false, true],
     ['the browser failing', { persisted: async () => false, persist: vi.fn(async () => Promise.reject(new Error('x'))) }, false, true],
   ])('asks the browser to keep it: %s', async (_, storage, kept, asked) => {
-    expect(await keepStorage(phone(storage))).toBe(kept)
+    expect(await persistStorage(phone(storage))).toBe(kept)
     if (storage) expect(storage.persist).toHaveBeenCalledTimes(asked ? 1 : 0)
   })
 
@@ -38,9 +38,9 @@ describe('the storage kept on the phone', () => {
     // @ts-expect-error a browser without IndexedDB
     delete globalThis.indexedDB
     try {
-      expect(await keptStore.get('x')).toBeUndefined()
-      expect(await keptStore.startingWith('x')).toEqual([])
-      await expect(keptStore.set('x', 1)).rejects.toThrow()
+      expect(await phoneStore.get('x')).toBeUndefined()
+      expect(await phoneStore.startingWith('x')).toEqual([])
+      await expect(phoneStore.set('x', 1)).rejects.toThrow()
     } finally {
       globalThis.indexedDB = saved
     }
@@ -51,7 +51,7 @@ describe('the storage kept on the phone', () => {
       throw new DOMException('full', 'QuotaExceededError')
     })
     try {
-      await expect(keptStore.set('draft:1:x', { a: 1 })).rejects.toBeInstanceOf(StorageFull)
+      await expect(phoneStore.set('draft:1:x', { a: 1 })).rejects.toBeInstanceOf(StorageFull)
     } finally {
       put.mockRestore()
     }

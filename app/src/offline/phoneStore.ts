@@ -19,11 +19,11 @@ export function isQuotaError(error: unknown): boolean {
 }
 
 /** A browser without IndexedDB keeps nothing: reads find nothing, writes fail. */
-export const keptAvailable = () => typeof indexedDB !== 'undefined'
+export const phoneStoreAvailable = () => typeof indexedDB !== 'undefined'
 
 let store: UseStore | null = null
 let storeOf: IDBFactory | null = null
-function kept(): UseStore {
+function idb(): UseStore {
   // A new factory (a test's fresh database) gets a store of its own.
   if (!store || storeOf !== indexedDB) {
     store = createStore('om-terminal', 'kept')
@@ -36,35 +36,35 @@ function kept(): UseStore {
  * Work kept on the phone (drafts, the outbox, its photos, the tag map), in IndexedDB. Every key
  * starts with its kind and the user's id, so one user never reads another's.
  */
-export const keptStore = {
-  get: async <T>(key: string): Promise<T | undefined> => (keptAvailable() ? get<T>(key, kept()) : undefined),
+export const phoneStore = {
+  get: async <T>(key: string): Promise<T | undefined> => (phoneStoreAvailable() ? get<T>(key, idb()) : undefined),
   async set(key: string, value: unknown) {
-    if (!keptAvailable()) throw new Error('IndexedDB unavailable')
+    if (!phoneStoreAvailable()) throw new Error('IndexedDB unavailable')
     try {
-      await set(key, value, kept())
+      await set(key, value, idb())
     } catch (error) {
       throw isQuotaError(error) ? new StorageFull() : error
     }
   },
-  del: async (key: string) => (keptAvailable() ? del(key, kept()) : undefined),
-  delMany: async (keys: string[]) => (keptAvailable() ? delMany(keys, kept()) : undefined),
+  del: async (key: string) => (phoneStoreAvailable() ? del(key, idb()) : undefined),
+  delMany: async (keys: string[]) => (phoneStoreAvailable() ? delMany(keys, idb()) : undefined),
   /** Every entry whose key starts with `prefix`, in key order. */
   async startingWith<T>(prefix: string): Promise<[string, T][]> {
-    if (!keptAvailable()) return []
-    const all = await entries<string, T>(kept())
+    if (!phoneStoreAvailable()) return []
+    const all = await entries<string, T>(idb())
     return all.filter(([key]) => typeof key === 'string' && key.startsWith(prefix)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
   },
 }
 
 /** The signed-in user's id as text, "" when nobody is signed in. */
-export function keptUser(): string {
+export function storeOwner(): string {
   const id = currentUser().id
   return id === '' || id === null || id === undefined ? '' : String(id)
 }
 
 /** A key of `kind` for the signed-in user, or null when nobody is signed in. */
 export function userKey(kind: string, name = ''): string | null {
-  const user = keptUser()
+  const user = storeOwner()
   return user ? `${kind}:${user}:${name}` : null
 }
 
@@ -76,7 +76,7 @@ export function tellIfFull(error: unknown): boolean {
 }
 
 /** Asks the browser to keep this storage when the phone runs short of room (asked once, at start). */
-export async function keepStorage(nav: Navigator = navigator): Promise<boolean> {
+export async function persistStorage(nav: Navigator = navigator): Promise<boolean> {
   try {
     if (!nav.storage?.persist) return false
     if (await nav.storage.persisted?.()) return true

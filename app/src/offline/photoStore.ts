@@ -1,5 +1,5 @@
 import type { ImageAttachment } from '@/comm/upload'
-import { keptStore, newKey, userKey } from './phoneStore'
+import { phoneStore, newKey, userKey } from './phoneStore'
 
 /** What the service answered for a photo it stored. */
 export interface SentPhoto {
@@ -11,7 +11,7 @@ export interface SentPhoto {
  * A photo of a draft or a waiting record. The picture itself lives under its own key, so a draft
  * written at every keystroke carries only this small reference.
  */
-export interface KeptPhoto {
+export interface StoredPhoto {
   /** Also the photo's `Idempotency-Key`: a second upload of it is answered with the first. */
   key: string
   name: string
@@ -29,31 +29,31 @@ interface PhotoBytes {
 const photoKey = (key: string) => userKey('photo', key)
 
 /** Keeps the picture (the compressed file the worker picked) on the phone. */
-export async function keepPhoto(file: Blob & { name?: string }, sent?: SentPhoto): Promise<KeptPhoto> {
+export async function storePhoto(file: Blob & { name?: string }, sent?: SentPhoto): Promise<StoredPhoto> {
   const key = newKey()
   const at = photoKey(key)
   if (!at) throw new Error('not signed in')
   const name = file.name || `${key}.jpg`
   const type = file.type || 'image/jpeg'
-  await keptStore.set(at, { bytes: await file.arrayBuffer(), type, name } satisfies PhotoBytes)
+  await phoneStore.set(at, { bytes: await file.arrayBuffer(), type, name } satisfies PhotoBytes)
   return sent ? { key, name, type, sent } : { key, name, type }
 }
 
 /** The kept picture as a file to upload or show, or null when it is gone. */
-export async function readPhoto(photo: KeptPhoto): Promise<File | null> {
+export async function readPhoto(photo: StoredPhoto): Promise<File | null> {
   const at = photoKey(photo.key)
-  const found = at ? await keptStore.get<PhotoBytes>(at) : undefined
+  const found = at ? await phoneStore.get<PhotoBytes>(at) : undefined
   if (!found || typeof found.bytes?.byteLength !== 'number') return null
   return new File([found.bytes], found.name, { type: found.type })
 }
 
-export async function dropPhotos(photos: readonly KeptPhoto[]) {
+export async function dropPhotos(photos: readonly StoredPhoto[]) {
   const keys = photos.map((p) => photoKey(p.key)).filter((k): k is string => k !== null)
-  if (keys.length) await keptStore.delMany(keys)
+  if (keys.length) await phoneStore.delMany(keys)
 }
 
 /** The lists a form submits, from the photos the service has stored, in the photos' order. */
-export function sentLists(photos: readonly KeptPhoto[]) {
+export function sentLists(photos: readonly StoredPhoto[]) {
   const sent = photos.flatMap((p) => (p.sent ? [p.sent] : []))
   return { attachments: sent.map((s) => s.attachment), originals: sent.map((s) => s.original) }
 }

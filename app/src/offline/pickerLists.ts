@@ -1,11 +1,11 @@
 import { toast } from '@/platform/toast'
-import { keptStore, userKey } from './phoneStore'
+import { phoneStore, userKey } from './phoneStore'
 
 /** A kept list older than this is said to be so when it stands in for the service's. */
 export const LIST_AGE_LIMIT_MS = 24 * 3600_000
 export const OLD_LIST_TEXT = '网络不可用，列表为一天前保存的，可能不是最新'
 
-interface KeptList {
+interface CachedList {
   data: unknown
   at: number
 }
@@ -22,13 +22,13 @@ export async function pickerList<T extends readonly unknown[]>(name: string, ask
     const data = await ask()
     asked = read(data)
     if (asked.length) {
-      if (at) void keptStore.set(at, { data, at: now() } satisfies KeptList).catch(() => {})
+      if (at) void phoneStore.set(at, { data, at: now() } satisfies CachedList).catch(() => {})
       return asked
     }
   } catch {
     // No answer: the kept copy, if there is one.
   }
-  const kept = at ? await keptStore.get<KeptList>(at).catch(() => undefined) : undefined
+  const kept = at ? await phoneStore.get<CachedList>(at).catch(() => undefined) : undefined
   if (!kept) return asked ?? read(undefined)
   const list = read(kept.data)
   if (list.length && now() - kept.at > LIST_AGE_LIMIT_MS) toast(OLD_LIST_TEXT, 'none', 2000)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { recordFetch } from '@/testing/mountPage'
 import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
-import { keepTagStation, keptStationOf, refreshTagMap, TAG_MAP_PATH } from './tagMap'
+import { cacheTagStation, cachedStationOf, refreshTagMap, TAG_MAP_PATH } from './tagMap'
 import { serviceWithAdditions } from '@/testing/additions'
 import { forgetAdditions } from '@/comm/additions'
 
@@ -41,13 +41,13 @@ describe('the tag map kept on the phone', () => {
       },
     })
     expect(await refreshTagMap()).toBe(3)
-    expect(await keptStationOf(' l0123456789abcdef0123')).toEqual({ stationId: 3, stationName: '柳树屯一号站', areaCode: '/1/2/3/5/' })
+    expect(await cachedStationOf(' l0123456789abcdef0123')).toEqual({ stationId: 3, stationName: '柳树屯一号站', areaCode: '/1/2/3/5/' })
     expect(fetchLog.of(TAG_MAP_PATH).map((c) => c.body)).toEqual([{}])
-    expect(await keptStationOf('04:d7:3e:cf:be:ac:9b')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
-    expect(await keptStationOf('04BB')).toMatchObject({ stationId: '7' })
-    expect(await keptStationOf('04000000000000')).toBeNull()
+    expect(await cachedStationOf('04:d7:3e:cf:be:ac:9b')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
+    expect(await cachedStationOf('04BB')).toMatchObject({ stationId: '7' })
+    expect(await cachedStationOf('04000000000000')).toBeNull()
     signedInAs(2)
-    expect(await keptStationOf('04D73ECFBEAC9B')).toBeNull()
+    expect(await cachedStationOf('04D73ECFBEAC9B')).toBeNull()
   })
 
   it.each([
@@ -60,11 +60,11 @@ describe('the tag map kept on the phone', () => {
     fetchLog.restore()
     fetchLog = recordFetch({ [TAG_MAP_PATH]: answer })
     expect(await refreshTagMap()).toBeNull()
-    expect(await keptStationOf(station.idCard)).toMatchObject({ stationId: 1 })
+    expect(await cachedStationOf(station.idCard)).toMatchObject({ stationId: 1 })
   })
 
   it('learns a tag the service named since the last refresh', async () => {
-    await keepTagStation('04ab', { stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
-    expect(await keptStationOf('04AB')).toEqual({ stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
+    await cacheTagStation('04ab', { stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
+    expect(await cachedStationOf('04AB')).toEqual({ stationId: 5, stationName: '后山一号站', areaCode: '/1/' })
   })
 })

@@ -2,16 +2,16 @@ import type { Ref } from 'vue'
 import { codeOf, sendRequest } from '@/comm/request'
 import { hasAddition } from '@/comm/additions'
 import { learnAdditions } from '@/comm/additionsProbe'
-import { keptAvailable, keptStore, userKey } from './phoneStore'
+import { phoneStoreAvailable, phoneStore, userKey } from './phoneStore'
 
 /** The station a tag (or a station's QR label, which the map lists beside the tags) opens, as the tag check answers it. */
-export interface KeptStation {
+export interface CachedStation {
   stationId: number | string
   stationName: string
   areaCode: string
 }
 
-type TagMap = Record<string, KeptStation>
+type TagMap = Record<string, CachedStation>
 
 export const TAG_MAP_PATH = 'biz/app/stationTags'
 
@@ -20,7 +20,7 @@ const mapKey = () => userKey('tags', 'map')
 const tagOf = (text: string) => text.trim().replace(/[:\s-]/g, '').toUpperCase()
 
 /** A station of the tag list, or null when its members are missing or of the wrong type. */
-function stationOf(row: unknown): [string, KeptStation] | null {
+function stationOf(row: unknown): [string, CachedStation] | null {
   if (!row || typeof row !== 'object') return null
   const { idCard, id, stationName, areaCode } = row as Record<string, unknown>
   const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
@@ -34,7 +34,7 @@ function stationOf(row: unknown): [string, KeptStation] | null {
  */
 export async function refreshTagMap(): Promise<number | null> {
   const at = mapKey()
-  if (!at || !keptAvailable()) return null
+  if (!at || !phoneStoreAvailable()) return null
   // A service of the catalogue alone has no tag list: a check-in then asks it tag by tag.
   if (!(await learnAdditions()) || !hasAddition('stationTags')) return null
   let body: unknown
@@ -51,7 +51,7 @@ export async function refreshTagMap(): Promise<number | null> {
     if (found) map[found[0]] = found[1]
   }
   try {
-    await keptStore.set(at, map)
+    await phoneStore.set(at, map)
   } catch {
     // A full phone keeps the map it had.
     return null
@@ -60,26 +60,26 @@ export async function refreshTagMap(): Promise<number | null> {
 }
 
 /** The kept station of a tag, for a check-in without a network. */
-export async function keptStationOf(tagId: string): Promise<KeptStation | null> {
+export async function cachedStationOf(tagId: string): Promise<CachedStation | null> {
   const at = mapKey()
-  const map = at ? await keptStore.get<TagMap>(at) : undefined
+  const map = at ? await phoneStore.get<TagMap>(at) : undefined
   return map?.[tagOf(tagId)] ?? null
 }
 
 /** Remembers what the service said about one tag, so the map follows tags bound since the last refresh. */
-export async function keepTagStation(tagId: string, station: KeptStation) {
+export async function cacheTagStation(tagId: string, station: CachedStation) {
   const at = mapKey()
-  if (!at || !keptAvailable()) return
-  const map = (await keptStore.get<TagMap>(at)) ?? {}
+  if (!at || !phoneStoreAvailable()) return
+  const map = (await phoneStore.get<TagMap>(at)) ?? {}
   map[tagOf(tagId)] = { stationId: station.stationId, stationName: station.stationName, areaCode: station.areaCode }
   try {
-    await keptStore.set(at, map)
+    await phoneStore.set(at, map)
   } catch {
     // Only a nicety: the full map comes with the next refresh.
   }
 }
 
 /** What an NFC check-in needs to work without a network: when it is offline, and the kept map. */
-export function keptCheckIn(online: Readonly<Ref<boolean>>) {
-  return { offline: () => !online.value, keptStation: keptStationOf, keepStation: keepTagStation }
+export function cachedCheckIn(online: Readonly<Ref<boolean>>) {
+  return { offline: () => !online.value, cachedStation: cachedStationOf, cacheStation: cacheTagStation }
 }

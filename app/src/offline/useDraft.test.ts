@@ -8,7 +8,7 @@ vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) =
 import { UploadBusy, UploadFailed, UploadRefused } from '@/comm/upload'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { loadDraft } from '@/offline/drafts'
-import { keptStore } from '@/offline/phoneStore'
+import { phoneStore } from '@/offline/phoneStore'
 import { readPhoto } from '@/offline/photoStore'
 import { useDraft } from './useDraft'
 import { useFormPhotos, type FormPhotos } from './useFormPhotos'
@@ -150,7 +150,7 @@ describe('a form kept as a draft', () => {
     form.form.fields.weather = ''
     await vi.waitFor(async () => expect(await loadDraft('inspection:3')).toBeNull())
     form.unmount()
-    const writes = vi.spyOn(keptStore, 'set')
+    const writes = vi.spyOn(phoneStore, 'set')
     form.form.fields.weather = '晴'
     await nextTick()
     await flushPromises()

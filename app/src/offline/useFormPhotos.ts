@@ -3,7 +3,7 @@ import { MAX_PER_PICK, readUploadAnswer, refusalText, TOO_BIG_TEXT, tooBig, Uplo
 import { showExpiredPrompt } from '@/comm/expired'
 import { pickPhotos, type PhotoSource } from '@/platform/photoPicker'
 import { toast } from '@/platform/toast'
-import { dropPhotos, keepPhoto, readPhoto, type KeptPhoto, type SentPhoto } from './photoStore'
+import { dropPhotos, storePhoto, readPhoto, type StoredPhoto, type SentPhoto } from './photoStore'
 import { isQuotaError, newKey, STORAGE_FULL_MESSAGE } from './phoneStore'
 
 /** Where a photo of the form stands: on its way to the service, waiting on the phone, or stored there. */
@@ -50,7 +50,7 @@ export function useFormPhotos(online: Readonly<Ref<boolean>>, deps: FormPhotosDe
   const attachments = computed<ImageAttachment[]>(() => sentOnes.value.map((s) => s.attachment))
   const originals = computed<string[]>(() => sentOnes.value.map((s) => s.original))
   /** The photos as a draft or an outbox record keeps them: those the phone holds. */
-  const kept = computed<KeptPhoto[]>(() =>
+  const kept = computed<StoredPhoto[]>(() =>
     entries.filter((e) => e.onPhone).map(({ key, name, type, sent }) => (sent ? { key, name, type, sent: { ...sent } } : { key, name, type })),
   )
   /** Whether some photo is not on the service yet. */
@@ -138,9 +138,9 @@ export function useFormPhotos(online: Readonly<Ref<boolean>>, deps: FormPhotosDe
         toast(TOO_BIG_TEXT)
         continue
       }
-      let copy: KeptPhoto | null = null
+      let copy: StoredPhoto | null = null
       try {
-        copy = await keepPhoto(file)
+        copy = await storePhoto(file)
       } catch (error) {
         // Not kept: the picture still goes now, it just would not survive a closed app.
         if (isQuotaError(error)) toast(STORAGE_FULL_MESSAGE, 'error', 2000)
@@ -165,7 +165,7 @@ export function useFormPhotos(online: Readonly<Ref<boolean>>, deps: FormPhotosDe
   watch(online, (now) => now && sendWaiting())
 
   /** Brings back the photos of a draft: stored ones by their addresses, the others waiting with their copies. */
-  function restore(photos: readonly KeptPhoto[]) {
+  function restore(photos: readonly StoredPhoto[]) {
     for (const photo of photos) {
       const entry = add({ key: photo.key, name: photo.name, type: photo.type, file: null, onPhone: true, state: photo.sent ? 'sent' : 'waiting', sent: photo.sent && { ...photo.sent } })
       if (!entry.sent)

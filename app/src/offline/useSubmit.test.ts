@@ -5,10 +5,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Answer } from '@/comm/request'
 import { freshPhoneStorage, signedInAs } from '@/testing/phoneStorage'
 import { listOutbox } from '@/offline/outbox'
-import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { QUEUED_TEXT } from '@/offline/sendOrQueue'
 import type { DraftHandle } from './useDraft'
 import type { FormPhotos } from './useFormPhotos'
-import { useSubmit, type KeepSteps, type SaveSteps } from './useSubmit'
+import { useSubmit, type QueueSteps, type SaveSteps } from './useSubmit'
 
 const toast = platform.toast
 vi.mock('@/platform/toast', () => import('@/testing/fakePlatform').then((fake) => fake.toastModule))
@@ -97,14 +97,14 @@ describe('useSubmit with work kept on the phone', () => {
     signedInAs(4)
   })
 
-  function keptForm(online: boolean, photosWaiting: boolean, send: SaveSteps<unknown>['send']) {
+  function draftForm(online: boolean, photosWaiting: boolean, send: SaveSteps<unknown>['send']) {
     let flow!: ReturnType<typeof useSubmit>
     mount(defineComponent({ setup: () => ((flow = useSubmit()), () => h('div')) }))
     const finish = vi.fn(async () => {})
     const leave = vi.fn()
     const keepLeave = vi.fn()
     const photos = { hasWaiting: ref(photosWaiting), kept: ref([{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }]) } as unknown as FormPhotos
-    const keep: KeepSteps = {
+    const keep: QueueSteps = {
       online: ref(online),
       photos,
       draft: { finish } as unknown as DraftHandle,
@@ -127,11 +127,11 @@ describe('useSubmit with work kept on the phone', () => {
     ['online with a photo not on the service', true, true],
   ])('%s: the record goes into the outbox with its photos, and the page goes on', async (_, online, waiting) => {
     const send = vi.fn(answer(1))
-    const f = keptForm(online, waiting, send)
+    const f = draftForm(online, waiting, send)
     await f.submit()
     expect(send).not.toHaveBeenCalled()
     expect(await listOutbox()).toMatchObject([{ operation: 'biz/patrol/add', body: { stationId: 3 }, photos: [{ key: 'p1' }], state: 'waiting' }])
-    expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success')
+    expect(toast).toHaveBeenCalledWith(QUEUED_TEXT, 'success')
     expect(f.finish).toHaveBeenCalledWith(true)
     vi.advanceTimersByTime(1000)
     expect(f.keepLeave).toHaveBeenCalledOnce()
@@ -140,7 +140,7 @@ describe('useSubmit with work kept on the phone', () => {
 
   it('a post without an answer goes into the outbox under the key it was sent with', async () => {
     let sentKey = ''
-    const f = keptForm(true, false, async (options) => {
+    const f = draftForm(true, false, async (options) => {
       sentKey = options?.headers?.['Idempotency-Key'] ?? ''
       throw new TypeError('Failed to fetch')
     })
@@ -154,7 +154,7 @@ describe('useSubmit with work kept on the phone', () => {
     ['taken', 1, [[]], 1],
     ['refused', -1, [], 0],
   ] as const)('a record the service %s ends the draft only then, and nothing is kept', async (_, code, finishCalls, leaves) => {
-    const f = keptForm(true, false, answer(code))
+    const f = draftForm(true, false, answer(code))
     await f.submit()
     expect(await listOutbox()).toEqual([])
     expect(f.finish.mock.calls).toEqual(finishCalls)

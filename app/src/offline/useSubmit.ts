@@ -3,7 +3,7 @@ import { codeOf, IDEMPOTENCY_KEY, type Answer, type Envelope, type RequestOption
 import { toast, type ToastIcon } from '@/platform/toast'
 import { plain } from '@/offline/drafts'
 import type { NewRecord } from '@/offline/outbox'
-import { sendOrKeep } from '@/offline/sendOrKeep'
+import { sendOrQueue } from '@/offline/sendOrQueue'
 import type { DraftHandle } from './useDraft'
 import type { FormPhotos } from './useFormPhotos'
 
@@ -20,7 +20,7 @@ export interface SaveEnding {
  * service yet, or the post gets no answer) the record goes into the outbox with its photos and the
  * page goes on as after a success; a record the service took ends the draft.
  */
-export interface KeepSteps {
+export interface QueueSteps {
   online: Readonly<Ref<boolean>>
   photos: FormPhotos
   draft: DraftHandle
@@ -37,7 +37,7 @@ export interface SaveSteps<T> {
   check?: () => string | null
   /** Posts the record; a kept form's post carries its `Idempotency-Key` in `options`. */
   send: (options?: RequestOptions) => Promise<Answer<T>>
-  keep?: KeepSteps
+  keep?: QueueSteps
   ending: (envelope: Envelope<T>) => SaveEnding
   leaveAfterMs: number
 }
@@ -70,7 +70,7 @@ export function useSubmit() {
     let answer: Answer<T>
     if (steps.keep) {
       const keep = steps.keep
-      const outcome = await sendOrKeep({
+      const outcome = await sendOrQueue({
         online: keep.online.value,
         photosWaiting: keep.photos.hasWaiting.value,
         post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
@@ -80,7 +80,7 @@ export function useSubmit() {
         busy.value = false
         return
       }
-      if ('kept' in outcome) {
+      if ('queued' in outcome) {
         // The photos went into the outbox with the record: the draft goes, they stay.
         void keep.draft.finish(true)
         if (alive) leaveLater(keep.leave, steps.leaveAfterMs)

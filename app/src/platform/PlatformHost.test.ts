@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { Loading } from 'vant'
 import PlatformHost from './PlatformHost.vue'
 import { hideAllToasts, hideLoading, showLoading } from './toast'
 
@@ -11,7 +10,7 @@ describe('loading indicator', () => {
   afterEach(() => hideAllToasts())
 
   it('shows its first text until hidden', async () => {
-    const host = mount(PlatformHost, { attachTo: document.body, global: { components: { 'van-loading': Loading } } })
+    const host = mount(PlatformHost, { attachTo: document.body })
     expect(indicator()).toBeNull()
 
     showLoading('加载中')

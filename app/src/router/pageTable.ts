@@ -50,6 +50,7 @@ export const pageInfos: readonly PageInfo[] = [
   page('pages/Workbench/dispatchSuccess', '派单成功', false, 'dark', { file: 'Workbench/orders/dispatchSuccess' }),
   page('pages/Workbench/inquire', '预警管理-查询', false, 'dark', { file: 'Workbench/warnings/inquire' }),
   page('pages/Workbench/workOrder', '工单管理', true, 'dark', { file: 'Workbench/orders/workOrder' }),
+  // The addresses of the two order pages are fixed: `workProcessing` shows an order, `workProcess` advances it a step.
   page('pages/Workbench/workProcessing', '工单管理-处理中', false, 'light', { file: 'Workbench/orders/orderDetails' }),
   page('pages/Workbench/workProcess', '工单管理-立即处理', false, 'dark', { file: 'Workbench/orders/orderProcessing' }),
   page('pages/Workbench/pipeLog', '管网巡检日志', true, 'dark', { file: 'Workbench/patrol/pipeLog' }),

@@ -1,6 +1,6 @@
-import { keepAdditions } from '@/comm/additions'
+import { cacheAdditions } from '@/comm/additions'
 
 /** The stand-in as it runs by default: it has said it has every addition (asked just now). */
 export function serviceWithAdditions() {
-  keepAdditions(['stationTags', 'idempotencyKey', 'savedAt', 'checkIn'], Date.now())
+  cacheAdditions(['stationTags', 'idempotencyKey', 'savedAt', 'checkIn'], Date.now())
 }

@@ -144,8 +144,8 @@ describe('useNfcCheckIn', () => {
     try {
       const reader = fakeReader()
       const opened: string[] = []
-      const keptStation = async (id: string) => (id.toUpperCase() === '04AA' ? { stationId: 7, stationName: '李村站', areaCode: '/42/' } : null)
-      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url), offline: () => offline, keptStation })
+      const cachedStation = async (id: string) => (id.toUpperCase() === '04AA' ? { stationId: 7, stationName: '李村站', areaCode: '/42/' } : null)
+      const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: (url) => opened.push(url), offline: () => offline, cachedStation })
       const done = nfc.checkIn('terminal')
       reader.touch(tag)
       await done
@@ -163,12 +163,12 @@ describe('useNfcCheckIn', () => {
   it('remembers the station the service names for a tag', async () => {
     fetched = recordFetch({ 'biz/app/inspectionJudgment': known })
     const reader = fakeReader()
-    const keepStation = vi.fn()
-    const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: () => {}, keepStation })
+    const cacheStation = vi.fn()
+    const nfc = useNfcCheckIn(PATROL_FORMS, { listen: reader.listen, open: () => {}, cacheStation })
     const done = nfc.checkIn('pipe')
     reader.touch('04D7')
     await done
-    expect(keepStation).toHaveBeenCalledWith('04D7', { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' })
+    expect(cacheStation).toHaveBeenCalledWith('04D7', { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' })
   })
 
   it('goes on with a dismissed check-in at the next touch', async () => {
@@ -253,7 +253,7 @@ describe('useNfcCheckIn with a station label', () => {
   it('answers a label from the kept map without a network, and ignores one read after a newer check-in began', async () => {
     const kept = vi.fn(async (code: string) => (code === 'L0123456789ABCDEF0123' ? { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' } : null))
     const opened: string[] = []
-    const options = { listen: fakeReader().listen, readsTags: () => false, open: (url: string) => opened.push(url), offline: () => true, keptStation: kept }
+    const options = { listen: fakeReader().listen, readsTags: () => false, open: (url: string) => opened.push(url), offline: () => true, cachedStation: kept }
     const first = useNfcCheckIn(PATROL_FORMS, options)
     const second = useNfcCheckIn(PATROL_FORMS, options)
     void first.checkIn('pipe')

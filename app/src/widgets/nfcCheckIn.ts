@@ -29,9 +29,9 @@ export interface CheckInDeps {
   /** Whether the terminal knows it is offline: the tag is then looked up on the phone at once. */
   offline: () => boolean
   /** The station of a tag as kept on the phone, for a check-in without a network. */
-  keptStation: (tagId: string) => Promise<StationRef | null>
+  cachedStation: (tagId: string) => Promise<StationRef | null>
   /** Remembers what the service said about a tag. */
-  keepStation: (tagId: string, station: StationRef) => unknown
+  cacheStation: (tagId: string, station: StationRef) => unknown
 }
 
 const defaults: CheckInDeps = {
@@ -39,8 +39,8 @@ const defaults: CheckInDeps = {
   readsTags: hasWebNfc,
   open: (url) => navigateTo(url),
   offline: () => false,
-  keptStation: async () => null,
-  keepStation: () => {},
+  cachedStation: async () => null,
+  cacheStation: () => {},
 }
 
 export const UNKNOWN_TAG_OFFLINE = '无网络，手机上没有该标签的站点'
@@ -102,7 +102,7 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
       openFor(at.kind, station, way)
     }
     const fromPhone = async () => {
-      const station = await deps.keptStation(code).catch(() => null)
+      const station = await deps.cachedStation(code).catch(() => null)
       if (!live()) return
       if (station) open(station)
       else fail(UNKNOWN_TAG_OFFLINE, 'error')
@@ -122,7 +122,7 @@ export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string
     }
     const station = stationOfTagAnswer((body as { data?: unknown }).data)
     if (!station) return
-    void deps.keepStation(code, station)
+    void deps.cacheStation(code, station)
     open(station)
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fourLevelChoice, fourLevelColumns, fourLevelStart, multiColumnChoice, multiColumnTree } from './pickerRules'
+import { entryText, fourLevelChoice, fourLevelColumns, fourLevelStart, multiColumnChoice, multiColumnTree } from './pickerRules'
 import { prepareAreaTree } from './areaTree'
 import type { AreaNode } from '@/comm/api'
 
@@ -18,6 +18,21 @@ describe('multi-column confirmation', () => {
     { name: 'a station id 0', chosen: [n(1, '县'), n(2, '镇'), n(3, '村'), n(0, '零号站')], label: '县镇村零号站', stationId: 0, atStation: true },
   ])('$name', ({ chosen, label, stationId, atStation }) => {
     expect(multiColumnChoice(chosen)).toMatchObject({ label, stationId, atStation })
+  })
+})
+
+describe('entry names in the station picker', () => {
+  it.each([
+    ['a short name, whole', '张家一号站', '张家一号站'],
+    ['a name of the longest whole length', '黄泥坳村东片污水站', '黄泥坳村东片污水站'],
+    ['a long name: its start and its end', '柳树屯村污水处理站一号', '柳树屯村…理站一号'],
+    ['no name', undefined, ''],
+  ])('%s', (_, name, shown) => {
+    expect(entryText(name)).toBe(shown)
+  })
+
+  it('tells apart long names that differ only at their end', () => {
+    expect(entryText('柳树屯村污水处理站一号')).not.toBe(entryText('柳树屯村污水处理站二号'))
   })
 })
 

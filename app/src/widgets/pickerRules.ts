@@ -116,3 +116,18 @@ export function fourLevelChoice(chosen: readonly (AreaNode | undefined)[]): Four
     station: entries[FOUR_LEVELS - 1] as AreaNode,
   }
 }
+
+/** The longest name an entry of the station picker shows whole at 320 px (two lines of its narrowest column). */
+export const WHOLE_NAME_CHARS = 9
+
+/**
+ * An entry's name as the station picker shows it: whole when it fits, else its start and its end around "…",
+ * so that long names differing only at their end ("…污水处理站一号", "…污水处理站二号") are told apart.
+ */
+export function entryText(name: unknown): string {
+  const text = typeof name === 'string' ? name : ''
+  const chars = [...text]
+  if (chars.length <= WHOLE_NAME_CHARS) return text
+  const tail = Math.ceil((WHOLE_NAME_CHARS - 1) / 2)
+  return `${chars.slice(0, WHOLE_NAME_CHARS - 1 - tail).join('')}…${chars.slice(-tail).join('')}`
+}

@@ -8,11 +8,39 @@ export const fileDamaged = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(S
 const OVERWRITTEN = 'overwritten'
 
 /**
+ * What became of the file: `gone` (deleted, moved or replaced: the connection still has the file it
+ * opened, whole), `overwritten` (the same file with other bytes), `unwritable` (still there).
+ */
+export interface FileFault {
+  reason: string
+  kind: 'gone' | 'overwritten' | 'unwritable'
+}
+
+/**
+ * A copy of the database as the connection still has it, after its file was deleted or replaced under
+ * it: every write it acknowledged, which the next start would not find. Its path; null when it cannot be made.
+ */
+export function rescue(db: DB, file: string): string | null {
+  const folder = path.join(path.dirname(file), 'backups')
+  const copy = path.join(folder, `${path.basename(file)}-as-open-${new Date().toISOString().replace(/[-:.]/g, '')}.db`)
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    db.prepare('VACUUM INTO ?').run(copy)
+    fs.chmodSync(copy, 0o600)
+    return copy
+  } catch {
+    fs.rmSync(copy, { force: true })
+    return null
+  }
+}
+
+/**
  * The log and its index of a database file written over in place, moved into `backups/` (they hold
  * the writes since the last checkpoint, which belong to the file that was there before): a start on
- * the new file does not lay them over it. True when the connection must then be left unclosed.
+ * the new file does not lay them over it. The connection must then be left unclosed: closing it would
+ * write its log into the new bytes.
  */
-export function setAsideLog(file: string): boolean {
+export function setAsideLog(file: string) {
   const folder = path.join(path.dirname(file), 'backups')
   const stamp = new Date().toISOString().replace(/[-:.]/g, '')
   try {
@@ -22,7 +50,6 @@ export function setAsideLog(file: string): boolean {
   } catch {
     // Whatever is left, the connection stays unclosed: nothing more is written to the new file.
   }
-  return true
 }
 
 /**
@@ -98,10 +125,11 @@ export class FileIdentity {
    * Why the file is no longer the one opened, or cannot be written; null while it is and can.
    * `overwritten`: the same file with other bytes, over which this connection's log must not be laid.
    */
-  fault(): { reason: string; overwritten?: boolean } | null {
+  fault(): FileFault | null {
     const reason = this.why()
-    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, overwritten: true }
-    return reason ? { reason } : null
+    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, kind: 'overwritten' }
+    if (!reason) return null
+    return { reason, kind: reason.includes('was deleted') || reason.includes('was replaced') ? 'gone' : 'unwritable' }
   }
 
   private why(): string | null {

@@ -54,7 +54,7 @@ interface Kept {
 }
 
 /** Past this many bytes kept, the answers asked for longest ago go first (the one just made always stays). */
-const KEPT_BYTES = 96 * 1024 * 1024
+const CACHED_BYTES = 96 * 1024 * 1024
 
 /** Whether the request takes a gzipped answer (`gzip` or `*` in Accept-Encoding, with a q above 0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -76,21 +76,21 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 export function wholeAnswers(db: DB) {
   const versions = db.prepare<[], { source: Source; version: number }>('SELECT source, version FROM answer_versions')
   const kept = new Map<string, Kept>()
-  let keptBytes = 0
+  let cachedBytes = 0
 
   const sizeOf = (entry: Kept) => entry.json.length + (entry.gzip?.length ?? 0)
   const forget = (key: string) => {
     const entry = kept.get(key)
     if (!entry) return
-    keptBytes -= sizeOf(entry)
+    cachedBytes -= sizeOf(entry)
     kept.delete(key)
   }
   const keep = (key: string, entry: Kept) => {
     forget(key)
     kept.set(key, entry)
-    keptBytes += sizeOf(entry)
+    cachedBytes += sizeOf(entry)
     for (const oldest of kept.keys()) {
-      if (keptBytes <= KEPT_BYTES || oldest === key) break
+      if (cachedBytes <= CACHED_BYTES || oldest === key) break
       forget(oldest)
     }
   }
@@ -116,7 +116,7 @@ export function wholeAnswers(db: DB) {
     if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(entry.json)
     if (!entry.gzip) {
       entry.gzip = gzipSync(entry.json)
-      keptBytes += entry.gzip.length
+      cachedBytes += entry.gzip.length
     }
     return reply.header('content-encoding', 'gzip').send(entry.gzip)
   }

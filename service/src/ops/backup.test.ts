@@ -63,7 +63,7 @@ describe('backup and restore', () => {
 
     const target = tempDir()
     const restored = restore(folder, target)
-    expect(restored.keptAside).toBeNull()
+    expect(restored.movedAside).toBeNull()
     const db = new Database(path.join(target, 'service.db'), { readonly: true })
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -92,8 +92,8 @@ describe('backup and restore', () => {
 
     // A mark left by a service that is gone does not hold the restore up.
     fs.writeFileSync(path.join(target, 'service.pid'), '999999999')
-    const { keptAside } = restore(folder, target)
-    expect(fs.readFileSync(path.join(keptAside!, 'service.db'), 'utf8')).toBe('the old database')
+    const { movedAside } = restore(folder, target)
+    expect(fs.readFileSync(path.join(movedAside!, 'service.db'), 'utf8')).toBe('the old database')
     const db = new Database(path.join(target, 'service.db'), { readonly: true })
     expect(db.prepare('SELECT COUNT(*) FROM stations').pluck().get()).toBe(svc.db.prepare('SELECT COUNT(*) FROM stations').pluck().get())
     db.close()

@@ -144,7 +144,7 @@ function checkCopy(file: string) {
  * A backup is outside input: only regular files are taken (a link is refused, never followed), and of its
  * pictures only those its database names.
  */
-export function restore(folder: string, dataDir: string): { pictures: number; keptAside: string | null } {
+export function restore(folder: string, dataDir: string): { pictures: number; movedAside: string | null } {
   const from = partsOf(folder)
   if (!fs.existsSync(from.db)) throw new OpsError(`不是备份文件夹（没有 ${DB_FILE}）：${folder}`)
   const named = namedFiles(from.db)
@@ -178,16 +178,16 @@ export function restore(folder: string, dataDir: string): { pictures: number; ke
 
 function putBack(from: ReturnType<typeof partsOf>, dataDir: string, named: { folder: string; names: string[] }[]) {
   const to = partsOf(dataDir)
-  let keptAside: string | null = null
+  let movedAside: string | null = null
   // A backup without a key (made before backups held it) leaves the folder's own key in place.
   const replaced = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...named.map((n) => n.folder), ...(fs.existsSync(from.key) ? [KEY_FILE] : [])]
   const present = replaced.filter((name) => fs.existsSync(path.join(dataDir, name)))
   if (present.length) {
-    keptAside = path.join(dataDir, 'backups', `before-restore-${stamp()}`)
-    fs.mkdirSync(keptAside, { recursive: true, mode: 0o700 })
-    for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(keptAside, name))
+    movedAside = path.join(dataDir, 'backups', `before-restore-${stamp()}`)
+    fs.mkdirSync(movedAside, { recursive: true, mode: 0o700 })
+    for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(movedAside, name))
   }
   copyPrivate(from.db, to.db)
   if (fs.existsSync(from.key)) copyPrivate(from.key, to.key)
-  return { pictures: copyNamed(named, path.dirname(from.db), dataDir), keptAside }
+  return { pictures: copyNamed(named, path.dirname(from.db), dataDir), movedAside }
 }

@@ -17,9 +17,9 @@ try {
     const { pictures, bytes } = await backup(dataDir, path.resolve(folder))
     console.log(`已备份：数据库 ${(bytes / 1024 / 1024).toFixed(1)} MB，图片 ${pictures} 张 → ${path.resolve(folder)}`)
   } else {
-    const { pictures, keptAside } = restore(path.resolve(folder), dataDir)
+    const { pictures, movedAside } = restore(path.resolve(folder), dataDir)
     console.log(`已恢复：数据库，图片 ${pictures} 张 → ${dataDir}`)
-    if (keptAside) console.log(`原有数据已移到 ${keptAside}`)
+    if (movedAside) console.log(`原有数据已移到 ${movedAside}`)
   }
 } catch (error) {
   const { code, path: where, syscall } = error as NodeJS.ErrnoException

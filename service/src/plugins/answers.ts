@@ -32,7 +32,8 @@ export const answerSlices = fp(async (app) => {
     // A write's answer is kept under its key by a hook of its own, which reads it whole.
     if (request.routeOptions.config?.writes) return done(null, payload)
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0
-    if (size <= SLICE_BYTES) return done(null, payload)
+    // A client already gone gets nothing to read: a stream would only end early, and be taken for a failure.
+    if (size <= SLICE_BYTES || request.raw.socket?.destroyed) return done(null, payload)
     reply.header('content-length', size)
     done(null, slicesOf(typeof payload === 'string' ? Buffer.from(payload) : (payload as Buffer)))
   })

@@ -105,7 +105,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
   const find = db.prepare<[number, string], KeyRow>(
     'SELECT fingerprint, status_code, content_type, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
   )
-  const keptOf = db.prepare<[number, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM idempotency_keys WHERE user_id = ? LIMIT ?)').pluck()
+  const keysHeld = db.prepare<[number, number], number>('SELECT COUNT(*) FROM (SELECT 1 FROM idempotency_keys WHERE user_id = ? LIMIT ?)').pluck()
   const keepAnswerRow = db.prepare(`
     INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, content_type, body, created_at)
     VALUES (@userId, @key, @fingerprint, @statusCode, @contentType, @body, @at)
@@ -150,7 +150,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext) {
       return 'answered'
     }
     // Each key kept is a row for a day: a user's keys are bounded, whatever one phone sends.
-    const kept = () => keptOf.get(userId, settings.keysPerUser) ?? 0
+    const kept = () => keysHeld.get(userId, settings.keysPerUser) ?? 0
     if (!row && kept() >= settings.keysPerUser) {
       if (at - lastExpired >= EXPIRE_EVERY_MS) {
         lastExpired = at

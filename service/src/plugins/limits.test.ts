@@ -208,6 +208,32 @@ describe('connections', () => {
   })
 })
 
+describe('connections in all', () => {
+  it('closes one more than the ceiling as it opens, whatever its address', async () => {
+    const svc = await testService({ settings: { connectionsInAll: 2, connectionsPerAddress: 0 } })
+    try {
+      await svc.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = svc.app.server.address() as net.AddressInfo
+      const open = (localAddress: string) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress })
+        socket.on('error', () => {})
+        return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve(true))), ready: new Promise((resolve) => socket.once('connect', resolve)) }
+      }
+      const first = [open('127.0.0.1'), open('127.0.0.2')]
+      await Promise.all(first.map((c) => c.ready))
+      const count = () => new Promise<number>((resolve) => svc.app.server.getConnections((_error, n) => resolve(n)))
+      await expect.poll(count).toBe(2)
+      // Closed as it opens; a connection kept open fails the test at once rather than at its time-out.
+      const kept = new Promise((resolve) => setTimeout(() => resolve(false), 3000).unref())
+      expect(await Promise.race([open('127.0.0.3').closed, kept])).toBe(true)
+      expect(first.every((c) => !c.socket.destroyed)).toBe(true)
+      for (const c of first) c.socket.destroy()
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
 describe('sign-in limits behind a proxy', () => {
   it.each([
     ['counts each forwarded client on its own with TRUST_PROXY', true, '用户名或密码错误'],

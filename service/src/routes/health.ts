@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -7,7 +7,7 @@ import type { ServiceContext } from '../server/context.js'
 export interface HealthChecks {
   ctx: ServiceContext
   /** Why the database file is not the one opened or cannot be written, or the service stopped taking writes; null while fine. */
-  fileFault: () => string | null
+  fileFault: (request: FastifyRequest) => string | null
   /** A read on a read worker's own connection; none without workers. */
   askReader?: () => Promise<void>
 }
@@ -26,9 +26,9 @@ export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx,
   const readPage = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1')
   let last = ''
 
-  async function reason(): Promise<string> {
+  async function reason(request: FastifyRequest): Promise<string> {
     try {
-      const file = fileFault()
+      const file = fileFault(request)
       if (file) return `database: ${file}`
       readPage.get()
     } catch (error) {
@@ -58,9 +58,9 @@ export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx,
     return ''
   }
 
-  app.get('/healthz', { config: { public: true } }, async (_request, reply) => {
+  app.get('/healthz', { config: { public: true } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const why = await reason()
+    const why = await reason(request)
     if (why !== last) {
       if (why) app.log.error({ reason: why }, 'health: unavailable')
       else app.log.info('health: ok again')

@@ -71,6 +71,14 @@ describe('picture upload', () => {
       expect(response.headers['content-security-policy']).toContain("default-src 'self'")
     }
     expect((await svc.app.inject({ method: 'GET', url: '/files/..%2Fservice.db' })).statusCode).toBe(404)
+    // A picture or a document that is a link (a folder copied in by hand), with a row naming it.
+    fs.symlinkSync(path.join(svc.dataDir, 'service.key'), path.join(svc.dataDir, 'uploads', 'aaa-link.jpg'))
+    svc.db.prepare("INSERT INTO uploads (file_name, ext, mime, size, user_id, created_at) VALUES ('aaa-link.jpg', 'jpg', 'image/jpeg', 64, 1, '2027-01-01 00:00:00')").run()
+    expect((await svc.app.inject({ method: 'GET', url: '/files/aaa-link.jpg' })).statusCode).toBe(404)
+    const document = svc.db.prepare('SELECT file_name FROM contents LIMIT 1').pluck().get() as string
+    fs.rmSync(path.join(svc.dataDir, 'docs', document))
+    fs.symlinkSync(path.join(svc.dataDir, 'service.key'), path.join(svc.dataDir, 'docs', document))
+    expect((await svc.app.inject({ method: 'GET', url: `/docs/${document}` })).statusCode).toBe(404)
   })
 })
 

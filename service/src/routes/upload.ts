@@ -85,6 +85,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
   async function receive(request: FastifyRequest, partial: string): Promise<{ size: number; digest: string } | 'missing' | 'too large'> {
     // The body sends nothing for the idle time, before its file or inside it: the upload is ended.
     let stream: Readable | undefined
+    let out: fs.WriteStream | undefined
     let stall: (error: Stalled) => void = () => undefined
     const stalled = new Promise<never>((_, reject) => (stall = reject))
     let timer: NodeJS.Timeout | undefined
@@ -105,6 +106,7 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
       stream = file.file
       const hash = createHash('sha256')
       let size = 0
+      out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 })
       const written = pipeline(
         file.file,
         new Transform({
@@ -115,12 +117,15 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
             done(null, chunk)
           },
         }),
-        fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+        out,
       )
       await Promise.race([quietly(written), stalled])
       return file.file.truncated ? 'too large' : { size, digest: hash.digest('hex') }
     } finally {
       clearTimeout(timer)
+      // A body cut off early can end the stream before it has even created its file: wait for it to close, or
+      // the partial file would appear after the caller removed it.
+      if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()))
     }
   }
 
@@ -193,7 +198,8 @@ export const uploadRoutes: DomainPlugin = async (app, { ctx }) => {
     const { name } = request.params
     const row = /^[a-z0-9-]+\.[a-z]+$/.test(name) ? findUpload.get(name) : undefined
     // A row whose file is gone (a restore without the pictures, a hand-cleaned folder) is not found either.
-    const handle = row ? await fs.promises.open(path.join(dir, name), 'r').catch(() => null) : null
+    // Never through a link: a file of the folder itself, whatever a copied-in folder holds.
+    const handle = row ? await fs.promises.open(path.join(dir, name), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch(() => null) : null
     if (!row || !handle) return reply.status(404).header('Cache-Control', 'no-store').send(fail('图片不存在'))
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     return reply.type(row.mime).send(handle.createReadStream())

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { FolderHeld, holdFolder, pidFileOf, type FolderUse } from './folderLock.js'
+import { startProcess } from '../testing/service.js'
 
 const root = path.resolve(import.meta.dirname, '../../..')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'om-lock-'))
@@ -101,6 +102,28 @@ describe('two services on one data folder', () => {
   })
 })
 
+describe('a lock file removed under the service', () => {
+  it('ends the service at its next write, which it refuses, so that a service started since is the only one', { timeout: 60_000 }, async () => {
+    const dir = folder()
+    const first = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+    let second: Awaited<ReturnType<typeof startProcess>> | undefined
+    try {
+      fs.rmSync(path.join(dir, 'service.lock'))
+      second = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      const report = { problemContent: '锁文件', findTime: null, stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null }
+      const refused = await fetch(`${first.origin}/api/biz/app/abnormalProblem/add`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: first.token }, body: JSON.stringify(report) })
+      expect(refused.status).toBe(503)
+      expect(await first.exited).toBe(1)
+      expect(first.stderr()).toMatch(new RegExp(`the folder's lock: ${dir}/service.lock was (deleted|replaced) while this process held it`))
+      expect((await second.post('biz/app/abnormalProblem/add', report, second.token)).code).toBe(1)
+    } finally {
+      first.child.kill('SIGKILL')
+      second?.child.kill('SIGTERM')
+      await second?.exited
+    }
+  })
+})
+
 /** A command as the operator runs it, from the repository's root; its exit code and what it printed. */
 function command(script: string, args: string[], env: Record<string, string>) {
   return new Promise<{ code: number | null; stderr: string }>((resolve) => {
@@ -129,7 +152,7 @@ describe('the commands', () => {
   })
 
   // Root may act as another user; the service's user is `nobody` here.
-  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s', { timeout: 60_000 }, async () => {
+  it.runIf(process.getuid?.() === 0)('run as root act as the data folder\'s owner: what they write stays the service\'s (root only, skipped otherwise)', { timeout: 60_000 }, async () => {
     const dir = folder()
     fs.chownSync(dir, 65534, 65534)
     // The folders above it are the system's, open to every user.

@@ -57,7 +57,7 @@ function refusal(dataDir: string, use: FolderUse): string {
  * `what` names this process to one that is refused (`npm run restore`); `serve` and `alone` write it,
  * with the PID, to `service.pid`, which only this process removes.
  */
-export function holdFolder(dataDir: string, use: FolderUse, what = use === 'serve' ? 'the service' : `npm run ${use}`): () => void {
+export function holdFolder(dataDir: string, use: FolderUse, what = use === 'serve' ? 'the service' : `npm run ${use}`): FolderHold {
   const file = lockFileOf(dataDir)
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -105,8 +105,22 @@ export function holdFolder(dataDir: string, use: FolderUse, what = use === 'serv
     lock.close()
   }
   process.on('exit', release)
-  return release
+  // The kernel's lock is on the file the path named when it was taken: once the path names no file, or
+  // another one, a second process could take a lock of its own there.
+  const taken = fs.statSync(file)
+  const lost = () => {
+    try {
+      const now = fs.statSync(file)
+      return now.ino === taken.ino && now.dev === taken.dev ? null : `${file} was replaced while this process held it`
+    } catch {
+      return `${file} was deleted while this process held it`
+    }
+  }
+  return Object.assign(release, { lost })
 }
+
+/** What `holdFolder` gives: the release, and why the hold no longer keeps others out (null while it does). */
+export type FolderHold = (() => void) & { lost: () => string | null }
 
 /**
  * A command run as root acts as the owner of the data folder (of its nearest existing parent when it is

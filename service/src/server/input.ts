@@ -53,8 +53,8 @@ export interface Attachment {
   extType: string
 }
 
-/** The attachments of a body, by the paths `keptAs` gives; null when any entry is not a picture address it takes. */
-export function attachmentsOf(value: unknown, keptAs: (address: string) => string | null): Attachment[] | null {
+/** The attachments of a body, by the paths `storedAs` gives; null when any entry is not a picture address it takes. */
+export function attachmentsOf(value: unknown, storedAs: (address: string) => string | null): Attachment[] | null {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) return null
   const out: Attachment[] = []
@@ -62,7 +62,7 @@ export function attachmentsOf(value: unknown, keptAs: (address: string) => strin
     if (!entry || typeof entry !== 'object') return null
     const { resourceSrc, extType } = entry as Record<string, unknown>
     // Only addresses a picture view can load; anything else is refused rather than stored.
-    const path = typeof resourceSrc === 'string' ? keptAs(resourceSrc) : null
+    const path = typeof resourceSrc === 'string' ? storedAs(resourceSrc) : null
     if (path === null) return null
     if (extType !== undefined && extType !== null && typeof extType !== 'string') return null
     out.push({ resourceSrc: path, extType: typeof extType === 'string' ? extType : '' })

@@ -26,7 +26,7 @@ export interface Settings {
   uploadPixels: number
   /** An upload whose body sends nothing for this long is ended. */
   uploadIdleMs: number
-  /** Records (inspections, reports, orders, order steps) one user may add in a day. */
+  /** Records (inspections, reports, orders, order steps) one user may add in a day; 0 = no bound. */
   recordsPerDay: number
   /** Reads of one user answered at once, and waiting their turn (past that: 429). */
   readsPerUser: number
@@ -157,8 +157,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     uploadQuotaBytesPerDay: int('UPLOAD_QUOTA_MB_PER_DAY', 2048) * 1024 * 1024,
     uploadPixels: int('UPLOAD_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     uploadIdleMs: int('UPLOAD_IDLE_SECONDS', 30) * 1000,
-    recordsPerDay: int('RECORDS_PER_DAY', 500),
-    readsPerUser: int('READS_PER_USER', 2, 1, 64),
+    recordsPerDay: env.RECORDS_PER_DAY === '0' ? 0 : int('RECORDS_PER_DAY', 500),
+    readsPerUser: int('READS_PER_USER', 4, 1, 64),
     readsWaitingPerUser: int('READS_WAITING_PER_USER', 32, 0, 10_000),
     keysPerUser: int('IDEMPOTENCY_KEYS_PER_USER', 20_000),
     logRequests: flag('LOG_REQUESTS'),

@@ -151,7 +151,7 @@ describe('a start the service refuses', () => {
   })
 
   // Root reads every file: the service's user is another one.
-  it.runIf(process.getuid?.() === 0)('refuses a TLS key its user may not read, in one line, before it makes its folder', { timeout: 30_000 }, async () => {
+  it.runIf(process.getuid?.() === 0)('refuses a TLS key its user may not read, in one line, before it makes its folder (root only, to start as another user; skipped otherwise)', { timeout: 30_000 }, async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'om-start-user-'))
     fs.chownSync(home, 65534, 65534)
     const key = path.join(work, 'a.key')

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { logOf, testService, type TestService } from './service.js'
+import { logOf, startProcess, testService, type TestService } from './service.js'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -60,6 +60,14 @@ describe('the database file changed under the running service', () => {
     const health = await svc.app.inject({ method: 'GET', url: '/healthz' })
     expect(health.statusCode).toBe(503)
     expect(health.json().reason).toMatch(/^database: /)
+    // Gone from its path, the file the service had open is kept as a copy with every write acknowledged.
+    const copy = / copied to (\S+-as-open-\w+\.db)/.exec(fatal(log.lines)[0])?.[1]
+    if (said.source.includes('written over')) expect(copy).toBeUndefined()
+    else {
+      const kept = new Database(copy!, { readonly: true })
+      expect(kept.prepare("SELECT COUNT(*) FROM abnormal_problems WHERE problem_content = 'before'").pluck().get()).toBe(1)
+      kept.close()
+    }
   })
 
   it('written over in place: the log of the file that was there is set aside, not laid over the new bytes', async () => {
@@ -111,6 +119,52 @@ describe('the database file changed under the running service', () => {
   })
 })
 
+// A read-only folder as a mount makes it, for root too: a read-only bind mount over the data folder.
+describe.runIf(process.getuid?.() === 0)('its folder made read-only under the service (a bind mount: root only, skipped otherwise)', () => {
+  it('refuses the next write, logged once at fatal, and ends the process', async () => {
+    const { svc, log, onBroken } = await watched()
+    execFileSync('mount', ['--bind', svc.dataDir, svc.dataDir])
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', svc.dataDir])
+      expect((await svc.callAs(svc.token, 'biz/app/abnormalProblem/add', report('onto a read-only folder'))).status).toBe(503)
+      expect(onBroken).toHaveBeenCalledTimes(1)
+      expect(fatal(log.lines)).toEqual([expect.stringMatching(/service\.db can no longer be written \(EROFS\)/)])
+    } finally {
+      execFileSync('umount', [svc.dataDir])
+    }
+  })
+})
+
+describe('the service as started, its database deleted under it', () => {
+  it('refuses the next write, exits 1, and the start after it refuses to seed the folder anew', { timeout: 60_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-deleted-'))
+    try {
+      const started = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      expect((await started.post('biz/app/abnormalProblem/add', report('kept'), started.token)).code).toBe(1)
+      for (const side of ['', '-wal', '-shm']) fs.rmSync(path.join(dir, `service.db${side}`), { force: true })
+      const refused = await fetch(`${started.origin}/api/biz/app/abnormalProblem/add`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: started.token }, body: JSON.stringify(report('lost')) })
+      expect(refused.status).toBe(503)
+      expect(await started.exited).toBe(1)
+      const fatalLines = started.stderr().split('\n').filter((line) => line.includes('"level":60'))
+      expect(fatalLines).toHaveLength(1)
+      // The copy the fatal line names holds the write acknowledged before.
+      const copy = / copied to (\S+-as-open-\w+\.db)/.exec(fatalLines[0])![1]
+      const kept = new Database(copy, { readonly: true })
+      expect(kept.prepare('SELECT problem_content FROM abnormal_problems WHERE problem_content IN (?, ?)').pluck().all('kept', 'lost')).toEqual(['kept'])
+      kept.close()
+
+      const again = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' }).then(
+        (wrongly) => (wrongly.child.kill(), 'started'),
+        (error: Error) => error.message,
+      )
+      expect(again).toMatch(/the service stopped \(2\).*held a database .* but .*service\.db is missing/s)
+      expect(fs.existsSync(path.join(dir, 'service.db'))).toBe(false)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('a damaged database file under read workers', () => {
   it('the first read that meets the damage ends the process, and no write is taken after it', async () => {
     const { svc, log, onBroken } = await watched({ readWorkers: 2 })
@@ -146,7 +200,7 @@ function multipart(file: Buffer) {
 }
 
 // A full disk needs a small file system of its own: a tmpfs, which only root may mount.
-describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
+describe.runIf(process.getuid?.() === 0)('on a full disk (a small tmpfs: only root may mount one, skipped otherwise)', () => {
   let mount = ''
   let filler = ''
   beforeAll(() => {

@@ -10,7 +10,7 @@ const probe = vi.hoisted(() => ({ learnAdditions: vi.fn() }))
 vi.mock('@/comm/additionsProbe', () => probe)
 
 import { signIn, HOME_DELAY_MS, FIRST_CHANGE_PAGE } from './signIn'
-import { forgetAdditions, keepAdditions, type Addition } from '@/comm/additions'
+import { forgetAdditions, cacheAdditions, type Addition } from '@/comm/additions'
 
 const form = { account: 'demo', password: 'demo123' }
 const answer = (body: unknown) => ({ statusCode: 200, header: {}, data: body })
@@ -48,7 +48,7 @@ describe('signing in', () => {
     ['no member', undefined, ['passwordChangeRequired'], false],
   ])('with %s, opens the password page over the home tab after the sign-in, or only home', async (_, member, probed, opens) => {
     probe.learnAdditions.mockImplementation(async () => {
-      if (probed) keepAdditions(probed, Date.now())
+      if (probed) cacheAdditions(probed, Date.now())
       return probed !== null
     })
     login.mockResolvedValue(answer({ code: 1, message: '登录成功', data: { token: 't-1', user: { id: 9 }, passwordChangeRequired: member } }))

@@ -5,7 +5,7 @@ import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { navigateTo, switchTab } from '@/router'
 import { hasAddition } from '@/comm/additions'
 import { deepCopy } from '@/widgets/deepCopy'
-import { loadKeptWork } from '@/offline/backgroundLoader'
+import { loadBackgroundWork } from '@/offline/backgroundLoader'
 import { lazyCode } from '@/platform/codeLoader'
 import { reportNoAnswer } from '@/platform/online'
 
@@ -63,7 +63,7 @@ export async function signIn(form: SignInForm, accepted: boolean) {
   if (!token) return toast(message || '登录失败', 'error')
   storeSession({ ...data, token })
   // The new user's waiting records go, and their tag map is kept.
-  loadKeptWork().then(
+  loadBackgroundWork().then(
     (kept) => kept.afterSignIn(),
     () => {},
   )

@@ -59,10 +59,10 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
     if (text === '') return ''
     const entries = text.split(',')
     if (entries.length > MAX_IMAGES) return null
-    const keptAs = picturesOf(origin)
+    const storedAs = picturesOf(origin)
     const paths: string[] = []
     for (const entry of entries) {
-      const path = entry.startsWith('/') ? null : keptAs(entry)
+      const path = entry.startsWith('/') ? null : storedAs(entry)
       if (path === null) return null
       paths.push(path)
     }

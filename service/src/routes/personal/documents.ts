@@ -49,8 +49,10 @@ export const documentRoutes: DomainPlugin = async (plain, { ctx }) => {
     const { name } = request.params
     const file = DOC_NAME.test(name) ? store.findFile.get(name) : undefined
     const full = file ? path.join(docsDir(ctx), file) : ''
-    if (!file || !fs.existsSync(full)) return reply.status(404).send(fail('文件不存在'))
+    // Never through a link: a file of the folder itself.
+    const handle = file ? await fs.promises.open(full, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW).catch(() => null) : null
+    if (!handle) return reply.status(404).send(fail('文件不存在'))
     reply.header('Cache-Control', 'no-cache')
-    return reply.type('application/pdf').send(fs.createReadStream(full))
+    return reply.type('application/pdf').send(handle.createReadStream())
   })
 }

@@ -43,7 +43,7 @@ function buildTree(areas: { id: number; parent_id: number | null; area_name: str
 }
 
 /** A tag and the station it opens, as `inspectionJudgment` answers it. */
-export interface KeptTag {
+export interface TagRow {
   idCard: string
   id: number
   stationName: string
@@ -53,7 +53,7 @@ export interface KeptTag {
 export function tagStore(db: DB) {
   return {
     /** Every tag with its station: the map the terminal keeps for a check-in without a network. */
-    allTags: db.prepare<[], KeptTag>(
+    allTags: db.prepare<[], TagRow>(
       `SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode
          FROM nfc_tags t JOIN stations s ON s.id = t.station_id ORDER BY t.tag_id`,
     ),

@@ -25,7 +25,7 @@ import { mountPage, recordFetch, flushPromises } from '@/testing/mountPage'
 import { pageStack } from '@/router'
 import { storage } from '@/platform/storage'
 import { listOutbox } from '@/offline/outbox'
-import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { QUEUED_TEXT } from '@/offline/sendOrQueue'
 import { freshPhoneStorage } from '@/testing/phoneStorage'
 import AbnormalSituation from './abnormal_situation.vue'
 import { serviceWithAdditions } from '@/testing/additions'
@@ -229,7 +229,7 @@ describe('abnormal situation report', () => {
       String(input).endsWith(ADD) ? Promise.reject(new TypeError('Failed to fetch')) : working(input, init)) as typeof fetch
     await view.input('主要内容').setValue('格栅井堵塞')
     await view.submit()
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success'))
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(QUEUED_TEXT, 'success'))
     expect(await listOutbox()).toMatchObject([{ operation: ADD, body: { problemContent: '格栅井堵塞', createUser: '张伟', images: '' }, state: 'waiting' }])
     vi.advanceTimersByTime(1000)
     expect(replace).toHaveBeenCalledWith('pages/Workbench/abnormalLog')

@@ -10,7 +10,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { mountPage, flushPromises } from '@/testing/mountPage'
 import { freshPhoneStorage, pictureFile, signedInAs } from '@/testing/phoneStorage'
 import { loadDraft } from '@/offline/drafts'
-import { keepPhoto, readPhoto } from '@/offline/photoStore'
+import { storePhoto, readPhoto } from '@/offline/photoStore'
 import { addToOutbox, listOutbox, updateRecord, type NewRecord } from '@/offline/outbox'
 import outbox from './outbox.vue'
 
@@ -28,7 +28,7 @@ const record = (title: string, form: NewRecord['form'] = FORM): NewRecord => ({
 /** A waiting record, and one the service refused with its message, as the page lists them. */
 async function open() {
   await addToOutbox(record('管网巡检 · 一号站', null), 1000)
-  const refused = await addToOutbox({ ...record('管网巡检 · 三号站'), photos: [await keepPhoto(pictureFile('a.jpg'))] }, 2000)
+  const refused = await addToOutbox({ ...record('管网巡检 · 三号站'), photos: [await storePhoto(pictureFile('a.jpg'))] }, 2000)
   await updateRecord({ ...refused, state: 'refused', message: '请选择巡检站点' })
   const { wrapper } = await mountPage(outbox, 'pages/Workbench/outbox')
   await vi.waitFor(() => expect(cards(wrapper)).toHaveLength(2))

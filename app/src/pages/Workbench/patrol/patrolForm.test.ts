@@ -25,7 +25,7 @@ import { storage } from '@/platform/storage'
 import { UploadRefused } from '@/comm/upload'
 import FourLevelPicker from '@/widgets/FourLevelPicker.vue'
 import { listOutbox } from '@/offline/outbox'
-import { KEPT_TEXT } from '@/offline/sendOrKeep'
+import { QUEUED_TEXT } from '@/offline/sendOrQueue'
 import { freshPhoneStorage } from '@/testing/phoneStorage'
 import pipePatrol from './pipePatrol.vue'
 import terminalPatrol from './terminalPatrol.vue'
@@ -181,7 +181,7 @@ describe('pipe-network inspection form', () => {
       throw new TypeError('Failed to fetch')
     }) as typeof fetch
     await saveButton(wrapper).trigger('click')
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(KEPT_TEXT, 'success'))
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(QUEUED_TEXT, 'success'))
     globalThis.fetch = working
     const [record] = await listOutbox()
     expect(record).toMatchObject({ operation: 'biz/patrol/add', body: { patrolType: 1, stationId: '3', isAbnormal: 0 }, photosAs: 'images', state: 'waiting' })

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import { api } from '@/comm/api'
 import { codeOf } from '@/comm/request'
 import { currentUser } from '@/comm/session'
-import { useKeptForm } from '@/offline/useKeptForm'
+import { useDraftForm } from '@/offline/useDraftForm'
 import { useSubmit } from '@/offline/useSubmit'
 import { redirectTo } from '@/router'
 import type { PageQuery } from '@/router/query'
@@ -108,7 +108,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
   }
   void loadAreaTree().then((prepared) => (tree.value = prepared))
 
-  const kept = useKeptForm<PatrolFields>({
+  const draftForm = useDraftForm<PatrolFields>({
     address: kind.formPage,
     query,
     name: `${kind.formPage}:${query.stationId ?? ''}`,
@@ -120,7 +120,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
       stationId.value = fields.stationId
     },
   })
-  const photos = kept.photos
+  const photos = draftForm.photos
 
   /** The picker opens only while no station is set. */
   function tapStation() {
@@ -154,7 +154,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
         return INCOMPLETE_TEXT
       },
       send: (options) => api.patroladd(body(), options),
-      keep: kept.keep(
+      keep: draftForm.keep(
         () => ({ operation: api.patroladd.path, body: { ...body() }, photosAs: 'images', title: `${kind.recordTitle} · ${stationText.value}` }),
         () => redirectTo(kind.logPage),
       ),
@@ -179,8 +179,8 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
     progress,
     marked,
     photos,
-    restored: kept.restored,
-    discard: kept.discard,
+    restored: draftForm.restored,
+    discard: draftForm.discard,
     tapStation,
     picked,
     save,

@@ -3,9 +3,9 @@ import { plain } from '@/offline/drafts'
 import type { NewRecord } from '@/offline/outbox'
 import { useDraft } from './useDraft'
 import { useFormPhotos } from './useFormPhotos'
-import type { KeepSteps } from './useSubmit'
+import type { QueueSteps } from './useSubmit'
 
-export interface KeptFormOptions<F> {
+export interface DraftFormOptions<F> {
   /** The form's page address and query: a record refused later opens it again to be mended. */
   address: string
   query: Record<string, string>
@@ -19,19 +19,19 @@ export interface KeptFormOptions<F> {
 }
 
 /** What the outbox keeps of a record beside its photos and its form. */
-export type KeptRecord = Pick<NewRecord, 'operation' | 'body' | 'photosAs' | 'title'>
+export type QueuedRecord = Pick<NewRecord, 'operation' | 'body' | 'photosAs' | 'title'>
 
 /**
  * A form whose work is kept on the phone: its photos (one list, kept as they are picked), its fields and photos
  * kept as a draft while the worker fills it, and the keep step of its save (`useSubmit`).
  */
-export function useKeptForm<F>(options: KeptFormOptions<F>) {
+export function useDraftForm<F>(options: DraftFormOptions<F>) {
   const online = useOnline()
   const photos = useFormPhotos(online)
   const draft = useDraft<F>({ name: options.name, read: options.read, write: options.write, empty: options.empty, photos })
 
   /** The keep step of a save: `record` is read at the moment of the save. */
-  function keep(record: () => KeptRecord, leave: () => unknown): KeepSteps {
+  function keep(record: () => QueuedRecord, leave: () => unknown): QueueSteps {
     return {
       online,
       photos,

@@ -3,7 +3,7 @@ import { addToOutbox, type NewRecord } from './outbox'
 import { toast } from '@/platform/toast'
 import { hasAddition } from '@/comm/additions'
 
-export const KEPT_TEXT = '已保存，联网后自动发送'
+export const QUEUED_TEXT = '已保存，联网后自动发送'
 export const UNCONFIRMED_TEXT = '未确认是否已提交'
 
 /** The body member `savedAt`: the instant the worker saved a record, as ISO text with `Z`. */
@@ -13,7 +13,7 @@ export type SendOrKeep<A> =
   /** The service answered; the caller reads the answer as it always has. */
   | { sent: A }
   /** In the outbox: the form goes on as after a successful save. */
-  | { kept: true }
+  | { queued: true }
   /** Neither sent nor kept (the phone is full); the form stays as filled. */
   | { failed: true }
 
@@ -23,7 +23,7 @@ export type SendOrKeep<A> =
  * photos. A post that got no answer keeps its key, so that the service stores it once even if it
  * heard the first one.
  */
-export async function sendOrKeep<A>(options: {
+export async function sendOrQueue<A>(options: {
   online: boolean
   photosWaiting: boolean
   /** Posts the record under `key`, with `savedAt` as its body member of that name. */
@@ -50,6 +50,6 @@ export async function sendOrKeep<A>(options: {
     return { failed: true }
   }
   if (unconfirmed) toast(`${UNCONFIRMED_TEXT}，请在待发送中查看`, 'error', 3000)
-  else toast(KEPT_TEXT, 'success')
-  return { kept: true }
+  else toast(QUEUED_TEXT, 'success')
+  return { queued: true }
 }
