@@ -18,8 +18,11 @@ async function pick(page: Page, choices: [column: number, option: string][]) {
   await expect(popup(page)).toHaveCount(0)
 }
 
-/** Moves the open date picker's day one option up or down from where it stands (a visible neighbour), confirms, and gives the day. */
-async function pickNeighbourDay(page: Page): Promise<string> {
+/**
+ * Moves the open date picker's day one option up or down from where it stands (a visible neighbour), runs
+ * `beforeConfirm` (the page's clock stopped there still moves the picker's frames first), confirms, and gives the day.
+ */
+async function pickNeighbourDay(page: Page, beforeConfirm: (page: Page) => Promise<void> = async () => {}): Promise<string> {
   await atRest(popup(page))
   const days = popup(page).locator('.van-picker-column').nth(2)
   const current = Number(await days.locator('.van-picker-column__item--selected').innerText())
@@ -27,6 +30,7 @@ async function pickNeighbourDay(page: Page): Promise<string> {
   const target = String(current < count ? current + 1 : current - 1).padStart(2, '0')
   await days.getByText(target, { exact: true }).click()
   await expect(days.locator('.van-picker-column__item--selected')).toHaveText(target)
+  await beforeConfirm(page)
   await popup(page).getByRole('button', { name: '确认' }).click()
   return target
 }
@@ -105,8 +109,7 @@ test('an order dispatched to the demo user is delayed, processed through its ste
   await card.getByRole('button', { name: '延迟' }).click()
   // The picker slides in on the page's frames: paused before it is in, it would stay below the screen.
   await atRest(popup(page))
-  await pauseClock(page)
-  const delayed = `${year}-${month}-${await pickNeighbourDay(page)}`
+  const delayed = `${year}-${month}-${await pickNeighbourDay(page, pauseClock)}`
   expect(delayed).not.toBe(due)
   await expect(toast(page, '修改成功')).toBeVisible()
   await page.clock.runFor(1000)
