@@ -61,7 +61,9 @@ test.describe('home tab', () => {
     await openApp(page, 'pages/Home/Home')
     await expect.poll(() => listLength(page)).toBe(10)
     const area = topPage(page).getByRole('button', { name: '选择区域' })
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('AreaPickerPopup'))
+    // The build preloads the chunk beside its import, so the first dropped request may be the preload's: the
+    // import has failed once the terminal asks whether the chunk is still there (a HEAD request, dropped too).
+    const failed = page.waitForEvent('requestfailed', (r) => r.method() === 'HEAD' && r.url().includes('AreaPickerPopup'))
     await area.click()
     await failed
     await expect(page.locator('.van-picker')).toHaveCount(0)

@@ -13,7 +13,9 @@ async function drawnRows(scroller: Locator) {
   )
 }
 
-/** Drawn rows follow each other in list order, each starting where the one before ends. */
+/** Of drawn rows, those on a screen whose bottom is at `bottom`, in list order: the list draws a few more around them, as many as its scrolling asks. */
+const inView = (rows: Awaited<ReturnType<typeof drawnRows>>, bottom: number) => rows.filter((r) => r.bottom > 0 && r.top < bottom).sort((a, b) => a.at - b.at)
+
 /** The rows drawn once the list has drawn them for where it stands: the same at two reads in a row. */
 async function rowsAtRest(scroller: Locator) {
   let last = ''
@@ -30,6 +32,7 @@ async function rowsAtRest(scroller: Locator) {
   return rows
 }
 
+/** Drawn rows follow each other in list order, each starting where the one before ends. */
 async function expectStacked(scroller: Locator) {
   const rows = (await drawnRows(scroller)).sort((a, b) => a.at - b.at)
   expect(rows.length).toBeGreaterThan(1)
@@ -122,13 +125,14 @@ test('a list keeps its place when its tab or page comes back', async ({ signedIn
   const place = await home.evaluate((el) => el.scrollTop)
   // The rows of that place are drawn a frame or more after the scroll.
   const before = await rowsAtRest(home)
+  const bottom = await home.evaluate((el) => el.getBoundingClientRect().bottom)
 
   await mainNav(page, '工作台').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
   await mainNav(page, '首页').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
   expect(await home.evaluate((el) => el.scrollTop)).toBe(place)
-  await expect.poll(() => drawnRows(home)).toEqual(before)
+  await expect.poll(async () => inView(await drawnRows(home), bottom)).toEqual(inView(before, bottom))
 
   // A row in the middle opens its station; back again, the row is where it was.
   const row = before.find((r) => r.top > 100 && r.bottom < 700)!

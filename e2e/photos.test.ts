@@ -107,7 +107,10 @@ test('a picked photo opens full screen with a swipe to the next, and goes once i
   await expect(preview).toBeVisible()
   await expect(preview.locator('.van-image-preview__index')).toHaveText('1 / 2')
   // A finger meets the viewer once it has faded in, as a worker's does.
-  await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  // (An animation the viewer replaces is cancelled: its `finished` rejects, and the one after it is waited for.)
+  await expect
+    .poll(() => preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => true, () => false)))
+    .toBe(true)
   await swipeLeft(page, preview)
   await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
   await page.goBack()
