@@ -88,6 +88,8 @@ test('offline: check in by tag, inspect with two photos, save, reload offline; o
   await expect(banner(page)).toBeVisible()
 
   await tab(page, '工作台')
+  // On top before the page's clock stops: what the tab switch still has to run would stop with it.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Workbench/Workbench')
   await pauseClock(page)
   await topPage(page).getByRole('button', { name: '管网巡检', exact: true }).click()
   await expect(page.getByText('请将手机靠近标签')).toBeVisible()

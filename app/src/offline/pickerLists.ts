@@ -26,11 +26,11 @@ export async function pickerList<T extends readonly unknown[]>(name: string, ask
       return asked
     }
   } catch {
-    // No answer: the kept copy, if there is one.
+    // No answer: the cached copy, if there is one.
   }
-  const kept = at ? await phoneStore.get<CachedList>(at).catch(() => undefined) : undefined
-  if (!kept) return asked ?? read(undefined)
-  const list = read(kept.data)
-  if (list.length && now() - kept.at > LIST_AGE_LIMIT_MS) toast(OLD_LIST_TEXT, 'none', 2000)
+  const cached = at ? await phoneStore.get<CachedList>(at).catch(() => undefined) : undefined
+  if (!cached) return asked ?? read(undefined)
+  const list = read(cached.data)
+  if (list.length && now() - cached.at > LIST_AGE_LIMIT_MS) toast(OLD_LIST_TEXT, 'none', 2000)
   return list.length ? list : (asked ?? list)
 }

@@ -78,7 +78,7 @@ describe('a form kept as a draft', () => {
     await vi.waitFor(() => expect(waitingOf(first.form.photos)).toHaveLength(1))
     await vi.waitFor(async () => expect((await loadDraft<Fields>('inspection:3'))?.photos).toHaveLength(2))
     // Uploaded with their own keys; the offline one never left.
-    expect(first.answers.map((a) => [a.file.name, a.key])).toEqual([['a.jpg', first.form.photos.kept.value[0].key]])
+    expect(first.answers.map((a) => [a.file.name, a.key])).toEqual([['a.jpg', first.form.photos.stored.value[0].key]])
     first.unmount()
 
     const again = mountForm(online)
@@ -92,7 +92,7 @@ describe('a form kept as a draft', () => {
     // Back online, the waiting picture goes under the key it was given when picked.
     online.value = true
     await vi.waitFor(() => expect(again.answers).toHaveLength(1))
-    expect(again.answers[0].key).toBe(again.form.photos.kept.value[1].key)
+    expect(again.answers[0].key).toBe(again.form.photos.stored.value[1].key)
     again.answers[0].resolve(stored('b'))
     await vi.waitFor(() => expect(again.form.photos.hasWaiting.value).toBe(false))
     expect(waitingOf(again.form.photos)).toHaveLength(0)
@@ -110,7 +110,7 @@ describe('a form kept as a draft', () => {
     online.value = false
     await first.pick(pictureFile('c.jpg'))
     await vi.waitFor(() => expect(waitingOf(first.form.photos)).toHaveLength(1))
-    const waitingCopy = first.form.photos.kept.value.find((p) => !p.sent)!
+    const waitingCopy = first.form.photos.stored.value.find((p) => !p.sent)!
 
     const { entries } = first.form.photos
     first.form.photos.remove(entries.find((e) => e.state === 'sent')!.id)
@@ -197,7 +197,7 @@ describe('a form kept as a draft', () => {
     await first.pick(pictureFile('a.jpg'))
     first.answers[0].resolve(stored('a'))
     await vi.waitFor(async () => expect((await loadDraft('inspection:3'))?.photos).toHaveLength(1))
-    const photo = { ...first.form.photos.kept.value[0] }
+    const photo = { ...first.form.photos.stored.value[0] }
     first.unmount()
     const again = mountForm()
     await again.form.draft.ready
@@ -217,7 +217,7 @@ describe('a form kept as a draft', () => {
     await form.form.draft.ready
     await form.pick(pictureFile('a.jpg'))
     await vi.waitFor(async () => expect((await loadDraft('inspection:3'))?.photos).toHaveLength(1))
-    const photo = { ...form.form.photos.kept.value[0] }
+    const photo = { ...form.form.photos.stored.value[0] }
     await form.form.draft.finish(moved)
     form.form.fields.weather = '晴'
     await new Promise((r) => setTimeout(r, 0))
@@ -240,7 +240,7 @@ describe('a form kept as a draft', () => {
     // Reading the phone's copy for a tile finishes late: it must not bring back a refused picture.
     await new Promise((r) => setTimeout(r, 50))
     expect(waitingOf(form.form.photos)).toHaveLength(waiting)
-    expect(form.form.photos.kept.value).toHaveLength(kept)
+    expect(form.form.photos.stored.value).toHaveLength(kept)
     expect(platform.toast.mock.calls).toEqual(toasts)
   })
 })

@@ -46,10 +46,10 @@ export function useDraft<F>(options: DraftOptions<F>) {
     }
     if (done) return
     const keepWriting = () =>
-      watch([() => JSON.stringify(read()), () => JSON.stringify(photos.kept.value)], () => {
+      watch([() => JSON.stringify(read()), () => JSON.stringify(photos.stored.value)], () => {
         if (resetting) return
         const fields = read()
-        writer.write(fields, photos.kept.value, photos.kept.value.length === 0 && empty(fields))
+        writer.write(fields, photos.stored.value, photos.stored.value.length === 0 && empty(fields))
       })
     // Started after the read, yet stopped with the form like anything its setup made (none once it closed).
     if (!scope) keepWriting()

@@ -85,7 +85,7 @@ describe('the photos of a form', () => {
   ])('drops a picture after %s, with the reason, and its copy on the phone', async (_, settle, shown) => {
     const { photos, pending } = formPhotos(async () => files('a.jpg'))
     await photos.addPhotos('album', false)
-    const copy = { ...photos.kept.value[0] }
+    const copy = { ...photos.stored.value[0] }
     settle(pending.get('a.jpg')! as never)
     await photos.waitForUploads()
     expect(toast).toHaveBeenCalledWith(shown)
@@ -98,7 +98,7 @@ describe('the photos of a form', () => {
     const { photos, upload, pending, states } = formPhotos(async () => files('a.jpg'), online)
     await photos.addPhotos('album', false)
     const key = pending.get('a.jpg')!.key
-    expect(key).toBe(photos.kept.value[0].key)
+    expect(key).toBe(photos.stored.value[0].key)
     pending.get('a.jpg')!.reject(new UploadBusy('服务繁忙，请稍后再试'))
     await photos.waitForUploads()
     expect(toast).toHaveBeenCalledWith('服务繁忙，请稍后再试')

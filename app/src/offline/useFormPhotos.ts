@@ -50,7 +50,7 @@ export function useFormPhotos(online: Readonly<Ref<boolean>>, deps: FormPhotosDe
   const attachments = computed<ImageAttachment[]>(() => sentOnes.value.map((s) => s.attachment))
   const originals = computed<string[]>(() => sentOnes.value.map((s) => s.original))
   /** The photos as a draft or an outbox record keeps them: those the phone holds. */
-  const kept = computed<StoredPhoto[]>(() =>
+  const stored = computed<StoredPhoto[]>(() =>
     entries.filter((e) => e.onPhone).map(({ key, name, type, sent }) => (sent ? { key, name, type, sent: { ...sent } } : { key, name, type })),
   )
   /** Whether some photo is not on the service yet. */
@@ -196,7 +196,7 @@ export function useFormPhotos(online: Readonly<Ref<boolean>>, deps: FormPhotosDe
     for (const entry of entries) if (entry.preview) URL.revokeObjectURL(entry.preview)
   })
 
-  return { entries, attachments, originals, kept, hasWaiting, addPhotos, waitForUploads, sendWaiting, restore, remove, clear }
+  return { entries, attachments, originals, stored, hasWaiting, addPhotos, waitForUploads, sendWaiting, restore, remove, clear }
 }
 
 export type FormPhotos = ReturnType<typeof useFormPhotos>

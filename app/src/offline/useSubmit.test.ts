@@ -103,7 +103,7 @@ describe('useSubmit with work kept on the phone', () => {
     const finish = vi.fn(async () => {})
     const leave = vi.fn()
     const keepLeave = vi.fn()
-    const photos = { hasWaiting: ref(photosWaiting), kept: ref([{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }]) } as unknown as FormPhotos
+    const photos = { hasWaiting: ref(photosWaiting), stored: ref([{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }]) } as unknown as FormPhotos
     const keep: QueueSteps = {
       online: ref(online),
       photos,

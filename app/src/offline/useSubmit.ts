@@ -74,7 +74,7 @@ export function useSubmit() {
         online: keep.online.value,
         photosWaiting: keep.photos.hasWaiting.value,
         post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
-        record: { ...keep.record(), photos: plain(keep.photos.kept.value) },
+        record: { ...keep.record(), photos: plain(keep.photos.stored.value) },
       })
       if ('failed' in outcome) {
         busy.value = false
