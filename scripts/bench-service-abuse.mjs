@@ -34,7 +34,10 @@ const FLOOD_CLIENTS = 256
 /** What the unread answers may add to the service's memory. */
 const UNREAD_TARGET_MB = 300
 
-/** A flood in a process of its own, so that it does not share this one's event loop with the timed reads. */
+/**
+ * A flood in a process of its own, so that it does not share this one's event loop with the timed reads:
+ * autocannon with `connections`, its answers counted by HTTP status.
+ */
 const floodScript = `
 import autocannon from 'autocannon'
 let input = ''
@@ -42,15 +45,12 @@ for await (const chunk of process.stdin) input += chunk
 const { url, connections, duration, requests } = JSON.parse(input)
 autocannon({ url, connections, duration, requests }, (error, result) => {
   if (error) throw error
-  console.log(JSON.stringify({ rps: result.requests.average, non2xx: result.non2xx, errors: result.errors }))
+  console.log(JSON.stringify({ rps: result.requests.average, non2xx: result.non2xx, statuses: result.statusCodeStats, errors: result.errors }))
 })
 `
-function flood(origin, requests, duration) {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', floodScript], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  child.stdin.end(JSON.stringify({ url: origin, connections: FLOOD_CONNECTIONS, duration, requests }))
+function flood(url, requests, duration, connections = FLOOD_CONNECTIONS) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', floodScript], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
+  child.stdin.end(JSON.stringify({ url, connections, duration, requests }))
   let out = ''
   child.stdout.on('data', (chunk) => (out += chunk))
   return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`flood exited (${code})`)))))
@@ -123,25 +123,6 @@ async function startService(env) {
         child.kill()
       }),
   }
-}
-
-/** A flood from a process of its own: autocannon with `connections`, its answers counted by HTTP status. */
-const statusFloodScript = `
-import autocannon from 'autocannon'
-let input = ''
-for await (const chunk of process.stdin) input += chunk
-const { url, connections, duration, requests } = JSON.parse(input)
-autocannon({ url, connections, duration, requests }, (error, result) => {
-  if (error) throw error
-  console.log(JSON.stringify({ rps: result.requests.average, statuses: result.statusCodeStats, errors: result.errors }))
-})
-`
-function statusFlood(url, requests, duration, connections = FLOOD_CLIENTS) {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', statusFloodScript], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
-  child.stdin.end(JSON.stringify({ url, connections, duration, requests }))
-  let out = ''
-  child.stdout.on('data', (chunk) => (out += chunk))
-  return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`flood exited (${code})`)))))
 }
 
 /** TLS handshakes as fast as `parallel` connections at a time allow, from a process of its own. */
@@ -265,7 +246,7 @@ async function oneUsersFloods() {
     console.log(`\nOne user's flood of heavy reads: ${FLOOD_CLIENTS} connections of biz/app/abnormalProblem/list (站, page 99 of 100 rows), ${FLOOD_STATIONS} stations, while another user reads biz/app/getMyInfo from another address (${SECONDS} s)\n`)
     head()
     line('no flood', await otherReads({ port: service.port }, mine, SECONDS * 1000), '')
-    const flooding = statusFlood(origin, [heavy], SECONDS + 1)
+    const flooding = flood(origin, [heavy], SECONDS + 1, FLOOD_CLIENTS)
     await new Promise((resolve) => setTimeout(resolve, 500))
     const reads = await otherReads({ port: service.port }, mine, SECONDS * 1000)
     const f = await flooding

@@ -119,6 +119,28 @@ export function containsPattern(text: string): string {
 }
 
 /**
+ * The table of a running count (`columns` with their types, then `n`) and the triggers that apply `add` and
+ * `remove` as rows of `source` come, go and change in the `watched` columns.
+ */
+export function countTable(table: string, source: string, columns: [name: string, type: string][], watched: string[], add: string, remove: string): string {
+  return `CREATE TABLE ${table} (
+      ${columns.map(([c, type]) => `${c} ${type} NOT NULL,`).join('\n      ')}
+      n INTEGER NOT NULL,
+      PRIMARY KEY (${columns.map(([c]) => c).join(', ')})
+    ) WITHOUT ROWID;
+    CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
+      ${add}
+    END;
+    CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN
+      ${remove}
+    END;
+    CREATE TRIGGER ${table}_update AFTER UPDATE OF ${watched.join(', ')} ON ${source} BEGIN
+      ${remove}
+      ${add}
+    END;`
+}
+
+/**
  * A migration step: a table `table` that keeps the number of rows of `source` per key, the triggers
  * that keep it as rows come, go and change, and its first fill. Each key column is given with its
  * type and the expression over a row that gives it, with `$` for the row (`substr($.create_time, 1, 10)`);
@@ -131,21 +153,7 @@ export function runningCount(table: string, source: string, keys: Record<string,
         ON CONFLICT (${columns.join(', ')}) DO UPDATE SET n = n + 1;`
   const remove = `UPDATE ${table} SET n = n - 1 WHERE ${columns.map((c, i) => `${c} = ${of('OLD')[i]}`).join(' AND ')};`
   return `
-    CREATE TABLE ${table} (
-      ${columns.map((c) => `${c} ${keys[c][0]} NOT NULL,`).join('\n      ')}
-      n INTEGER NOT NULL,
-      PRIMARY KEY (${columns.join(', ')})
-    ) WITHOUT ROWID;
-    CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
-      ${add}
-    END;
-    CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN
-      ${remove}
-    END;
-    CREATE TRIGGER ${table}_update AFTER UPDATE OF ${watched.join(', ')} ON ${source} BEGIN
-      ${remove}
-      ${add}
-    END;
+    ${countTable(table, source, columns.map((c) => [c, keys[c][0]]), watched, add, remove)}
     INSERT INTO ${table} (${columns.join(', ')}, n)
       SELECT ${of(source).join(', ')}, COUNT(*) FROM ${source} GROUP BY ${columns.map((_, i) => i + 1).join(', ')};
     `

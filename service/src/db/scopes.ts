@@ -1,4 +1,4 @@
-import type { DB } from './database.js'
+import { countTable, type DB } from './database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from './seed/core.js'
 
 /**
@@ -152,22 +152,7 @@ export function areaRunningCount(table: string, source: string, keys: Record<str
   // A station that moves takes its rows' counts from its old area path to its new one.
   const grouped = `SELECT ${of('r').map((e, i) => `${e} AS ${columns[i]}`).join(', ')}, COUNT(*) AS c FROM ${source} r WHERE r.station_id = NEW.id GROUP BY ${columns.map((_, i) => i + 1).join(', ')}`
   return `
-    CREATE TABLE ${table} (
-      area_code TEXT NOT NULL,
-      ${columns.map((c) => `${c} ${keys[c][0]} NOT NULL,`).join('\n      ')}
-      n INTEGER NOT NULL,
-      PRIMARY KEY (${all.join(', ')})
-    ) WITHOUT ROWID;
-    CREATE TRIGGER ${table}_insert AFTER INSERT ON ${source} BEGIN
-      ${add}
-    END;
-    CREATE TRIGGER ${table}_delete AFTER DELETE ON ${source} BEGIN
-      ${remove}
-    END;
-    CREATE TRIGGER ${table}_update AFTER UPDATE OF ${watched.join(', ')} ON ${source} BEGIN
-      ${remove}
-      ${add}
-    END;
+    ${countTable(table, source, [['area_code', 'TEXT'], ...columns.map((c): [string, string] => [c, keys[c][0]])], watched, add, remove)}
     CREATE TRIGGER ${table}_station_moved AFTER UPDATE OF area_code ON stations WHEN NEW.area_code IS NOT OLD.area_code BEGIN
       UPDATE ${table} SET n = n - g.c FROM (${grouped}) g
         WHERE ${table}.area_code = OLD.area_code AND ${columns.map((c) => `${table}.${c} = g.${c}`).join(' AND ')};
