@@ -417,8 +417,8 @@ describe('sign-in', () => {
       known.push(await time('demo'))
       unknown.push(await time(`nobody${i}`))
     }
-    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-    const ratio = median(unknown) / median(known)
+    // A busy machine only ever adds time: the fastest answer of each kind is its own cost.
+    const ratio = Math.min(...unknown) / Math.min(...known)
     expect(ratio).toBeGreaterThan(0.75)
     expect(ratio).toBeLessThan(1.25)
   }, 60_000)
