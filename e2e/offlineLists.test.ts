@@ -61,6 +61,8 @@ test('in a dead zone the pickers have their last lists, and the report saved the
   await expect(stations.getByText('青溪县')).toBeVisible()
   await stations.getByRole('button', { name: '确认' }).click()
   await expect(topPage(page).getByLabel('发现站点')).toHaveValue(/^.+站\n青溪县清河镇张家村$/)
+  // The picker leaves on the page's frames: stopped before it is gone, its mask would stay over the form.
+  await expect(stations).toBeHidden()
   await pauseClock(page)
   await topPage(page).getByRole('button', { name: '提 交' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '已保存，联网后自动发送' })).toBeVisible()
