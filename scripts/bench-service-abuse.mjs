@@ -56,31 +56,11 @@ function flood(url, requests, duration, connections = FLOOD_CONNECTIONS) {
   return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`flood exited (${code})`)))))
 }
 
-/** One request at a time for `ms`, timed to the microsecond. */
+/** One request at a time for `ms`, as `otherReads` times them; a read not answered with code 1 ends the bench. */
 async function timedReads(origin, request, ms) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const { hostname, port } = new URL(origin)
-  const once = () =>
-    new Promise((resolve, reject) => {
-      const started = process.hrtime.bigint()
-      const req = http.request({ agent, hostname, port, method: 'POST', path: request.path, headers: request.headers }, (res) => {
-        let body = ''
-        res.on('data', (chunk) => (body += chunk))
-        res.on('end', () => {
-          if (res.statusCode !== 200 || JSON.parse(body).code !== 1) reject(new Error(`read failed: HTTP ${res.statusCode} ${body.slice(0, 100)}`))
-          else resolve(Number(process.hrtime.bigint() - started) / 1e6)
-        })
-      })
-      req.on('error', reject)
-      req.end(request.body)
-    })
-  const times = []
-  const end = Date.now() + ms
-  while (Date.now() < end) times.push(await once())
-  agent.destroy()
-  times.sort((a, b) => a - b)
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(times.length * q))]
-  return { count: times.length, p50: at(0.5), p99: at(0.99) }
+  const reads = await otherReads({ port: Number(new URL(origin).port) }, request, ms)
+  if (Object.keys(reads.failed).length) throw new Error(`read failed, by HTTP status: ${JSON.stringify(reads.failed)}`)
+  return reads
 }
 
 function load(origin, requests, connections = CONNECTIONS, duration = SECONDS) {
