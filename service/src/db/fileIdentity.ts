@@ -5,8 +5,6 @@ import type { DB } from './database.js'
 /** A failure that shows the database file damaged, whichever connection (the service's, a read worker's) met it. */
 export const fileDamaged = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown })?.code ?? ''))
 
-const OVERWRITTEN = 'overwritten'
-
 /**
  * What became of the file: `gone` (deleted, moved or replaced: the connection still has the file it
  * opened, whole), `overwritten` (the same file with other bytes), `unwritable` (still there).
@@ -126,32 +124,29 @@ export class FileIdentity {
    * `overwritten`: the same file with other bytes, over which this connection's log must not be laid.
    */
   fault(): FileFault | null {
-    const reason = this.why()
-    if (reason === OVERWRITTEN) return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, kind: 'overwritten' }
-    if (!reason) return null
-    return { reason, kind: reason.includes('was deleted') || reason.includes('was replaced') ? 'gone' : 'unwritable' }
-  }
-
-  private why(): string | null {
+    const gone = (reason: string): FileFault => ({ reason, kind: 'gone' })
+    const unwritable = (reason: string): FileFault => ({ reason, kind: 'unwritable' })
     let now: fs.Stats
     try {
       now = fs.statSync(this.file)
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
-      return code === 'ENOENT' ? `${this.file} was deleted or moved away while the service had it open` : `${this.file} cannot be read (${code})`
+      return code === 'ENOENT' ? gone(`${this.file} was deleted or moved away while the service had it open`) : unwritable(`${this.file} cannot be read (${code})`)
     }
-    if (now.ino !== this.kept.ino || now.dev !== this.kept.dev) return `${this.file} was replaced by another file while the service had it open`
+    if (now.ino !== this.kept.ino || now.dev !== this.kept.dev) return gone(`${this.file} was replaced by another file while the service had it open`)
     for (const target of [this.file, path.dirname(this.file)]) {
       try {
         fs.accessSync(target, fs.constants.W_OK)
       } catch (error) {
-        return `${target} can no longer be written (${(error as NodeJS.ErrnoException).code})`
+        return unwritable(`${target} can no longer be written (${(error as NodeJS.ErrnoException).code})`)
       }
     }
     if (now.size !== this.kept.size || now.mtimeMs !== this.kept.mtimeMs) {
       const seen = this.marks()
       // Written through SQLite (a checkpoint, this connection's or another's), or only touched: the same file.
-      if (seen === this.seen && (now.size !== this.kept.size || this.head() !== this.keptHead)) return OVERWRITTEN
+      if (seen === this.seen && (now.size !== this.kept.size || this.head() !== this.keptHead)) {
+        return { reason: `${this.file} was written over by something other than SQLite while the service had it open`, kind: 'overwritten' }
+      }
       this.seen = seen
       this.kept = now
       this.keptHead = this.head()
