@@ -1,3 +1,4 @@
+import { changeCount } from '../../db/keptRows.js'
 import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 import type { Migrations } from '../../db/database.js'
 import { areaRunningCount } from '../../db/scopes.js'
@@ -57,5 +58,7 @@ export const abnormalMigrations: Migrations = {
     CREATE INDEX abnormal_problems_time ON abnormal_problems(create_time, id, station_id, area_id);`,
     // Reports that name a station, per area path of the station and state: the total within a user's areas.
     areaRunningCount('abnormal_area_counts', 'abnormal_problems', { status: ['INTEGER', '$.status'] }, ['status', 'station_id']),
+    // The changes a kept list of a longer name's reports cannot follow by adding the new ones.
+    changeCount('abnormal_changes', 'abnormal_problems', ['station_id', 'area_id', 'create_time']),
   ],
 }
