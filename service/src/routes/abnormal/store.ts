@@ -122,8 +122,12 @@ export function reportStore(db: DB) {
       ).pluck(),
     count: (lookup: Exclude<NameLookup, 'none'>, count: number) =>
       scoped(`count|${lookup}|${count}`, () => {
-        const stations = foundIn(lookup, count)
-        return `SELECT (SELECT COUNT(*) FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id)
+        // A short name's reports at the scope's stations are counted per piece and area path.
+        const atStations =
+          lookup === 'piece'
+            ? `SELECT COALESCE(SUM(n), 0) FROM abnormal_piece_area_counts WHERE piece = @piece AND ${areaCondition('area_code', count)}`
+            : `SELECT COUNT(*) FROM (${foundIn(lookup, count)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id`
+        return `SELECT (${atStations})
                   + (SELECT COUNT(*) FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
                      WHERE ${areaOnly} AND ar.area_name LIKE @pattern ESCAPE '\\')`
       }).pluck(),
