@@ -95,5 +95,12 @@ export const abnormalMigrations: Migrations = {
     // The changes a kept list of a longer name's reports cannot follow by adding the new ones.
     changeCount('abnormal_changes', 'abnormal_problems', ['station_id', 'area_id', 'create_time']),
     reportPieceAreaCounts,
+    // A station's reports by time: a kept list of a longer name's reports is read from this index alone.
+    `
+    DROP INDEX abnormal_problems_station;
+    CREATE INDEX abnormal_problems_station ON abnormal_problems(station_id, create_time);
+    DROP INDEX abnormal_problems_area;
+    CREATE INDEX abnormal_problems_area ON abnormal_problems(area_id, create_time);
+    `,
   ],
 }
