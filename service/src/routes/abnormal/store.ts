@@ -224,11 +224,12 @@ export function reportLister(db: DB) {
     return lists(`${search.lookup}|${search.args.phrase}|${paths?.join(',') ?? '*'}`, (version, lastId) => {
       const areas = areasNamed.all(search.args).filter((id) => paths === null || scope.areaIds.has(id))
       let members: { stations: Set<number>; areas: Set<number> } | undefined
+      const rows = readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })
       const list = new RowList(version, lastId, (row) => {
         members ??= { stations: new Set(stations), areas: new Set(areas) }
         return row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)
-      })
-      for (const [id, time] of readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })) list.push(id, time, 0)
+      }, rows.length)
+      for (const [id, time] of rows) list.push(id, time, 0)
       return list
     })
   }

@@ -206,8 +206,9 @@ export function warningLister(db: DB) {
   const warningsOf = (key: string, stations: number[]) =>
     lists(key, (version, lastId) => {
       let members: Set<number> | undefined
-      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number))
-      for (const [id, time, status] of readList.all({ ids: JSON.stringify(stations), lastId })) list.push(id, time, status)
+      const rows = readList.all({ ids: JSON.stringify(stations), lastId })
+      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number), rows.length)
+      for (const [id, time, status] of rows) list.push(id, time, status)
       return list
     })
   return (body: Static<typeof warnListBody>, scope: Scope) => {
