@@ -252,7 +252,8 @@ export function reportLister(db: DB) {
         if (offset < total) rows = store.listAll(size, offset)
       } else {
         total = store.countNamed[search.lookup].get(args) as number
-        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
+        // A fetch sorts the whole rows of the matches.
+        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup, fetchCost: 3 })
         const statement = plan === 'walk' ? store.walkNamed : plan === 'walkIn' ? store.walkInNamed[search.lookup] : store.fetchNamed[search.lookup]
         if (offset < total) rows = statement.all(args)
       }
@@ -260,7 +261,7 @@ export function reportLister(db: DB) {
       const ids = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? matchesWithin(nameMatches(search), paths) : null
       Object.assign(args, { ids: JSON.stringify(ids ?? []) })
       total = (search.lookup === 'none' ? store.inScope.tally(paths.length) : store.inScope.count(search.lookup, paths.length)).get(args) as number
-      const stations = search.lookup === 'none' ? everyReport : (ids?.length ?? stationsHolding(search))
+      const stations = search.lookup === 'none' ? everyReport : (ids?.length ?? stationsHolding(search, paths))
       const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
       if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
     }

@@ -254,7 +254,7 @@ export function warningLister(db: DB) {
     const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
     const pageEnd = page.offset + page.size
     let plan: PagePlan
-    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search), lookup: search.lookup })
+    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search, paths), lookup: search.lookup })
     // Within a scope: a walk tests the page's share of all warnings, a fetch sorts the scope's.
     else plan = filter.areas >= 0 && total > 0 && (pageEnd * walked) / total < total * 0.6 ? 'walk' : 'fetch'
     const records = page.offset < total ? store.rows(filter, plan).all(args) : []
