@@ -96,7 +96,7 @@ async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
     let turn = performance.now()
     for (const piece of pieces) {
       if (failed) throw failed
-      if (!zip.write(piece)) await once(zip, 'drain')
+      if (piece && !zip.write(piece)) await once(zip, 'drain')
       if (performance.now() - turn > TURN_MS) {
         await new Promise(setImmediate)
         turn = performance.now()
