@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
-import { everyPage, isSignIn } from './everyPage'
+import { followRequests, forEveryPage, isSignIn } from './everyPage'
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
   violations
@@ -24,26 +24,21 @@ async function smallTargets(page: import('@playwright/test').Page): Promise<stri
   })
 }
 
-test('every page has no serious or critical accessibility violation', async ({ page, service }) => {
-  test.setTimeout(180_000)
-  await openApp(page)
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/login')
-  const found: Record<string, string[]> = {}
-  const login = serious((await new AxeBuilder({ page }).analyze()).violations)
-  if (login.length) found['pages/login/login'] = login
-
-  await signInByStorage(page, service)
-  for (const { info, url } of await everyPage(service.call)) {
-    if (isSignIn(info)) continue
+test.describe('every page has no serious or critical accessibility violation and no target under 44 px', () => {
+  forEveryPage(async ({ page, visit: { info, url } }) => {
+    const settled = followRequests(page)
     await openApp(page, url)
-    const target = info.address
-    await expect(topPage(page)).toHaveAttribute('data-page', target)
-    await page.waitForLoadState('networkidle')
+    await expect(topPage(page)).toHaveAttribute('data-page', info.address)
+    await settled()
+    // The sign-in page is the whole screen; elsewhere the page on top, whose controls must be large enough to tap.
+    if (isSignIn(info)) {
+      expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([])
+      return
+    }
     const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)
-    const small = await smallTargets(page)
-    if (violations.length || small.length) found[target] = [...violations, ...small.map((s) => `target under 44 px: ${s}`)]
-  }
-  expect(found).toEqual({})
+    const small = (await smallTargets(page)).map((s) => `target under 44 px: ${s}`)
+    expect([...violations, ...small]).toEqual([])
+  })
 })
 
 test('the tab bar names its tabs and leaves room to tap; its only finding is the fixed teal of the selected tab', async ({ page, service }) => {

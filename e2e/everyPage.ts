@@ -1,5 +1,7 @@
+import type { Page } from '@playwright/test'
 import { pageInfos, type PageInfo } from '../app/src/router/pageTable'
 import { pageUrl } from '../app/src/router/query'
+import { test, expect, startService, sessionAtLoad, DEMO, md5, type RunningService, type Session } from './fixtures'
 
 /** Calls a service operation as the demo user and returns the envelope. */
 export type CallService = (operation: string, body?: unknown) => Promise<{ data?: unknown } | null | undefined>
@@ -50,4 +52,55 @@ export async function visitInTurn(visits: PageVisit[], signIn: () => Promise<unk
   for (const v of visits.filter((v) => isSignIn(v.info))) await visit(v)
   await signIn()
   for (const v of visits.filter((v) => !isSignIn(v.info))) await visit(v)
+}
+
+/**
+ * The sweeps over every page: a test per page, so that the workers share them, on one service per worker (a
+ * sweep only reads) with one session of the demo user, put in place before each load.
+ */
+const sweep = test.extend<object, { sweepService: { service: RunningService; visits: PageVisit[]; session: Session } }>({
+  sweepService: [
+    async ({}, use) => {
+      const { service, stop } = await startService()
+      const visits = await everyPage(service.call)
+      const session = (await service.call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')).data
+      await use({ service, visits, session })
+      await stop()
+    },
+    { scope: 'worker' },
+  ],
+  service: async ({ sweepService }, use) => use(sweepService.service),
+})
+
+/** A test per page of the page table, named after its address; the sign-in page is opened without a session. */
+export function forEveryPage(body: (args: { page: Page; visit: PageVisit }) => Promise<void>) {
+  for (const info of pageInfos) {
+    sweep(info.address, async ({ page, sweepService }) => {
+      if (!isSignIn(info)) await sessionAtLoad(page, sweepService.session)
+      await body({ page, visit: sweepService.visits.find((v) => v.info === info)! })
+    })
+  }
+}
+
+/**
+ * Follows the page's requests (its workers' too) from now on; the function returned waits until none is on its
+ * way and the page has drawn what came, twice over with no new request in between.
+ */
+export function followRequests(page: Page): () => Promise<void> {
+  let open = 0
+  let started = 0
+  page.on('request', () => {
+    open++
+    started++
+  })
+  page.on('requestfinished', () => open--)
+  page.on('requestfailed', () => open--)
+  return async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await expect.poll(() => open, { message: 'requests of the page on their way' }).toBe(0)
+      const seen = started
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))))
+      quiet = open === 0 && started === seen ? quiet + 1 : 0
+    }
+  }
 }

@@ -187,14 +187,25 @@ export const test = base.extend<Fixtures, { servicesAhead: void }>({
   },
 })
 
+/** What a sign-in answers and the terminal stores. */
+export type Session = { token: string } & Record<string, unknown>
+
+/** Puts a session where the sign-in stores it. */
+function storeSession(data: Session) {
+  localStorage.setItem('Brelvix', data.token)
+  localStorage.setItem('userInfo', JSON.stringify(data))
+}
+
 /** Stores a session as the sign-in would, without going through the sign-in page. */
 export async function signInByStorage(page: Page, service: RunningService) {
   const answer = await service.call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')
   await page.goto('/ServiceAgreement.html')
-  await page.evaluate((data) => {
-    localStorage.setItem('Brelvix', data.token)
-    localStorage.setItem('userInfo', JSON.stringify(data))
-  }, answer.data)
+  await page.evaluate(storeSession, answer.data)
+}
+
+/** Stores the session before every load of the page from now on, as a signed-in phone holds it. */
+export async function sessionAtLoad(page: Page, session: Session) {
+  await page.addInitScript(storeSession, session)
 }
 
 let loads = 0
