@@ -1,14 +1,15 @@
 // `npm test`: the checks that do not depend on each other run side by side (type checks, lint, unit and service
-// tests, the build), then the journeys on the build. Each check's output is printed whole when it ends, under its
-// name, so that parallel output stays readable; any failure fails the run, and the journeys run only on a run
-// whose checks all passed. Arguments go to Playwright (e.g. `npm test -- --project=chromium`).
+// tests, the build); the journeys start on the build once the type checks, lint and build have passed, beside the
+// unit and service tests (which need none of them). Each check's output is printed whole when it ends, under its
+// name, so that parallel output stays readable; any failure fails the run. Arguments go to Playwright
+// (e.g. `npm test -- --project=chromium`).
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name) => path.join(root, 'node_modules/.bin', name)
 
-/** The checks before the journeys; a check of several commands runs them in turn. */
+/** The checks; a check of several commands runs them in turn; one `beside` the journeys does not hold them up. */
 const CHECKS = [
   { name: 'typecheck app', steps: [[bin('vue-tsc'), '--noEmit', '-p', 'app/tsconfig.json']] },
   {
@@ -19,7 +20,7 @@ const CHECKS = [
     ],
   },
   { name: 'lint', steps: [[bin('eslint'), 'app', 'e2e', 'scripts', 'service']] },
-  { name: 'unit and service tests', steps: [[bin('vitest'), 'run']] },
+  { name: 'unit and service tests', steps: [[bin('vitest'), 'run']], beside: true },
   {
     name: 'build',
     steps: [
@@ -59,16 +60,17 @@ async function check({ name, steps }) {
 }
 
 const started = performance.now()
-const results = await Promise.all(CHECKS.map(check))
-const failed = results.filter((r) => !r.ok)
-const times = results.map((r) => `${r.name} ${r.time}${r.ok ? '' : ' (failed)'}`).join(', ')
-console.log(`\nChecks done in ${seconds(started)}: ${times}`)
-if (failed.length) {
-  console.error(`Failed: ${failed.map((r) => r.name).join(', ')}; the journeys did not run.`)
-  process.exit(1)
+const running = CHECKS.map((c) => ({ ...c, done: check(c) }))
+const beforeJourneys = await Promise.all(running.filter((c) => !c.beside).map((c) => c.done))
+let journeys = { code: 1, time: 'not run' }
+if (beforeJourneys.every((r) => r.ok)) {
+  const since = performance.now()
+  console.log(`\n── journeys (from ${seconds(started)}) ──`)
+  const { code } = await run([bin('playwright'), 'test', ...process.argv.slice(2)], { collect: false })
+  journeys = { code, time: seconds(since) }
 }
-
-const journeys = performance.now()
-const { code } = await run([bin('playwright'), 'test', ...process.argv.slice(2)], { collect: false })
-console.log(`\nJourneys ${code === 0 ? 'passed' : 'FAILED'} in ${seconds(journeys)}; the whole run took ${seconds(started)} (${times}).`)
-process.exit(code)
+const results = await Promise.all(running.map((c) => c.done))
+const times = [...results.map((r) => `${r.name} ${r.time}${r.ok ? '' : ' (FAILED)'}`), `journeys ${journeys.time}${journeys.code === 0 ? '' : ' (FAILED)'}`].join(', ')
+const failed = [...results.filter((r) => !r.ok).map((r) => r.name), ...(journeys.code === 0 ? [] : ['journeys'])]
+console.log(`\n${failed.length ? `FAILED: ${failed.join(', ')}` : 'All passed'} in ${seconds(started)}: ${times}.`)
+process.exit(failed.length ? 1 : 0)
