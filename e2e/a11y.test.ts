@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
-import { followRequests, forEveryPage, isSignIn } from './everyPage'
+import { test, expect, signInByStorage, openApp, topPage, followRequests } from './fixtures'
+import { forEveryPage, isSignIn } from './everyPage'
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
   violations

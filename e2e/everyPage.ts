@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { pageInfos, type PageInfo } from '../app/src/router/pageTable'
 import { pageUrl } from '../app/src/router/query'
-import { test, expect, startService, sessionAtLoad, DEMO, md5, type RunningService, type Session } from './fixtures'
+import { test, startService, sessionAtLoad, DEMO, md5, type RunningService, type Session } from './fixtures'
 
 /** Calls a service operation as the demo user and returns the envelope. */
 export type CallService = (operation: string, body?: unknown) => Promise<{ data?: unknown } | null | undefined>
@@ -79,28 +79,5 @@ export function forEveryPage(body: (args: { page: Page; visit: PageVisit }) => P
       if (!isSignIn(info)) await sessionAtLoad(page, sweepService.session)
       await body({ page, visit: sweepService.visits.find((v) => v.info === info)! })
     })
-  }
-}
-
-/**
- * Follows the page's requests (its workers' too) from now on; the function returned waits until none is on its
- * way and the page has drawn what came, twice over with no new request in between.
- */
-export function followRequests(page: Page): () => Promise<void> {
-  let open = 0
-  let started = 0
-  page.on('request', () => {
-    open++
-    started++
-  })
-  page.on('requestfinished', () => open--)
-  page.on('requestfailed', () => open--)
-  return async () => {
-    for (let quiet = 0; quiet < 2; ) {
-      await expect.poll(() => open, { message: 'requests of the page on their way' }).toBe(0)
-      const seen = started
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))))
-      quiet = open === 0 && started === seen ? quiet + 1 : 0
-    }
   }
 }

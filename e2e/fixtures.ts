@@ -279,4 +279,27 @@ export async function scrollToEnd(scroller: Locator) {
 export const listLength = (page: Page) =>
   topPage(page).evaluate((el) => Number(el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0))
 
+/**
+ * Follows the page's requests (its workers' too) from now on; the function returned waits until none is on its
+ * way and the page has drawn what came, twice over with no new request in between.
+ */
+export function followRequests(page: Page): () => Promise<void> {
+  let open = 0
+  let started = 0
+  page.on('request', () => {
+    open++
+    started++
+  })
+  page.on('requestfinished', () => open--)
+  page.on('requestfailed', () => open--)
+  return async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await expect.poll(() => open, { message: 'requests of the page on their way' }).toBe(0)
+      const seen = started
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))))
+      quiet = open === 0 && started === seen ? quiet + 1 : 0
+    }
+  }
+}
+
 export { expect }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, topPage } from './fixtures'
-import { followRequests, forEveryPage } from './everyPage'
+import { test, expect, openApp, topPage, followRequests } from './fixtures'
+import { forEveryPage } from './everyPage'
 
 /**
  * What lies outside the viewport horizontally on the screen as drawn: boxes past the left or right edge

@@ -1,7 +1,7 @@
 // `npm test`: the checks that do not depend on each other run side by side (type checks, lint, unit and service
-// tests, the build); the journeys start on the build once the type checks, lint and build have passed, beside the
-// unit and service tests (which need none of them). Each check's output is printed whole when it ends, under its
-// name, so that parallel output stays readable; any failure fails the run. Arguments go to Playwright
+// tests, the builds), then the journeys on the builds. Not beside the unit and service tests: their timing
+// checks need a machine that is not walking journeys. Each check's output is printed whole when it ends, under
+// its name, so that parallel output stays readable; any failure fails the run. Arguments go to Playwright
 // (e.g. `npm test -- --project=chromium`).
 import { spawn } from 'node:child_process'
 import path from 'node:path'
@@ -9,7 +9,7 @@ import path from 'node:path'
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name) => path.join(root, 'node_modules/.bin', name)
 
-/** The checks; a check of several commands runs them in turn; one `beside` the journeys does not hold them up. */
+/** The checks before the journeys; a check of several commands runs them in turn. */
 const CHECKS = [
   { name: 'typecheck app', steps: [[bin('vue-tsc'), '--noEmit', '-p', 'app/tsconfig.json']] },
   {
@@ -20,7 +20,7 @@ const CHECKS = [
     ],
   },
   { name: 'lint', steps: [[bin('eslint'), 'app', 'e2e', 'scripts', 'service']] },
-  { name: 'unit and service tests', steps: [[bin('vitest'), 'run']], beside: true },
+  { name: 'unit and service tests', steps: [[bin('vitest'), 'run']] },
   {
     name: 'build',
     steps: [
@@ -28,6 +28,8 @@ const CHECKS = [
       [process.execPath, 'scripts/build-service.mjs'],
     ],
   },
+  // Made by the journeys' set-up too when missing; here it is made beside the others.
+  { name: 'build for another origin', steps: [[process.execPath, 'scripts/build-other-origin.mjs']] },
 ]
 
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`
@@ -60,16 +62,14 @@ async function check({ name, steps }) {
 }
 
 const started = performance.now()
-const running = CHECKS.map((c) => ({ ...c, done: check(c) }))
-const beforeJourneys = await Promise.all(running.filter((c) => !c.beside).map((c) => c.done))
+const results = await Promise.all(CHECKS.map(check))
 let journeys = { code: 1, time: 'not run' }
-if (beforeJourneys.every((r) => r.ok)) {
+if (results.every((r) => r.ok)) {
   const since = performance.now()
   console.log(`\n── journeys (from ${seconds(started)}) ──`)
   const { code } = await run([bin('playwright'), 'test', ...process.argv.slice(2)], { collect: false })
   journeys = { code, time: seconds(since) }
 }
-const results = await Promise.all(running.map((c) => c.done))
 const times = [...results.map((r) => `${r.name} ${r.time}${r.ok ? '' : ' (FAILED)'}`), `journeys ${journeys.time}${journeys.code === 0 ? '' : ' (FAILED)'}`].join(', ')
 const failed = [...results.filter((r) => !r.ok).map((r) => r.name), ...(journeys.code === 0 ? [] : ['journeys'])]
 console.log(`\n${failed.length ? `FAILED: ${failed.join(', ')}` : 'All passed'} in ${seconds(started)}: ${times}.`)

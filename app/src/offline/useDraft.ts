@@ -74,7 +74,7 @@ export function useDraft<F>(options: DraftOptions<F>) {
   async function finish(photosMoved = false) {
     done = true
     await writer.stop()
-    await removeDraft(name, { keepPhotos: photosMoved })
+    await removeDraft(name, { photosMoved })
   }
 
   return { restored, ready, discard, finish }
