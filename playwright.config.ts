@@ -36,9 +36,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // A journey mostly waits on its browser and its service: more of them than half the cores keep the machine busy.
-  // Counted from the cores this process may use (a CPU set or affinity), not all the machine's.
-  workers: Math.max(1, Math.round(os.availableParallelism() * 0.75)),
+  // A journey mostly waits on its browser and its service: one per core the run may use (a CPU set or affinity,
+  // not all the machine's) keeps them busy; on 8 cores that ends the run sooner than 6.
+  workers: os.availableParallelism(),
   // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
   // fails the run.
   retries: 1,

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, signInByStorage, openApp, topPage, followRequests } from './fixtures'
+import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
 import { forEveryPage, isSignIn } from './everyPage'
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
@@ -25,19 +25,15 @@ async function smallTargets(page: import('@playwright/test').Page): Promise<stri
 }
 
 test.describe('every page has no serious or critical accessibility violation and no target under 44 px', () => {
-  forEveryPage(async ({ page, visit: { info, url } }) => {
-    const settled = followRequests(page)
+  forEveryPage(async ({ page, visit: { info, url }, settled }) => {
     await openApp(page, url)
     await expect(topPage(page)).toHaveAttribute('data-page', info.address)
     await settled()
     // The sign-in page is the whole screen; elsewhere the page on top, whose controls must be large enough to tap.
-    if (isSignIn(info)) {
-      expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([])
-      return
-    }
+    if (isSignIn(info)) return serious((await new AxeBuilder({ page }).analyze()).violations)
     const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)
     const small = (await smallTargets(page)).map((s) => `target under 44 px: ${s}`)
-    expect([...violations, ...small]).toEqual([])
+    return [...violations, ...small]
   })
 })
 

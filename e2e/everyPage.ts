@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { pageInfos, type PageInfo } from '../app/src/router/pageTable'
 import { pageUrl } from '../app/src/router/query'
-import { test, startService, sessionAtLoad, DEMO, md5, type RunningService, type Session } from './fixtures'
+import { test, expect, startService, sessionAtLoad, followRequests, DEMO, md5, type RunningService, type Session } from './fixtures'
 
 /** Calls a service operation as the demo user and returns the envelope. */
 export type CallService = (operation: string, body?: unknown) => Promise<{ data?: unknown } | null | undefined>
@@ -55,8 +55,9 @@ export async function visitInTurn(visits: PageVisit[], signIn: () => Promise<unk
 }
 
 /**
- * The sweeps over every page: a test per page, so that the workers share them, on one service per worker (a
- * sweep only reads) with one session of the demo user, put in place before each load.
+ * The sweeps over every page: a few pages per test, so that the workers share them and each browser loads the
+ * terminal's code a few times only, on one service per worker (a sweep only reads) with one session of the demo
+ * user, put in place before each load.
  */
 const sweep = test.extend<object, { sweepService: { service: RunningService; visits: PageVisit[]; session: Session } }>({
   sweepService: [
@@ -72,12 +73,29 @@ const sweep = test.extend<object, { sweepService: { service: RunningService; vis
   service: async ({ sweepService }, use) => use(sweepService.service),
 })
 
-/** A test per page of the page table, named after its address; the sign-in page is opened without a session. */
-export function forEveryPage(body: (args: { page: Page; visit: PageVisit }) => Promise<void>) {
-  for (const info of pageInfos) {
-    sweep(info.address, async ({ page, sweepService }) => {
-      if (!isSignIn(info)) await sessionAtLoad(page, sweepService.session)
-      await body({ page, visit: sweepService.visits.find((v) => v.info === info)! })
+/** Pages per test of a sweep. */
+const PAGES_PER_TEST = 4
+
+/**
+ * Runs `check` on every page of the page table, the sign-in page in a test of its own without a session, the
+ * others a few per test (named after their addresses). A test fails with the findings of each of its pages: what
+ * `check` returns, and what it throws.
+ */
+export function forEveryPage(check: (args: { page: Page; visit: PageVisit; settled: () => Promise<void> }) => Promise<string[]>) {
+  const signedIn = pageInfos.filter((info) => !isSignIn(info))
+  const groups = [pageInfos.filter(isSignIn)]
+  for (let at = 0; at < signedIn.length; at += PAGES_PER_TEST) groups.push(signedIn.slice(at, at + PAGES_PER_TEST))
+  for (const group of groups) {
+    sweep(group.map((info) => info.address).join(', '), async ({ page, sweepService }) => {
+      if (!isSignIn(group[0])) await sessionAtLoad(page, sweepService.session)
+      const settled = followRequests(page)
+      const found: Record<string, string[]> = {}
+      for (const info of group) {
+        const visit = sweepService.visits.find((v) => v.info === info)!
+        const faults = await check({ page, visit, settled }).catch((error: Error) => [`${error.message}`])
+        if (faults.length) found[info.address] = faults
+      }
+      expect(found).toEqual({})
     })
   }
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -280,24 +280,28 @@ export const listLength = (page: Page) =>
   topPage(page).evaluate((el) => Number(el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0))
 
 /**
- * Follows the page's requests (its workers' too) from now on; the function returned waits until none is on its
- * way and the page has drawn what came, twice over with no new request in between.
+ * Follows the page's requests (its workers' too) from now on; the function returned waits until none of the
+ * document shown is on its way and the page has drawn what came, twice over with no new request in between. A
+ * request of a document the page has left may never be reported finished: it no longer counts.
  */
 export function followRequests(page: Page): () => Promise<void> {
-  let open = 0
+  const open = new Map<Request, number>()
   let started = 0
-  page.on('request', () => {
-    open++
+  let documents = 0
+  page.on('framenavigated', (frame) => frame === page.mainFrame() && documents++)
+  page.on('request', (request) => {
+    open.set(request, documents)
     started++
   })
-  page.on('requestfinished', () => open--)
-  page.on('requestfailed', () => open--)
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
+  const onTheirWay = () => [...open.values()].filter((at) => at === documents).length
   return async () => {
     for (let quiet = 0; quiet < 2; ) {
-      await expect.poll(() => open, { message: 'requests of the page on their way' }).toBe(0)
+      await expect.poll(onTheirWay, { message: 'requests of the page on their way' }).toBe(0)
       const seen = started
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))))
-      quiet = open === 0 && started === seen ? quiet + 1 : 0
+      quiet = onTheirWay() === 0 && started === seen ? quiet + 1 : 0
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, topPage, followRequests } from './fixtures'
+import { test, expect, openApp, topPage } from './fixtures'
 import { forEveryPage } from './everyPage'
 
 /**
@@ -138,20 +138,20 @@ async function coveredByFloats(page: Page): Promise<string[]> {
 test.describe('every page at 320 and 360 px', () => {
   test.use({ viewport: { width: 320, height: 740 } })
 
-  forEveryPage(async ({ page, visit: { info, url } }) => {
-    const settled = followRequests(page)
+  forEveryPage(async ({ page, visit: { info, url }, settled }) => {
+    await page.setViewportSize({ width: 320, height: 740 })
     await openApp(page, url)
     await expect(topPage(page)).toHaveAttribute('data-page', info.address)
-    const found: Record<string, string[]> = {}
+    const found: string[] = []
     for (const width of [320, 360]) {
       await page.setViewportSize({ width, height: 740 })
       await topPage(page).evaluate((el) => (el.scrollTop = 0))
       await settled()
-      found[`${width} px, outside the screen or broken`] = [...(await outsideViewport(page)), ...(await brokenTexts(page))]
+      found.push(...[...(await outsideViewport(page)), ...(await brokenTexts(page))].map((fault) => `at ${width} px: ${fault}`))
       await scrollToEnd(page, settled)
-      found[`${width} px, at the end under a floating button or bar`] = await coveredByFloats(page)
+      found.push(...(await coveredByFloats(page)).map((fault) => `at ${width} px, at the end: ${fault}`))
     }
-    expect(Object.entries(found).filter(([, faults]) => faults.length)).toEqual([])
+    return found
   })
 })
 
