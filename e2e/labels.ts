@@ -4,10 +4,10 @@ import type { RunningService } from './fixtures'
 
 /** The code of a station's check-in label, as the tag map lists it to the demo user. */
 export async function labelOf(service: RunningService, stationId: number): Promise<string> {
-  const rows = (await service.call('biz/app/stationTags')).data as { idCard: string; id: number; via?: string }[]
-  const row = rows.find((r) => r.via === 'label' && r.id === stationId)
-  if (!row) throw new Error(`station ${stationId} has no label`)
-  return row.idCard
+  const { stations } = (await service.call('biz/app/stationTags')).data as { stations: [id: number, stationName: string, areaCode: string, codes: string[]][] }
+  const label = stations.find(([id]) => id === stationId)?.[3].find((code) => code.startsWith('L'))
+  if (!label) throw new Error(`station ${stationId} has no label`)
+  return label
 }
 
 /** A photo of a label: the QR picture of `text`, as a PNG. */

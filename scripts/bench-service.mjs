@@ -490,7 +490,8 @@ async function gatherPools(service, headers) {
     patrolIds: patrols.map((p) => p.id),
     userIds: (users.data ?? []).map((u) => u.id),
     selfId: self.data?.id,
-    tags: (tags.data ?? []).map((t) => t.idCard ?? t.tagId ?? t.id).filter((t) => typeof t === 'string'),
+    // Rows of a code each, or stations each with their codes.
+    tags: (Array.isArray(tags.data) ? tags.data.map((t) => t.idCard ?? t.tagId ?? t.id) : (tags.data?.stations ?? []).flatMap((s) => s[3] ?? [])).filter((t) => typeof t === 'string'),
     stepCodes: [...new Set([steps.data?.stepCode, 'dispatched', 'completed'].filter(Boolean))],
     dictIds: [...new Set(documents.map((d) => d.dictId).filter((d) => d !== undefined && d !== null))],
     titlePieces: titles.map((t) => [...t].slice(0, 2).join('')),
@@ -689,7 +690,8 @@ async function main() {
 
     const { rows: reads, beside } = await measureReads(origin, users, pools)
     const writes = await measureWrites(origin, headers, pools)
-    const soaked = ONLY.source === '(?:)' ? await soak(origin, users, reads, pools, service.pid) : null
+    // --only skips the soak unless --soak is given with it (a soak of the cases kept).
+    const soaked = ONLY.source === '(?:)' || argv.includes('--soak') ? await soak(origin, users, reads, pools, service.pid) : null
 
     const cpus = os.cpus()
     // What the run prints from here on is its report, which a full run also writes into the docs.

@@ -175,6 +175,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       readers = await ReadPool.start(ctx, dbFile, settings.readWorkers, (error, what) => app.log.error({ err: error }, what))
     } catch (error) {
       db.close()
+      identity.close()
       throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
     }
     ctx.heavyReads = readers
@@ -185,7 +186,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   })
   app.addHook('onClose', async () => {
     await readers?.close()
-    if (db.open && !abandoned) db.close()
+    if (db.open && !abandoned) {
+      db.close()
+      identity.close()
+    }
   })
   await app.register(errorAnswers, {
     // A read worker's failure is judged by what its own connection met; a damaged file is everyone's.

@@ -50,6 +50,30 @@ describe('the tag map kept on the phone', () => {
     expect(await cachedStationOf('04D73ECFBEAC9B')).toBeNull()
   })
 
+  it('keeps the stations of the compact form with each of their codes, leaving out ill-formed entries', async () => {
+    fetchLog = recordFetch({
+      [TAG_MAP_PATH]: {
+        code: 1,
+        data: {
+          stations: [
+            [1, '张家一号站', '/1/2/3/4/', ['04D73ECFBEAC9B', 'L0123456789ABCDEF0123']],
+            ['7', '李家湾一号站', '/1/2/3/5/', ['04bb', '', 5]],
+            [null, '无号站', '/1/', ['04CC']],
+            [8, '柳树屯一号站', '/1/', '04DD'],
+            [9, 10, '/1/', ['04EE']],
+            'x',
+            [],
+          ],
+        },
+      },
+    })
+    expect(await refreshTagMap()).toBe(3)
+    expect(await cachedStationOf('04:d7:3e:cf:be:ac:9b')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
+    expect(await cachedStationOf('l0123456789abcdef0123')).toEqual({ stationId: 1, stationName: '张家一号站', areaCode: '/1/2/3/4/' })
+    expect(await cachedStationOf('04BB')).toEqual({ stationId: '7', stationName: '李家湾一号站', areaCode: '/1/2/3/5/' })
+    for (const absent of ['04CC', '04DD', '04EE']) expect(await cachedStationOf(absent)).toBeNull()
+  })
+
   it.each([
     ['a refusal', { code: -1, message: '无权限' }],
     ['data that is no list', { code: 1, data: { records: [] } }],

@@ -19,18 +19,44 @@ const mapKey = () => userKey('tags', 'map')
 /** Tag ids as the reader gives them: upper-case hex without separators; label codes alike. */
 const tagOf = (text: string) => text.trim().replace(/[:\s-]/g, '').toUpperCase()
 
-/** A station of the tag list, or null when its members are missing or of the wrong type. */
-function stationOf(row: unknown): [string, CachedStation] | null {
+const idOk = (id: unknown): id is number | string => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
+
+/** A row of the tag list (a code with its station), or null when its members are missing or of the wrong type. */
+function rowOf(row: unknown): [string, CachedStation] | null {
   if (!row || typeof row !== 'object') return null
   const { idCard, id, stationName, areaCode } = row as Record<string, unknown>
-  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
-  if (typeof idCard !== 'string' || !idCard || !idOk || typeof stationName !== 'string' || typeof areaCode !== 'string') return null
-  return [tagOf(idCard), { stationId: id as number | string, stationName, areaCode }]
+  if (typeof idCard !== 'string' || !idCard || !idOk(id) || typeof stationName !== 'string' || typeof areaCode !== 'string') return null
+  return [tagOf(idCard), { stationId: id, stationName, areaCode }]
+}
+
+/**
+ * The map of a tag list: rows of a code and its station each, or `{ stations: [[id, stationName,
+ * areaCode, [code, …]], …] }`, a station once with every code that opens it. Null when it is neither;
+ * ill-formed rows and stations are left out.
+ */
+function mapOf(data: unknown): TagMap | null {
+  const map: TagMap = {}
+  if (Array.isArray(data)) {
+    for (const row of data) {
+      const found = rowOf(row)
+      if (found) map[found[0]] = found[1]
+    }
+    return map
+  }
+  const stations = data && typeof data === 'object' ? (data as { stations?: unknown }).stations : undefined
+  if (!Array.isArray(stations)) return null
+  for (const entry of stations) {
+    if (!Array.isArray(entry)) continue
+    const [id, stationName, areaCode, codes] = entry as unknown[]
+    if (!idOk(id) || typeof stationName !== 'string' || typeof areaCode !== 'string' || !Array.isArray(codes)) continue
+    for (const code of codes) if (typeof code === 'string' && code) map[tagOf(code)] = { stationId: id, stationName, areaCode }
+  }
+  return map
 }
 
 /**
  * Keeps the tags of the user's stations on the phone, asked of the service quietly (no loading
- * indicator). An answer that is not a list leaves the stored map as it was.
+ * indicator). An answer that is not a tag list leaves the stored map as it was.
  */
 export async function refreshTagMap(): Promise<number | null> {
   const at = mapKey()
@@ -43,13 +69,8 @@ export async function refreshTagMap(): Promise<number | null> {
   } catch {
     return null
   }
-  const rows = codeOf(body) === 1 ? (body as { data?: unknown }).data : null
-  if (!Array.isArray(rows)) return null
-  const map: TagMap = {}
-  for (const row of rows) {
-    const found = stationOf(row)
-    if (found) map[found[0]] = found[1]
-  }
+  const map = codeOf(body) === 1 ? mapOf((body as { data?: unknown }).data) : null
+  if (!map) return null
   try {
     await phoneStore.set(at, map)
   } catch {

@@ -64,6 +64,8 @@ export class FileIdentity {
   /** The file's first page as it was on disk when last taken as the file's own. */
   private keptHead: string
   private lastChanges: unknown
+  private fds = new Map<string, number>()
+  private replaced: number[] = []
 
   constructor(
     db: DB,
@@ -83,17 +85,39 @@ export class FileIdentity {
   /** The first page on disk (its header, the schema's root), to tell bytes written over from a mere touch. */
   private head(): string {
     try {
-      const fd = fs.openSync(this.file, 'r')
-      try {
-        const page = Buffer.alloc(4096)
-        const read = fs.readSync(fd, page, 0, page.length, 0)
-        return page.subarray(0, read).toString('base64')
-      } finally {
-        fs.closeSync(fd)
-      }
+      const page = Buffer.alloc(4096)
+      const read = fs.readSync(this.fdOf(this.file), page, 0, page.length, 0)
+      return page.subarray(0, read).toString('base64')
     } catch {
       return ''
     }
+  }
+
+  /**
+   * A descriptor of `file` held until `close()`. Closing any descriptor of a file drops every lock the
+   * process holds on it (POSIX record locks): SQLite's locks on the database and its log index would go,
+   * and another process closing its connection would take itself for the last one and delete the log
+   * under this one. So a descriptor is never closed while the connection is open; a path that names
+   * another file than the one held gets a descriptor of its own beside it.
+   */
+  private fdOf(file: string): number {
+    const held = this.fds.get(file)
+    const now = fs.statSync(file)
+    if (held !== undefined) {
+      const was = fs.fstatSync(held)
+      if (was.ino === now.ino && was.dev === now.dev) return held
+      this.replaced.push(held)
+    }
+    const fd = fs.openSync(file, 'r')
+    this.fds.set(file, fd)
+    return fd
+  }
+
+  /** Closes the descriptors it holds: after the connection is closed, or when it is left for good. */
+  close() {
+    for (const fd of [...this.fds.values(), ...this.replaced]) fs.closeSync(fd)
+    this.fds.clear()
+    this.replaced = []
   }
 
   /**
@@ -104,15 +128,10 @@ export class FileIdentity {
   private marks(): string {
     let index = ''
     try {
-      const fd = fs.openSync(`${this.file}-shm`, 'r')
-      try {
-        const head = Buffer.alloc(100)
-        fs.readSync(fd, head, 0, head.length, 0)
-        // The header (its frames, its salts) and the count of frames checkpointed; not the readers' marks.
-        index = `${head.subarray(0, 48).toString('hex')}.${head.subarray(96, 100).toString('hex')}`
-      } finally {
-        fs.closeSync(fd)
-      }
+      const head = Buffer.alloc(100)
+      fs.readSync(this.fdOf(`${this.file}-shm`), head, 0, head.length, 0)
+      // The header (its frames, its salts) and the count of frames checkpointed; not the readers' marks.
+      index = `${head.subarray(0, 48).toString('hex')}.${head.subarray(96, 100).toString('hex')}`
     } catch {
       // no index: a change of the file is no checkpoint
     }

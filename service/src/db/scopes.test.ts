@@ -196,9 +196,9 @@ describe("every list, count, chart, tree and picker answers the user's areas onl
       )
       expect(people.sort()).toEqual(expected.sort())
       expect(people).not.toContain(db.prepare("SELECT id FROM users WHERE account = 'zhaomin'").pluck().get())
-      const tags = (await call('biz/app/stationTags')).data as { areaCode: string }[]
-      expect(tags.length).toBeGreaterThan(0)
-      expect(tags.every((tag) => under(paths, tag.areaCode))).toBe(true)
+      const tagged = ((await call('biz/app/stationTags')).data as { stations: [number, string, string, string[]][] }).stations
+      expect(tagged.length).toBeGreaterThan(0)
+      expect(tagged.every(([, , areaCode]) => under(paths, areaCode))).toBe(true)
     })
   })
 
@@ -221,12 +221,13 @@ describe("every list, count, chart, tree and picker answers the user's areas onl
     expect((await liqiang('biz/station/listPageApp', { stationName: name })).data.total).toBe(byLongName - 1)
     expect((await liqiang('biz/station/listPageApp', { likeExpression: paths[0], stationName: piece })).data.records.map((r: { id: number }) => r.id)).not.toContain(tagged)
     expect(JSON.stringify((await liqiang('base/area/list')).data)).not.toContain(`"id":${tagged},`)
-    expect(((await liqiang('biz/app/stationTags')).data as { id: number }[]).map((t) => t.id)).not.toContain(tagged)
+    const tagMapIds = async () => ((await liqiang('biz/app/stationTags')).data as { stations: [number][] }).stations.map(([id]) => id)
+    expect(await tagMapIds()).not.toContain(tagged)
     // Its warnings stay, listed and counted.
     expect((await liqiang('biz/warnRecord/page')).data.total).toBe(before.warnings.length)
     db.prepare('UPDATE stations SET status = 1 WHERE id = ?').run(tagged)
     expect((await liqiang('biz/station/listPageApp')).data.total).toBe(before.stations.length)
-    expect(((await liqiang('biz/app/stationTags')).data as { id: number }[]).map((t) => t.id)).toContain(tagged)
+    expect(await tagMapIds()).toContain(tagged)
   })
 
   it('follows a station that moves to another town, and a user given another area', async () => {

@@ -322,6 +322,11 @@ describe('running counts', () => {
       'SELECT r.status, p.piece, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
     ],
     [
+      'abnormal reports per name piece and area path of their station',
+      'SELECT piece, area_code, n FROM abnormal_piece_area_counts WHERE n > 0',
+      'SELECT p.piece, p.area_code, COUNT(*) FROM abnormal_problems r JOIN station_name_pieces p ON p.station_id = r.station_id GROUP BY 1, 2',
+    ],
+    [
       'inspections under each piece of their name, in list order',
       'SELECT user_id, patrol_type, piece, create_time, patrol_id FROM patrol_name_pieces',
       `SELECT DISTINCT r.user_id, r.patrol_type, lower(substr(r.station_name, p.value, w.value)), r.create_time, r.id
@@ -365,6 +370,7 @@ describe('running counts', () => {
       DELETE FROM abnormal_problems WHERE id % 2 = 0;
       UPDATE abnormal_problems SET status = 2 WHERE id % 3 = 0;
       UPDATE abnormal_problems SET station_id = NULL, area_id = 1010000 WHERE id % 5 = 1;
+      UPDATE abnormal_problems SET station_id = 3 WHERE id % 7 = 2;
     `)
     db.prepare('DELETE FROM stations WHERE id = (SELECT MAX(id) FROM stations)').run()
     expectCountsTrue()

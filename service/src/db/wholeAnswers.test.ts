@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../server/envelope.js'
-import { areaAccess } from '../plugins/areas.js'
 import { homeAreaTreeReader } from '../routes/stations/store.js'
-import { areaTreeReader } from '../routes/workbench/store.js'
+import { areaTreeReader, tagMapReader } from '../routes/workbench/store.js'
 import { testService, type TestService } from '../testing/service.js'
-import { acceptsGzip } from './wholeAnswers.js'
+import { acceptsGzip, wholeAnswers } from './wholeAnswers.js'
 import { scopeOf } from './scopes.js'
 
 describe('the whole-data answers, kept between changes', () => {
@@ -20,13 +20,13 @@ describe('the whole-data answers, kept between changes', () => {
     userId = svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get('demo') as number
     const tree = areaTreeReader(svc.db)
     const home = homeAreaTreeReader(svc.db)
-    const access = areaAccess(svc.db)
+    const tagMap = tagMapReader(svc.db)
     // What each operation answers read afresh, serialised as Fastify serialises a returned object.
     fresh = {
       'base/area/list': () => JSON.stringify(ok(tree(scopeOf(svc.db, userId)))),
       'app/areaTreeList': () => JSON.stringify(ok(tree(scopeOf(svc.db, userId)))),
       'base/app/areaTreeList': () => JSON.stringify(ok(home(scopeOf(svc.db, userId)))),
-      'biz/app/stationTags': () => JSON.stringify(ok(access.tagsOf(userId))),
+      'biz/app/stationTags': () => JSON.stringify(ok(JSON.parse([...tagMap(scopeOf(svc.db, userId))].join('')))),
     }
   })
   afterEach(() => svc.close())
@@ -101,6 +101,82 @@ describe('the whole-data answers, kept between changes', () => {
     expect(versions()).toEqual(before)
     svc.db.prepare("UPDATE areas SET sort = sort + 1 WHERE id = (SELECT MIN(id) FROM areas)").run()
     expect(versions()).not.toEqual(before)
+  })
+})
+
+describe('a whole-data answer while it is made', () => {
+  let svc: TestService
+  let app: FastifyInstance
+  let made: number
+  let pieces: (n: number) => Iterable<string>
+  beforeEach(async () => {
+    svc = await testService()
+    made = 0
+    pieces = function* (n) {
+      made++
+      for (let i = 0; i < n; i++) yield `${i ? ',' : '['}${i}`
+      yield ']'
+    }
+    const answers = wholeAnswers(svc.db)
+    app = Fastify()
+    app.post('/list', (request, reply) => answers.sendPieces(request, reply, 'list', ['stations'], () => pieces(Number((request.body as { n: number }).n))))
+    app.post('/ping', async () => 'pong')
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await app.close()
+    svc.close()
+  })
+  const list = (n = 3, encoding = 'gzip') => app.inject({ method: 'POST', url: '/list', payload: { n }, headers: { 'accept-encoding': encoding } })
+  const data = (response: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+    JSON.parse((response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload).toString()).data
+
+  it('is made once for the requests that come while it is made, and kept for the next ones', async () => {
+    const answers = await Promise.all([list(), list(), list(3, 'identity')])
+    expect(answers.map(data)).toEqual([[0, 1, 2], [0, 1, 2], [0, 1, 2]])
+    expect(data(await list())).toEqual([0, 1, 2])
+    expect(made).toBe(1)
+  })
+
+  it('answers the requests it was made for when a change overtakes it, and is made afresh for the next', async () => {
+    const plain = pieces
+    pieces = function* (n) {
+      yield* plain(n)
+      if (made === 1) svc.db.prepare("UPDATE stations SET station_name = station_name || '甲' WHERE id = (SELECT MIN(id) FROM stations)").run()
+    }
+    expect(data(await list())).toEqual([0, 1, 2])
+    await list()
+    await list()
+    expect(made).toBe(2)
+  })
+
+  it('hands the event loop back while a long answer is made', async () => {
+    // Each reading of the clock is 5 ms on: a piece every other reading is past the turn.
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5))
+    const plain = pieces
+    let read = false
+    let ping: Promise<{ body: string }> | undefined
+    pieces = function* (n) {
+      // Asked as the answer begins: answered before its last piece is read.
+      ping = app.inject({ method: 'POST', url: '/ping', payload: {} }).then((response) => ({ body: `${response.body} ${read ? 'after' : 'before'}` }))
+      yield* plain(n)
+      read = true
+    }
+    const long = list(200)
+    expect(data(await long)).toHaveLength(200)
+    expect((await ping)?.body).toBe('pong before')
+  })
+
+  it('answers a failed build as an error, and the next request builds again', async () => {
+    pieces = function* () {
+      made++
+      yield '['
+      throw new Error('disk gone')
+    }
+    expect((await list()).statusCode).toBe(500)
+    expect((await list()).statusCode).toBe(500)
+    expect(made).toBe(2)
   })
 })
 

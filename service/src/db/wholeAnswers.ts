@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { gzipSync } from 'node:zlib'
+import { once } from 'node:events'
+import { pipeline, type TransformOptions } from 'node:stream'
+import { createGunzip, createGzip, type ZlibOptions } from 'node:zlib'
 import type { DB, Migrations } from './database.js'
 import { JSON_TYPE, ok } from '../server/envelope.js'
+import { slicesOf } from '../plugins/answers.js'
 
 /** The tables whose rows the whole-data answers are made of. */
 export type Source = 'areas' | 'stations' | 'nfc_tags' | 'station_labels'
@@ -49,12 +52,14 @@ export const answerVersionMigrations: Migrations = {
 
 interface Kept {
   versions: string
-  json: Buffer
-  gzip?: Buffer
+  /** The answer gzipped: the only form kept (a request without gzip gets it unzipped as it is sent). */
+  gzip: Buffer
 }
 
 /** Past this many bytes kept, the answers asked for longest ago go first (the one just made always stays). */
-const CACHED_BYTES = 96 * 1024 * 1024
+const CACHED_BYTES = 32 * 1024 * 1024
+/** A build hands the event loop back after this long, so other requests are answered while it runs. */
+const TURN_MS = 8
 
 /** Whether the request takes a gzipped answer (`gzip` or `*` in Accept-Encoding, with a q above 0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -68,60 +73,119 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
+/** The envelope around a successful answer's data, as `ok()` serialises it: the data comes last. */
+const WRAPPED = JSON.stringify(ok(null))
+const [BEFORE_DATA, AFTER_DATA] = [WRAPPED.slice(0, -'null}'.length), '}']
+
+/**
+ * Gzips the JSON text `pieces` gives (off the service's thread, in zlib's pool), taking the next piece
+ * only when the stream has room and handing the event loop back every few milliseconds.
+ */
+async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+  // Room for a few pieces ahead (zlib hands its options on to the stream), so that zlib works while the next piece is read.
+  const room: ZlibOptions & TransformOptions = { chunkSize: 128 * 1024, writableHighWaterMark: 1024 * 1024 }
+  const zip = createGzip(room)
+  const out: Buffer[] = []
+  zip.on('data', (chunk: Buffer) => out.push(chunk))
+  const ended = once(zip, 'end')
+  try {
+    let turn = performance.now()
+    for (const piece of pieces) {
+      if (!zip.write(piece)) await once(zip, 'drain')
+      if (performance.now() - turn > TURN_MS) {
+        await new Promise(setImmediate)
+        turn = performance.now()
+      }
+    }
+    zip.end()
+    await ended
+  } catch (error) {
+    zip.destroy()
+    throw error
+  }
+  return Buffer.concat(out)
+}
+
 /**
  * The answers that send a whole data set (the area tree with every station, every tag of a user's
- * areas): at 100 000 stations 5 to 12 MB of JSON, hundreds of milliseconds to read and serialise
- * each time, so they are kept serialised (and gzipped once asked so) until a table they read changes.
+ * areas): at 100 000 stations megabytes of JSON, hundreds of milliseconds to read and serialise
+ * each time, so they are kept, gzipped, until a table they read changes. A build is shared by the
+ * requests that come while it runs; one that a change overtook answers them and is not kept.
  */
 export function wholeAnswers(db: DB) {
   const versions = db.prepare<[], { source: Source; version: number }>('SELECT source, version FROM answer_versions')
   const kept = new Map<string, Kept>()
+  const building = new Map<string, Promise<Kept>>()
   let cachedBytes = 0
 
-  const sizeOf = (entry: Kept) => entry.json.length + (entry.gzip?.length ?? 0)
+  const stampOf = (sources: Source[]) => {
+    const now = versions.all()
+    return sources.map((s) => now.find((v) => v.source === s)?.version ?? -1).join('.')
+  }
   const forget = (key: string) => {
     const entry = kept.get(key)
     if (!entry) return
-    cachedBytes -= sizeOf(entry)
+    cachedBytes -= entry.gzip.length
     kept.delete(key)
   }
   const keep = (key: string, entry: Kept) => {
     forget(key)
     kept.set(key, entry)
-    cachedBytes += sizeOf(entry)
+    cachedBytes += entry.gzip.length
     for (const oldest of kept.keys()) {
       if (cachedBytes <= CACHED_BYTES || oldest === key) break
       forget(oldest)
     }
   }
 
-  /**
-   * Sends the answer `name` (for `scope`: what else it depends on, such as the user's areas) made by
-   * `build` from the tables `sources`, as kept when none of them changed since.
-   */
-  function send(request: FastifyRequest, reply: FastifyReply, name: string, sources: Source[], build: () => unknown, scope = '') {
-    const now = versions.all()
-    const stamp = sources.map((s) => now.find((v) => v.source === s)?.version ?? -1).join('.')
-    const key = `${name}|${scope}`
-    let entry = kept.get(key)
-    if (entry?.versions !== stamp) {
-      entry = { versions: stamp, json: Buffer.from(JSON.stringify(ok(build()))) }
-      keep(key, entry)
-    } else {
+  async function answerOf(key: string, sources: Source[], pieces: () => Iterable<string>): Promise<Kept> {
+    const stamp = stampOf(sources)
+    const entry = kept.get(key)
+    if (entry?.versions === stamp) {
       // Asked again: the last to go.
       kept.delete(key)
       kept.set(key, entry)
+      return entry
     }
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding')
-    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(entry.json)
-    if (!entry.gzip) {
-      entry.gzip = gzipSync(entry.json)
-      cachedBytes += entry.gzip.length
+    const running = building.get(`${key}|${stamp}`)
+    if (running) return running
+    const made = (async () => {
+      const gzip = await gzipPieces(pieces())
+      const fresh = { versions: stamp, gzip }
+      if (stampOf(sources) === stamp) keep(key, fresh)
+      return fresh
+    })()
+    building.set(`${key}|${stamp}`, made)
+    try {
+      return await made
+    } finally {
+      building.delete(`${key}|${stamp}`)
     }
-    return reply.header('content-encoding', 'gzip').send(entry.gzip)
   }
 
-  return { send }
+  /**
+   * Sends the answer `name` (for `scope`: what else it depends on, such as the user's areas) whose data
+   * `pieces` gives as JSON text, from the tables `sources`, as kept when none of them changed since.
+   */
+  async function sendPieces(request: FastifyRequest, reply: FastifyReply, name: string, sources: Source[], pieces: () => Iterable<string>, scope = '') {
+    const entry = await answerOf(`${name}|${scope}`, sources, function* () {
+      yield BEFORE_DATA
+      yield* pieces()
+      yield AFTER_DATA
+    })
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding')
+    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(entry.gzip)
+    const plain = createGunzip()
+    pipeline(slicesOf(entry.gzip), plain, () => {})
+    return reply.send(plain)
+  }
+
+  /** As `sendPieces`, for data that `build` gives whole. */
+  function send(request: FastifyRequest, reply: FastifyReply, name: string, sources: Source[], build: () => unknown, scope = '') {
+    return sendPieces(request, reply, name, sources, () => [JSON.stringify(build())], scope)
+  }
+
+  return { send, sendPieces }
 }
 
 const perDatabase = new WeakMap<DB, ReturnType<typeof wholeAnswers>>()

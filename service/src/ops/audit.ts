@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js'
+import { isCalendarDate } from '../server/input.js'
 import { CommandRefused } from './readData.js'
 
 /** What the audit asks for: one account, and the days from and to (both included, `YYYY-MM-DD` in the users' zone). */
@@ -23,12 +24,8 @@ const OPERATIONS: Record<string, string> = {
   'people reset-password': '重置密码',
   'people disable': '停用人员',
   'people enable': '恢复在职',
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-const isDay = (text: string) => {
-  const date = new Date(`${text}T00:00:00Z`)
-  return DAY.test(text) && !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text
+  import: '导入数据',
+  'labels renew': '更换签到标签',
 }
 
 interface Row {
@@ -46,7 +43,7 @@ interface Row {
  */
 export function* auditLines(db: DB, query: AuditQuery): Generator<string> {
   for (const [name, day] of [['--from', query.from], ['--to', query.to]] as const) {
-    if (day !== undefined && !isDay(day)) throw new CommandRefused(`${name} ${day}：日期应为 YYYY-MM-DD`, 2)
+    if (day !== undefined && !isCalendarDate(day)) throw new CommandRefused(`${name} ${day}：日期应为 YYYY-MM-DD`, 2)
   }
   if (query.from && query.to && query.from > query.to) throw new CommandRefused(`--from ${query.from} 晚于 --to ${query.to}`, 2)
   let userId: number | null = null

@@ -76,12 +76,16 @@ describe('npm run import', () => {
     expect(db.prepare("SELECT tag_id FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.station_name = '张家一号站'").pluck().all()).toEqual(['04A13ECFBEAC01'])
     expect(db.prepare("SELECT area_id FROM user_areas JOIN users ON users.id = user_id WHERE account = 'wuli' ORDER BY 1").pluck().all()).toEqual([5010000, 5020000])
 
+    const audited = () => db.prepare("SELECT record, detail FROM audit WHERE operation = 'import'").all()
+    expect(audited()).toEqual([{ record: path.basename(folder), detail: 'areas +6 ~0, stations +3 ~0, tags +4 ~0, people +3 ~0' }])
+
     const before = snapshot()
     const second = await importFolder(db, folder, { makePassword: passwords() })
     expect(second.problems).toEqual([])
     expect(second.passwords).toEqual([])
     expect(Object.values(second.counts).every((c) => c.added === 0 && c.changed === 0)).toBe(true)
     expect(snapshot()).toEqual(before)
+    expect(audited()).toHaveLength(1)
   })
 
   it('updates what a later file changes and leaves a known person\'s password alone', async () => {

@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
 import { hashPassword, md5Hex } from '../server/passwords.js'
+import { keepAudit } from '../plugins/audit.js'
+import { zonedTime } from '../server/times.js'
 import { parseCsv, type CsvRecord } from './csv.js'
 import { holdsImport } from '../schema.js'
 import type { StationRow } from '../routes/stations/store.js'
@@ -691,7 +693,15 @@ export async function importFolder(
       if (unknown) result.notes.push(`${unknown} 个在用站点没有出水标准，手机上显示为“DB42/ 1537-2019 三级标准”；如不是，请在 stations.csv 的“出水标准”列填 1 到 5`)
     }
     const written = Object.values(result.counts).some((c) => c.added || c.changed || c.removed)
-    if (written) db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run(now().toISOString(), JSON.stringify(result.counts))
+    if (written) {
+      db.prepare('INSERT INTO imports (imported_at, summary) VALUES (?, ?)').run(now().toISOString(), JSON.stringify(result.counts))
+      // One line for the whole import in the audit: what it added (+), changed (~) and removed (-), per file.
+      const detail = Object.entries(result.counts)
+        .filter(([, c]) => c.added || c.changed || c.removed)
+        .map(([name, c]) => `${name} +${c.added} ~${c.changed}${c.removed ? ` -${c.removed}` : ''}`)
+        .join(', ')
+      keepAudit(db, { at: zonedTime(now(), options.timeZone ?? 'Asia/Shanghai'), userId: null, operation: 'import', record: path.basename(folder), detail })
+    }
   })()
   content.sweepFiles()
   return result

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testService, type TestService } from '../testing/service.js'
-import { labelsPage } from './labels.js'
+import { labelsPage, renewLabel } from './labels.js'
 import { personSheetsPage, writePersonSheets } from './personSheets.js'
 import { qrSvg } from './printPages.js'
 import { CommandRefused } from './readData.js'
@@ -43,12 +43,12 @@ describe('the printable page of station labels', () => {
     const { db } = svc
     const [county, town] = (db.prepare('SELECT area_code FROM stations WHERE id = 1').pluck().get() as string).split('/').filter(Boolean).slice(1)
     for (const code of [county, town]) {
-      const { count: n } = await labelsPage(db, code)
+      const { count: n } = await labelsPage(db, { area: code })
       expect(n).toBe(count(`SELECT COUNT(*) FROM stations WHERE status = 1 AND area_code LIKE '%/${code}/%'`))
       expect(n).toBeGreaterThan(0)
     }
-    await expect(labelsPage(db, '999')).rejects.toThrow(CommandRefused)
-    await expect(labelsPage(db, '1 OR 1=1')).rejects.toThrow('区域 1 OR 1=1 不存在')
+    await expect(labelsPage(db, { area: '999' })).rejects.toThrow(CommandRefused)
+    await expect(labelsPage(db, { area: '1 OR 1=1' })).rejects.toThrow('区域 1 OR 1=1 不存在')
   })
 
   it('is written by npm run labels, readable by its owner only', async () => {
@@ -66,6 +66,48 @@ describe('the printable page of station labels', () => {
       expect(run().status).toBe(2)
     } finally {
       fs.rmSync(out, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a station label renewed', () => {
+  const codeOf = (stationId: number) => svc.db.prepare('SELECT code FROM stations WHERE id = ?').pluck().get(stationId) as string
+  const judge = (idCard: string) => svc.call('biz/app/inspectionJudgment', { idCard })
+
+  it('checks in by its new code only, is audited, and npm run labels -- --renew prints that label alone', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'om-labels-'))
+    try {
+      const old = labelOf(2)
+      expect((await judge(old)).code).toBe(1)
+      const done = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/ops/labelsCli.ts', out, '--renew', codeOf(2)], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: svc.dataDir },
+        encoding: 'utf8',
+      })
+      expect(done.status, done.stderr).toBe(0)
+      const renewed = labelOf(2)
+      expect(renewed).toMatch(/^L[0-9A-F]{20}$/)
+      expect(renewed).not.toBe(old)
+      expect((await judge(old)).code).not.toBe(1)
+      expect((await judge(renewed)).data).toMatchObject({ id: 2 })
+      const page = fs.readFileSync(path.join(out, `label-${codeOf(2)}.html`), 'utf8')
+      expect(page.match(/class="label"/g)).toHaveLength(1)
+      expect(page).toContain(await qrSvg(renewed, 48))
+      expect(svc.db.prepare("SELECT record FROM audit WHERE operation = 'labels renew' ORDER BY id DESC").pluck().get()).toBe(codeOf(2))
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true })
+    }
+  })
+
+  it('is refused for a station there is not or one retired, the label left as it is', () => {
+    const kept = labelOf(6)
+    svc.db.prepare('UPDATE stations SET status = 0 WHERE id = 6').run()
+    try {
+      expect(() => renewLabel(svc.db, codeOf(6))).toThrow('已停用')
+      expect(() => renewLabel(svc.db, 'NOPE')).toThrow('站点 NOPE 不存在')
+      expect(labelOf(6)).toBe(kept)
+    } finally {
+      svc.db.prepare('UPDATE stations SET status = 1 WHERE id = 6').run()
     }
   })
 })

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR } from '../db/seed/core.js'
+import { keepAudit } from '../plugins/audit.js'
+import { zonedTime } from '../server/times.js'
 import { escapeHtml, printDocument, qrSvg } from './printPages.js'
 import { CommandRefused } from './readData.js'
 
@@ -24,8 +26,14 @@ interface LabelRow {
   code: string
 }
 
-/** The stations' labels (stations in use, of `area` and below, or all) as a printable page. */
-export async function labelsPage(db: DB, area?: string): Promise<{ html: string; count: number }> {
+/** Which labels a page holds: the stations in use of an area and below it, one station (by its code), or all. */
+export interface LabelChoice {
+  area?: string
+  station?: string
+}
+
+/** The chosen stations' labels as a printable page. */
+export async function labelsPage(db: DB, { area, station }: LabelChoice = {}): Promise<{ html: string; count: number }> {
   const areas = new Map(
     (db.prepare('SELECT id, parent_id, area_name FROM areas').all() as { id: number; parent_id: number | null; area_name: string }[]).map((a) => [a.id, a]),
   )
@@ -49,9 +57,9 @@ export async function labelsPage(db: DB, area?: string): Promise<{ html: string;
     db
       .prepare(
         `SELECT s.station_name, s.area_id, l.code FROM stations s JOIN station_labels l ON l.station_id = s.id
-          WHERE s.status = 1 ORDER BY s.area_code, s.station_name, s.id`,
+           WHERE s.status = 1 AND (? IS NULL OR s.code = ?) ORDER BY s.area_code, s.station_name, s.id`,
       )
-      .all() as LabelRow[]
+      .all(station ?? null, station ?? null) as LabelRow[]
   ).filter((row) => inScope(row.area_id))
 
   const labels = await Promise.all(
@@ -68,15 +76,31 @@ ${await qrSvg(row.code, 48)}
 }
 
 /**
- * Writes the page into `folder` as `labels.html` (or `labels-CODE.html`), readable by its owner only: anyone
- * who has a label's code can check in with it.
+ * Writes the page into `folder` as `labels.html` (`labels-AREA.html`, `label-STATION.html`), readable by its
+ * owner only: anyone who has a label's code can check in with it.
  */
-export async function writeLabels(db: DB, folder: string, area?: string): Promise<{ file: string; count: number }> {
-  const { html, count } = await labelsPage(db, area)
+export async function writeLabels(db: DB, folder: string, choice: LabelChoice = {}): Promise<{ file: string; count: number }> {
+  const { html, count } = await labelsPage(db, choice)
   fs.mkdirSync(folder, { recursive: true })
-  const file = path.join(folder, area === undefined ? 'labels.html' : `labels-${area}.html`)
+  const name = choice.station !== undefined ? `label-${choice.station}.html` : choice.area !== undefined ? `labels-${choice.area}.html` : 'labels.html'
+  const file = path.join(folder, name)
   const partial = `${file}.partial`
   fs.writeFileSync(partial, html, { mode: 0o600 })
   fs.renameSync(partial, file)
   return { file, count }
+}
+
+/**
+ * Gives a station in use a label with a new code, for a label lost, spoilt or copied: the old code checks in
+ * nowhere from now on (phones holding it in their tag map learn the new one at their next fetch).
+ */
+export function renewLabel(db: DB, station: string, options: { now?: () => Date; timeZone?: string } = {}) {
+  const found = db.prepare<[string], { id: number; status: number }>('SELECT id, status FROM stations WHERE code = ?').get(station)
+  if (!found) throw new CommandRefused(`站点 ${station} 不存在`, 2)
+  if (found.status !== 1) throw new CommandRefused(`站点 ${station} 已停用，没有签到标签`, 2)
+  db.transaction(() => {
+    db.prepare("UPDATE station_labels SET code = 'L' || hex(randomblob(10)) WHERE station_id = ?").run(found.id)
+    const at = zonedTime((options.now ?? (() => new Date()))(), options.timeZone ?? 'Asia/Shanghai')
+    keepAudit(db, { at, userId: null, operation: 'labels renew', record: station, detail: null })
+  })()
 }

@@ -44,23 +44,6 @@ export function areaAccess(db: DB) {
   const stationOfTag = db.prepare<[string], { id: number }>('SELECT station_id AS id FROM nfc_tags WHERE tag_id = ?')
   const stationOfWarning = db.prepare<[number], { id: number }>('SELECT station_id AS id FROM warn_records WHERE id = ?')
   const stationOfLabel = db.prepare<[string], { id: number }>('SELECT station_id AS id FROM station_labels WHERE code = ?')
-  // The labels after the tags, each marked: a terminal that knows labels tells them apart by `via`.
-  const tagsOf = db.prepare<[number], { idCard: string; id: number; stationName: string; areaCode: string; via: 'label' | null }>(
-    `WITH RECURSIVE mine(id) AS (
-       SELECT area_id FROM user_areas WHERE user_id = ?
-       UNION SELECT a.id FROM areas a JOIN mine m ON a.parent_id = m.id
-     )
-     SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode, NULL AS via
-       FROM nfc_tags t JOIN stations s ON s.id = t.station_id
-      WHERE s.area_id IN (SELECT id FROM mine) AND s.status = 1
-     UNION ALL
-     SELECT l.code, s.id, s.station_name, s.area_code, 'label'
-       FROM station_labels l JOIN stations s ON s.id = l.station_id
-      WHERE s.area_id IN (SELECT id FROM mine) AND s.status = 1
-     ORDER BY 5, 1`,
-  )
-
-  const areasOf = db.prepare<[number], number>('SELECT area_id FROM user_areas WHERE user_id = ? ORDER BY area_id').pluck()
 
   const station = (userId: number, stationId: number) => !!stationLookedAfter.get(stationId, userId)
 
@@ -104,9 +87,7 @@ export function areaAccess(db: DB) {
     return null
   }
 
-  const tagRows = (userId: number) =>
-    tagsOf.all(userId).map(({ via, ...row }) => (via ? { ...row, via } : row))
-  return { check, station, tagsOf: tagRows, areasOf: (userId: number) => areasOf.all(userId) }
+  return { check, station }
 }
 
 /** Applies each route's area rule, taken from the route that matched, before its handler runs. */

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -57,6 +58,29 @@ describe('acknowledged writes', () => {
     await writes.stop()
     expect(writes.answered.length).toBeGreaterThanOrEqual(300)
     expect(missingOf(writes.answered)).toEqual([])
+  })
+
+  it('keeps writes acknowledged after a command beside it ended (the command must not take the log away)', { timeout: 60_000 }, async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-'))
+    const { child, post, token, exited } = await startProcess({ DATA_DIR: dataDir, READ_WORKERS: '0' })
+    const write = async (text: string) => (await post('biz/app/abnormalProblem/add', { problemContent: text, stationId: 3 }, token)).data.id as number
+    const first = await write('旁边的命令之前')
+    // Each opens the database beside the service and closes it again.
+    for (const command of ['audit', 'export']) {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-out-'))
+      const done = spawnSync('npm', ['run', '--silent', command, '--', ...(command === 'export' ? ['--month', '2026-12', out] : [])], {
+        cwd: path.resolve(import.meta.dirname, '../../..'),
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      })
+      fs.rmSync(out, { recursive: true, force: true })
+      expect(done.status, done.stderr).toBe(0)
+      expect(fs.existsSync(path.join(dataDir, 'service.db-wal'))).toBe(true)
+    }
+    const after = [await write('旁边的命令之后'), await write('再一条')]
+    child.kill('SIGKILL')
+    await exited
+    for (const id of [first, ...after]) expect(stored('abnormal_problems', 'id', id)).toBe(1)
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops on %s to the PID of `npm run serve`: every write answered or not stored, the port free, a retry stored once', { timeout: 90_000 }, async (signal) => {

@@ -594,13 +594,13 @@ describe('the areas a user looks after', () => {
 
   it('lists the tags and labels of the user\'s areas only', async () => {
     const answer = await svc.callAs(outsider(), 'biz/app/stationTags')
-    const tags = answer.body.data as { areaCode: string }[]
-    expect(tags.length).toBe(
+    const stations = (answer.body.data as { stations: [number, string, string, string[]][] }).stations
+    expect(stations.flatMap(([, , , codes]) => codes).length).toBe(
       Number(one("SELECT COUNT(*) FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE s.area_code LIKE '/42/3/%'")) +
         Number(one("SELECT COUNT(*) FROM stations WHERE area_code LIKE '/42/3/%'")),
     )
-    expect(tags.length).toBeGreaterThan(0)
-    expect(tags.every((t) => t.areaCode.startsWith('/42/3/'))).toBe(true)
+    expect(stations.length).toBeGreaterThan(0)
+    expect(stations.every(([, , areaCode]) => areaCode.startsWith('/42/3/'))).toBe(true)
   })
 })
 

@@ -1,9 +1,10 @@
 import type { DB } from '../../db/database.js'
 import { rowReader } from '../../db/rows.js'
-import { matchesWithin, matchingStations, NAME_LOOKUPS, nameMatcher, nameSearch, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { matchesWithin, matchingStations, NAME_LOOKUPS, nameMatcher, nameSearch, pagePlan, stationsMatching, type NameLookup, type NameSearch, type PagePlan } from '../../db/stationSearch.js'
 import { areaArgs, areaCondition, pathsWithin, type Scope } from '../../db/scopes.js'
 import { ok, pageRecord } from '../../server/envelope.js'
 import { pageArgs, pictureListAt } from '../../server/input.js'
+import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
 import type { abnormalListBody } from '../../schemas/bodies.js'
 import type { Static } from 'typebox'
 
@@ -121,8 +122,12 @@ export function reportStore(db: DB) {
       ).pluck(),
     count: (lookup: Exclude<NameLookup, 'none'>, count: number) =>
       scoped(`count|${lookup}|${count}`, () => {
-        const stations = foundIn(lookup, count)
-        return `SELECT (SELECT COUNT(*) FROM (${stations}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id)
+        // A short name's reports at the scope's stations are counted per piece and area path.
+        const atStations =
+          lookup === 'piece'
+            ? `SELECT COALESCE(SUM(n), 0) FROM abnormal_piece_area_counts WHERE piece = @piece AND ${areaCondition('area_code', count)}`
+            : `SELECT COUNT(*) FROM (${foundIn(lookup, count)}) m CROSS JOIN abnormal_problems r ON r.station_id = m.id`
+        return `SELECT (${atStations})
                   + (SELECT COUNT(*) FROM areas ar CROSS JOIN abnormal_problems r ON r.area_id = ar.id
                      WHERE ${areaOnly} AND ar.area_name LIKE @pattern ESCAPE '\\')`
       }).pluck(),
@@ -172,6 +177,7 @@ export function reportStore(db: DB) {
     tally,
     listAll,
     inScope,
+    byIds: (ids: number[]) => (ids.length ? byIds.all(JSON.stringify(ids)) : []),
   }
 }
 
@@ -200,6 +206,32 @@ export function reportLister(db: DB) {
   const store = reportStore(db)
   const stationsHolding = stationsMatching(db)
   const nameMatches = nameMatcher(db)
+  const since = db.prepare<[number, number], SourceRow>('SELECT id, create_time AS time, 0 AS state, station_id, area_id FROM abnormal_problems WHERE id > ? AND id <= ?')
+  const lists = keptLists(db, 'abnormal', { ...sourceVersions(db, 'abnormal_changes', 'abnormal_problems'), since: (after, upTo) => since.all(after, upTo) })
+  const areasNamed = db.prepare<[{ pattern: string }], number>("SELECT id FROM areas WHERE area_name LIKE @pattern ESCAPE '\\'").pluck()
+  const readList = db
+    .prepare<[{ ids: string; areas: string; lastId: number }], [number, string]>(
+      `SELECT id, create_time FROM (
+         SELECT r.id, r.create_time FROM json_each(@ids) m CROSS JOIN abnormal_problems r ON r.station_id = m.value WHERE r.id <= @lastId
+         UNION ALL
+         SELECT r.id, r.create_time FROM json_each(@areas) a CROSS JOIN abnormal_problems r ON r.area_id = a.value WHERE r.station_id IS NULL AND r.id <= @lastId
+       ) ORDER BY create_time, id`,
+    )
+    .raw()
+  /** The reports a longer name finds within the scope (at its stations, or naming only an area of it by that name), kept (`keptLists`). */
+  const reportsOf = (search: NameSearch, paths: string[] | null, scope: Scope) => {
+    const stations = matchesWithin(nameMatches(search), paths)
+    return lists(`${search.lookup}|${search.args.phrase}|${paths?.join(',') ?? '*'}`, (version, lastId) => {
+      const areas = areasNamed.all(search.args).filter((id) => paths === null || scope.areaIds.has(id))
+      let members: { stations: Set<number>; areas: Set<number> } | undefined
+      const list = new RowList(version, lastId, (row) => {
+        members ??= { stations: new Set(stations), areas: new Set(areas) }
+        return row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)
+      })
+      for (const [id, time] of readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })) list.push(id, time, 0)
+      return list
+    })
+  }
   return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {
     const { current, size, offset } = pageArgs(body)
     const search = nameSearch(body.stationName ?? '')
@@ -208,7 +240,12 @@ export function reportLister(db: DB) {
     const everyReport = store.tally.get() as number
     let total: number
     let rows: ReportRow[] = []
-    if (paths === null) {
+    const list = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? reportsOf(search, paths, scope) : null
+    if (list?.usable) {
+      const found = list.page({ from: null, to: null, state: null }, offset, size)
+      total = found.total
+      rows = store.byIds(found.ids)
+    } else if (paths === null) {
       if (search.lookup === 'none') {
         total = everyReport
         if (offset < total) rows = store.listAll(size, offset)

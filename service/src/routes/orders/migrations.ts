@@ -1,3 +1,4 @@
+import { changeCount } from '../../db/keptRows.js'
 import type { Migrations } from '../../db/database.js'
 import { pieceCount, pieceCountOfThree, type PieceCountSpec } from '../../db/stationSearch.js'
 
@@ -142,6 +143,13 @@ export const orderMigrations: Migrations = {
     `
     DROP INDEX orders_station;
     CREATE INDEX orders_station ON orders(station_id, executor_id, dispatcher_id, is_done);
+    `,
+    // The changes a kept list of a longer name's orders cannot follow by adding the new ones.
+    changeCount('order_changes', 'orders', ['station_id', 'executor_id', 'dispatcher_id', 'is_done', 'create_time']),
+    // And their times: a kept list of a user's orders by a longer name is read from this index alone.
+    `
+    DROP INDEX orders_station;
+    CREATE INDEX orders_station ON orders(station_id, executor_id, dispatcher_id, is_done, create_time);
     `,
   ],
 }

@@ -6,6 +6,7 @@ import type { Static } from 'typebox'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type NameSearch, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../server/input.js'
+import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
 export function ordersInProcess(db: DB): (userId: number) => number {
@@ -148,6 +149,27 @@ export function orderStore(db: DB) {
   const namedOrders = (lookup: Exclude<NameLookup, 'none'>, state: string) => `
     SELECT o.id, o.is_done FROM (${stationsFound(lookup)}) m CROSS JOIN orders o ON o.station_id = m.id
     WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state}`
+  const since = db.prepare<[number, number], SourceRow>(
+    'SELECT id, create_time AS time, is_done AS state, station_id, executor_id, dispatcher_id FROM orders WHERE id > ? AND id <= ?',
+  )
+  const lists = keptLists(db, 'orders', { ...sourceVersions(db, 'order_changes', 'orders'), since: (after, upTo) => since.all(after, upTo) })
+  const readList = db
+    .prepare<[{ ids: string; userId: number; lastId: number }], [number, string, number]>(
+      `SELECT o.id, o.create_time, o.is_done FROM json_each(@ids) m CROSS JOIN orders o ON o.station_id = m.value
+       WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId) AND o.id <= @lastId ORDER BY o.create_time, o.id`,
+    )
+    .raw()
+  /** The user's orders at the stations of a longer name, kept (`keptLists`); null when the search is by a piece. */
+  const ordersOf = (search: NameSearch, userId: number): RowList | null => {
+    if (search.lookup !== 'trigram' && search.lookup !== 'trigramChecked') return null
+    const stations = nameMatches(search).ids
+    return lists(`${search.lookup}|${search.args.phrase}|${userId}`, (version, lastId) => {
+      let members: Set<number> | undefined
+      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && (members ??= new Set(stations)).has(row.station_id as number))
+      for (const [id, time, done] of readList.all({ ids: JSON.stringify(stations), userId, lastId })) list.push(id, time, done)
+      return list
+    })
+  }
   const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()
   const pageStatements = new Map<string, ReturnType<DB['prepare']>>()
   const pageReaders = new Map<string, RowReader<[object], OrderListRow>>()
@@ -247,6 +269,11 @@ export function orderStore(db: DB) {
         const ids = fewDispatchedPage(params, state)
         return { total, rows: ids ? pageByIds(ids) : pageOf(`page:${state}`, sides('')) }
       }
+      const list = ordersOf(search, userId)
+      if (list?.usable) {
+        const found = list.page({ from: null, to: null, state: done }, offset, size)
+        return { total: found.total, rows: pageByIds(found.ids) }
+      }
       const named = namedOrders(search.lookup, state.replace('is_done', 'o.is_done'))
       // A short name's total is kept per user, state and piece.
       const total = prepared(`count:${search.lookup}:${state}`, () =>
@@ -271,6 +298,11 @@ export function orderStore(db: DB) {
       const search = nameSearch(stationName)
       if (search.lookup === 'none') {
         const [total0, total1] = [0, 1].map((done) => countsOf.get(userId, done) as number)
+        return { allTotal: total0 + total1, total0, total1 }
+      }
+      const list = ordersOf(search, userId)
+      if (list?.usable) {
+        const [total0 = 0, total1 = 0] = list.countsByState()
         return { allTotal: total0 + total1, total0, total1 }
       }
       const totals = 'COALESCE(SUM(n), 0) AS allTotal, COALESCE(SUM(n * (is_done = 0)), 0) AS total0, COALESCE(SUM(n * (is_done = 1)), 0) AS total1'

@@ -1,6 +1,7 @@
 import { runningCount, type Migrations } from '../../db/database.js'
 import { pieceCount, pieceCountByPiece, pieceCountOfThree, piecesOfName, type PieceCountSpec } from '../../db/stationSearch.js'
 import { areaRunningCount } from '../../db/scopes.js'
+import { changeCount } from '../../db/keptRows.js'
 
 const warnPieces: PieceCountSpec = { keys: { status: 'INTEGER' }, keyRows: [['$.status']], name: 'station', watched: ['status', 'station_id'] }
 const warnPieceDays: PieceCountSpec = {
@@ -90,5 +91,7 @@ export const warningMigrations: Migrations = {
     areaRunningCount('warn_area_counts', 'warn_records', { status: ['INTEGER', '$.status'], day: ['TEXT', 'substr($.create_time, 1, 10)'] }, ['status', 'station_id', 'create_time']),
     // And per piece of their station's name too: the total of a short name within a user's areas.
     warnPieceAreaCounts,
+    // The changes a kept list of a longer name's warnings cannot follow by adding the new ones.
+    changeCount('warn_record_changes', 'warn_records', ['station_id', 'status', 'create_time']),
   ],
 }

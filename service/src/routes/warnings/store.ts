@@ -3,6 +3,7 @@ import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
 import { matchesWithin, matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
+import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
 import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
 import { isCalendarDate, pageArgs, wholeNumber } from '../../server/input.js'
@@ -176,6 +177,7 @@ export function warningStore(db: DB) {
   return {
     statement: warnStatement,
     rows: warnRows,
+    byIds: (ids: number[]) => (ids.length ? byIds.all({ ids: JSON.stringify(ids) }) : []),
     find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
     clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
     /** Every active user with each area they look after. */
@@ -194,6 +196,20 @@ export function warningLister(db: DB) {
   const searchName = nameSearcher(db)
   const stationsHolding = stationsMatching(db)
   const nameMatches = nameMatcher(db)
+  const since = db.prepare<[number, number], SourceRow>('SELECT id, create_time AS time, status AS state, station_id FROM warn_records WHERE id > ? AND id <= ?')
+  const lists = keptLists(db, 'warnings', { ...sourceVersions(db, 'warn_record_changes', 'warn_records'), since: (after, upTo) => since.all(after, upTo) })
+  const readList = db.prepare<[{ ids: string; lastId: number }], [number, string, number]>(
+    `SELECT w.id, w.create_time, w.status FROM json_each(@ids) m CROSS JOIN warn_records w ON w.station_id = m.value
+     WHERE w.id <= @lastId ORDER BY w.create_time, w.id`,
+  ).raw()
+  /** The warnings of a longer name's stations within the scope, kept (`keptLists`). */
+  const warningsOf = (key: string, stations: number[]) =>
+    lists(key, (version, lastId) => {
+      let members: Set<number> | undefined
+      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number))
+      for (const [id, time, status] of readList.all({ ids: JSON.stringify(stations), lastId })) list.push(id, time, status)
+      return list
+    })
   return (body: Static<typeof warnListBody>, scope: Scope) => {
     const status = wholeNumber(body.status)
     if (status === null || (status !== undefined && status !== 0 && status !== 1)) return fail('预警状态错误')
@@ -211,6 +227,13 @@ export function warningLister(db: DB) {
     // A longer text's stations within the scope: none of them, no warning.
     const ids = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? matchesWithin(nameMatches(search), paths) : null
     if (ids?.length === 0) return ok(pageRecord([], 0, page.current, page.size))
+    const list = ids && warningsOf(`${search.lookup}|${search.args.phrase}|${paths?.join(',') ?? '*'}`, ids)
+    if (list?.usable) {
+      const from = range.startTime === null ? null : `${range.startTime} 00:00:00`
+      const to = range.endTime === null ? null : `${range.endTime} 23:59:59`
+      const found = list.page({ from, to, state: status ?? null }, page.offset, page.size)
+      return ok(pageRecord(store.byIds(found.ids), found.total, page.current, page.size))
+    }
     const filter: WarnFilter = { byStatus: status !== undefined, from: range.startTime !== null, to: range.endTime !== null, lookup: search.lookup, areas: pathCount(paths) }
     const args = {
       status: status ?? null,

@@ -1,7 +1,6 @@
 import type { Domain, DomainPlugin } from '../../server/context.js'
 import { fail, ok } from '../../server/envelope.js'
 import { checkInCodeOf } from '../../server/input.js'
-import { areaAccess } from '../../plugins/areas.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import { scopeOf } from '../../db/scopes.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,7 +9,7 @@ import { ordersInProcess } from '../orders/store.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { workbenchMigrations } from './migrations.js'
 import { seedTags } from './seed.js'
-import { areaTreeReader, tagStore } from './store.js'
+import { areaTreeReader, tagMapReader, tagStore } from './store.js'
 
 export { normaliseTagId } from '../../server/input.js'
 
@@ -19,9 +18,9 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const { db } = ctx
   const store = tagStore(db)
   const areaTree = areaTreeReader(db)
+  const tagMap = tagMapReader(db)
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
-  const access = areaAccess(db)
   const whole = wholeAnswersOf(db)
 
   app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
@@ -44,8 +43,8 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
 
   // Every tag and label the user may check in with (their areas' stations), so that an inspection form opens where there is no network.
   app.post('/api/biz/app/stationTags', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
-    const userId = request.user.id
-    return whole.send(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags', 'station_labels'], () => access.tagsOf(userId), access.areasOf(userId).join(','))
+    const scope = scopeOf(db, request.user.id)
+    return whole.sendPieces(request, reply, 'stationTags', ['areas', 'stations', 'nfc_tags', 'station_labels'], () => tagMap(scope), scope.key)
   })
 
   app.post('/api/biz/app/getWarnRecordAndOrder', { config: { reads: true }, schema: { body: emptyBody } }, async (request) =>

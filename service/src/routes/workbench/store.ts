@@ -67,3 +67,49 @@ export function tagStore(db: DB) {
     ),
   }
 }
+
+/** Stations read at a time for the tag map: one piece of its JSON, a few milliseconds of the service's thread. */
+const TAG_MAP_CHUNK = 1000
+
+/**
+ * The tag map of a scope as JSON text in pieces, a chunk of stations each: `{ "stations": [[id,
+ * stationName, areaCode, [code, …]], …] }`, each of the user's stations in use with the codes that open
+ * it (its tags and its QR label), as the tag check answers them. A station appears once however many
+ * codes it has, which keeps the map a third of the size of a row per code; a station without codes is
+ * left out.
+ */
+export function tagMapReader(db: DB, chunk = TAG_MAP_CHUNK): (scope: Scope) => Iterable<string> {
+  const stations = db
+    .prepare<[number, number], [number, number, string, string]>('SELECT id, area_id, station_name, area_code FROM stations WHERE status = 1 AND id > ? ORDER BY id LIMIT ?')
+    .raw()
+  const labels = db.prepare<[number, number], [number, string]>('SELECT station_id, code FROM station_labels WHERE station_id BETWEEN ? AND ?').raw()
+  const tags = db.prepare<[number, number], [number, string]>('SELECT station_id, tag_id FROM nfc_tags WHERE station_id BETWEEN ? AND ? ORDER BY tag_id').raw()
+  return function* (scope) {
+    yield '{"stations":['
+    let after = 0
+    let first = true
+    for (;;) {
+      const rows = stations.all(after, chunk)
+      if (rows.length === 0) break
+      const [from, to] = [rows[0][0], rows[rows.length - 1][0]]
+      after = to
+      const codes = new Map<number, string[]>()
+      const add = ([station, code]: [number, string]) => {
+        const known = codes.get(station)
+        if (known) known.push(code)
+        else codes.set(station, [code])
+      }
+      tags.all(from, to).forEach(add)
+      labels.all(from, to).forEach(add)
+      const parts: string[] = []
+      for (const [id, areaId, name, areaCode] of rows) {
+        const its = codes.get(id)
+        if (its && (scope.everything || scope.areaIds.has(areaId))) parts.push(JSON.stringify([id, name, areaCode, its]))
+      }
+      if (parts.length === 0) continue
+      yield (first ? '' : ',') + parts.join(',')
+      first = false
+    }
+    yield ']}'
+  }
+}

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { scopeOf } from '../../db/scopes.js'
 import { testService, type TestService } from '../../testing/service.js'
+import { tagMapReader } from './store.js'
+
+type MapStation = [id: number, stationName: string, areaCode: string, codes: string[]]
 
 describe('the tag map kept for check-in without a network', () => {
   let svc: TestService
@@ -8,17 +12,36 @@ describe('the tag map kept for check-in without a network', () => {
   })
   afterAll(() => svc.close())
 
-  it('lists every tag and every label with the station that the tag check answers for it', async () => {
-    const answer = await svc.call('biz/app/stationTags')
-    expect(answer.code).toBe(1)
-    const rows = answer.data as { idCard: string; id: number; stationName: string; areaCode: string; via?: string }[]
-    const tags = rows.filter((row) => !('via' in row))
-    const labels = rows.filter((row) => row.via === 'label')
-    expect(tags).toHaveLength(svc.db.prepare('SELECT COUNT(*) FROM nfc_tags').pluck().get() as number)
-    expect(labels).toHaveLength(svc.db.prepare('SELECT COUNT(*) FROM stations').pluck().get() as number)
-    expect(tags.length + labels.length).toBe(rows.length)
-    for (const { idCard, id, stationName, areaCode } of [...tags.slice(0, 3), ...labels.slice(0, 3)]) {
-      expect((await svc.call('biz/app/inspectionJudgment', { idCard })).data).toEqual({ id, stationName, areaCode })
+  const stationsOf = async () => ((await svc.call('biz/app/stationTags')).data as { stations: MapStation[] }).stations
+
+  it('lists every tag and every label once, with the station that the tag check answers for it', async () => {
+    const stations = await stationsOf()
+    const codes = stations.flatMap(([, , , its]) => its)
+    const all = svc.db.prepare('SELECT tag_id FROM nfc_tags UNION ALL SELECT code FROM station_labels').pluck().all() as string[]
+    expect([...codes].sort()).toEqual([...all].sort())
+    expect(new Set(stations.map(([id]) => id)).size).toBe(stations.length)
+    for (const [id, stationName, areaCode, its] of stations) {
+      for (const idCard of its) expect((await svc.call('biz/app/inspectionJudgment', { idCard })).data, idCard).toEqual({ id, stationName, areaCode })
+    }
+  })
+
+  it('leaves out a station taken out of use, and a station without codes', async () => {
+    const [retired, bare] = svc.db.prepare('SELECT id FROM stations ORDER BY id LIMIT 2').pluck().all() as number[]
+    svc.db.prepare('UPDATE stations SET status = 0 WHERE id = ?').run(retired)
+    svc.db.prepare('DELETE FROM nfc_tags WHERE station_id = ?').run(bare)
+    svc.db.prepare('DELETE FROM station_labels WHERE station_id = ?').run(bare)
+    const ids = (await stationsOf()).map(([id]) => id)
+    expect(ids).not.toContain(retired)
+    expect(ids).not.toContain(bare)
+    expect(ids.length).toBeGreaterThan(0)
+  })
+
+  it('reads the same map a few stations at a time, for every county and for one town', () => {
+    const idOf = (account: string) => svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number
+    for (const scope of [scopeOf(svc.db, idOf('demo')), scopeOf(svc.db, idOf('liqiang'))]) {
+      const whole = [...tagMapReader(svc.db, 1_000_000)(scope)].join('')
+      expect([...tagMapReader(svc.db, 3)(scope)].join('')).toBe(whole)
+      expect(JSON.parse(whole).stations.length).toBeGreaterThan(0)
     }
   })
 
