@@ -26,10 +26,10 @@ const CHECKS = [
     steps: [
       [bin('vite'), 'build', '--config', 'app/vite.config.ts'],
       [process.execPath, 'scripts/build-service.mjs'],
+      // The journeys' set-up makes it too when it is missing; the bundler takes one build of a folder at a time.
+      [process.execPath, 'scripts/build-other-origin.mjs'],
     ],
   },
-  // Made by the journeys' set-up too when missing; here it is made beside the others.
-  { name: 'build for another origin', steps: [[process.execPath, 'scripts/build-other-origin.mjs']] },
 ]
 
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`
