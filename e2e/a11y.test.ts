@@ -29,9 +29,16 @@ test.describe('every page has no serious or critical accessibility violation and
     await openApp(page, url)
     await expect(topPage(page)).toHaveAttribute('data-page', info.address)
     await settled()
+    // axe reads the DOM, the names and roles and the computed colours, which are the same on every engine (the
+    // same code draws the same DOM; the styles use nothing an old engine computes otherwise): it runs on the
+    // system's. Sizes are laid out by each engine, and measured on each.
+    const axeHere = test.info().project.name === 'chromium'
     // The sign-in page is the whole screen; elsewhere the page on top, whose controls must be large enough to tap.
-    if (isSignIn(info)) return serious((await new AxeBuilder({ page }).analyze()).violations)
-    const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)
+    if (isSignIn(info)) {
+      test.skip(!axeHere, 'axe runs on the system engine; the sign-in page has no size check')
+      return serious((await new AxeBuilder({ page }).analyze()).violations)
+    }
+    const violations = axeHere ? serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations) : []
     const small = (await smallTargets(page)).map((s) => `target under 44 px: ${s}`)
     return [...violations, ...small]
   })

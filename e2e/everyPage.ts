@@ -79,7 +79,7 @@ const PAGES_PER_TEST = 4
 /**
  * Runs `check` on every page of the page table, the sign-in page in a test of its own without a session, the
  * others a few per test (named after their addresses). A test fails with the findings of each of its pages: what
- * `check` returns, and what it throws.
+ * `check` returns, and what it throws (but a skip).
  */
 export function forEveryPage(check: (args: { page: Page; visit: PageVisit; settled: () => Promise<void> }) => Promise<string[]>) {
   const signedIn = pageInfos.filter((info) => !isSignIn(info))
@@ -92,7 +92,11 @@ export function forEveryPage(check: (args: { page: Page; visit: PageVisit; settl
       const found: Record<string, string[]> = {}
       for (const info of group) {
         const visit = sweepService.visits.find((v) => v.info === info)!
-        const faults = await check({ page, visit, settled }).catch((error: Error) => [`${error.message}`])
+        const faults = await check({ page, visit, settled }).catch((error: Error) => {
+          // A skip ends the test; any other throw is a finding of the page.
+          if (test.info().expectedStatus === 'skipped') throw error
+          return [error.message]
+        })
         if (faults.length) found[info.address] = faults
       }
       expect(found).toEqual({})
