@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page, Request } from '@playwright/test'
 import { OTHER_ORIGIN_BUILD, STAND_IN_ORIGIN } from '../scripts/build-other-origin.mjs'
-import { test as base, expect, DEMO, startService, topPage, type RunningService } from './fixtures'
+import { test as base, expect, DEMO, followRequests, startService, topPage, type RunningService } from './fixtures'
 
 // A back end of the catalogue alone, on an origin of its own, beside the terminal's: the terminal built to
 // talk to it (once a run, scripts/build-other-origin.mjs), served from a plain file server. Its CORS lets through the catalogue's headers only.
@@ -156,6 +156,8 @@ test('a write whose answer was lost is never sent again without the worker’s w
   await expect.poll(() => stored(service, lost)).toBe(1)
 
   // Starts, the network back, time: it stays where it is.
+  const settled = followRequests(page)
+  await page.clock.install()
   await page.goto(`${terminal}/?again=2#/pages/Workbench/outbox`)
   const outbox = topPage(page)
   await expect(outbox).toHaveAttribute('data-page', 'pages/Workbench/outbox')
@@ -163,7 +165,9 @@ test('a write whose answer was lost is never sent again without the worker’s w
   await expect(card.getByText('未确认是否已提交')).toBeVisible()
   await page.context().setOffline(true)
   await page.context().setOffline(false)
-  await page.waitForTimeout(1000)
+  // An hour of the page's timers (the sender's retries among them), and what they sent answered and drawn.
+  await page.clock.runFor(60 * 60_000)
+  await settled()
   expect(record.paths().filter((p) => p === 'biz/app/abnormalProblem/add')).toHaveLength(1)
   expect(await stored(service, lost)).toBe(1)
 
