@@ -665,7 +665,9 @@ async function main() {
 
     // The service as it runs in production, compiled (its read workers too), and the child itself, so its RSS is the service's.
     await run(['scripts/build-service.mjs'])
-    service = spawn(process.execPath, ['service/dist/main.js'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+    // With the allocator setting the unit gives it (docs/deploy/om-terminal.service).
+    const allocator = { GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, 'glibc.malloc.mmap_threshold=1048576'].filter(Boolean).join(':') }
+    service = spawn(process.execPath, ['service/dist/main.js'], { cwd: root, env: { ...process.env, ...env, ...allocator }, stdio: ['ignore', 'ignore', 'pipe'] })
     children.add(service)
     service.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)))
     const origin = `http://127.0.0.1:${port}`

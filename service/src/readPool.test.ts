@@ -39,6 +39,19 @@ describe('the heavy reads on the read workers', () => {
     }
   })
 
+  it('answers a search by a longer name on the service thread, from its kept lists, and a shorter one on a worker', async () => {
+    const pool = svc.readers!
+    const asked = async (operation: string, body: object) => {
+      const before = pool.completed
+      expect((await svc.call(operation, body)).code).toBe(1)
+      return pool.completed - before
+    }
+    expect(await asked('biz/warnRecord/page', { stationName: ' 张家一号 ' })).toBe(0)
+    expect(await asked('biz/app/getMyOrderNum', { stationName: '一号站1' })).toBe(0)
+    expect(await asked('biz/app/abnormalProblem/list', { stationName: '张家一' })).toBe(1)
+    expect(await asked('biz/app/getMyOrder', { stationName: '' })).toBe(1)
+  })
+
   it('sees every write acknowledged before it, and refuses as the service does', async () => {
     expect(svc.readers!.threadIds).toHaveLength(2)
     const before = (await svc.call('biz/app/abnormalProblem/list', { current: 1, size: 5 })).data.total as number

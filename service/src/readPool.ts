@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Piscina } from 'piscina'
 import type { ServiceContext } from './server/context.js'
 import { JSON_TYPE, Refusal } from './server/envelope.js'
-import { heavyReads, type HeavyRead, type HeavyReader, type ReadInput } from './routes/reads.js'
+import { heavyReads, readsKeptList, type HeavyRead, type HeavyReader, type ReadInput } from './routes/reads.js'
 import type { TaskResult } from './readWorker.js'
 
 /**
@@ -41,10 +41,15 @@ export function readerOnThread(ctx: ServiceContext): HeavyReader {
  * as for a broken connection of the service's thread.
  */
 export class ReadPool implements HeavyReader {
+  /** The reads by a longer name, answered on the service's thread from its kept lists (`readsKeptList`). */
+  private onThread: HeavyReader
+
   private constructor(
     private pool: Piscina<ReadInput, TaskResult>,
     private ctx: ServiceContext,
-  ) {}
+  ) {
+    this.onThread = readerOnThread(ctx)
+  }
 
   /** A pool whose workers have all loaded; refused with the first worker's failure. */
   static async start(ctx: ServiceContext, file: string, threads: number, log: (error: Error, what: string) => void) {
@@ -83,7 +88,13 @@ export class ReadPool implements HeavyReader {
     return this.pool.threads.map((thread) => thread.threadId)
   }
 
+  /** The tasks the workers have answered. */
+  get completed() {
+    return this.pool.completed
+  }
+
   async answer(name: HeavyRead, request: FastifyRequest, reply: FastifyReply) {
+    if (readsKeptList(request.body)) return this.onThread.answer(name, request, reply)
     let result: TaskResult
     try {
       result = await this.pool.run(inputOf(this.ctx, request), { name })

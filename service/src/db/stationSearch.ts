@@ -158,6 +158,9 @@ export function nameSearch(text: string): NameSearch {
   }
 }
 
+/** Whether a search text (trimmed) is looked up by trigrams, longer than any piece: its matches are kept (`nameMatcher`). */
+export const isLongerText = (text: string) => [...text.trim()].length > LONGEST_PIECE
+
 /** The pieces of the longest width in a text of more characters (folded, as pieces are). */
 export function longestPieces(text: string): string[] {
   const chars = [...text]

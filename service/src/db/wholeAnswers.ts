@@ -87,11 +87,16 @@ async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
   const zip = createGzip(room)
   const out: Buffer[] = []
   zip.on('data', (chunk: Buffer) => out.push(chunk))
+  let failed: Error | undefined
+  zip.on('error', (error) => (failed ??= error))
   const ended = once(zip, 'end')
+  // Awaited once every piece is in; a failure before that ends the making at the next piece.
+  ended.catch(() => {})
   try {
     let turn = performance.now()
     for (const piece of pieces) {
-      if (!zip.write(piece)) await once(zip, 'drain')
+      if (failed) throw failed
+      if (piece && !zip.write(piece)) await once(zip, 'drain')
       if (performance.now() - turn > TURN_MS) {
         await new Promise(setImmediate)
         turn = performance.now()

@@ -6,6 +6,7 @@ import type { abnormalListBody, orderListBody, warnListBody } from '../schemas/b
 import { reportLister } from './abnormal/store.js'
 import { orderLister } from './orders/store.js'
 import { warningLister } from './warnings/store.js'
+import { isLongerText } from '../db/stationSearch.js'
 
 /** What a read is handed: the body as its route validated it, the signed-in user and the origin of absolute addresses. */
 export interface ReadInput {
@@ -29,6 +30,16 @@ export function heavyReads(db: DB) {
     orderPage: ({ body, userId }: ReadInput) => orders.page((body ?? {}) as Static<typeof orderListBody>, userId),
     orderCounts: ({ body, userId }: ReadInput) => orders.counts((body ?? {}) as Static<typeof orderListBody>, userId),
   }
+}
+
+/**
+ * A heavy read by a longer name (four characters or more): answered from the lists of its rows kept on the
+ * connection that reads it (`db/keptRows.ts`), in microseconds once read. Kept once, on the service's
+ * thread, rather than once per read worker.
+ */
+export const readsKeptList = (body: unknown) => {
+  const text = (body as { stationName?: unknown } | null)?.stationName
+  return typeof text === 'string' && isLongerText(text)
 }
 
 export type HeavyRead = keyof ReturnType<typeof heavyReads>

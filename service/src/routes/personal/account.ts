@@ -6,7 +6,7 @@ import { hashPassword, md5Hex, verifyPassword } from '../../server/passwords.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, passwordChangeBody } from '../../schemas/bodies.js'
 import { userRecord } from '../auth.js'
-import { areaTreeReader } from '../workbench/store.js'
+import { areaTreePieces } from '../workbench/store.js'
 import { scopeOf } from '../../db/scopes.js'
 import { wholeAnswersOf } from '../../db/wholeAnswers.js'
 import { accountStore, noticeStore } from './store.js'
@@ -19,7 +19,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   const { db } = ctx
   const store = accountStore(db)
   const notices = noticeStore(db)
-  const areaTree = areaTreeReader(db)
+  const areaTree = areaTreePieces(db)
 
   app.post(
     '/api/base/auth/user/editPwd',
@@ -56,7 +56,7 @@ export const accountRoutes: DomainPlugin = async (plain, { ctx }) => {
   // The same tree as base/area/list.
   app.post('/api/app/areaTreeList', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const scope = scopeOf(db, request.user.id)
-    return wholeAnswersOf(db).send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
+    return wholeAnswersOf(db).sendPieces(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
   }
   )
 }

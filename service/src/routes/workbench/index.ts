@@ -9,7 +9,7 @@ import { ordersInProcess } from '../orders/store.js'
 import { pendingWarnings } from '../warnings/store.js'
 import { workbenchMigrations } from './migrations.js'
 import { seedTags } from './seed.js'
-import { areaTreeReader, tagMapReader, tagStore } from './store.js'
+import { areaTreePieces, tagMapReader, tagStore } from './store.js'
 
 export { normaliseTagId } from '../../server/input.js'
 
@@ -17,7 +17,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = ctx
   const store = tagStore(db)
-  const areaTree = areaTreeReader(db)
+  const areaTree = areaTreePieces(db)
   const tagMap = tagMapReader(db)
   const pending = pendingWarnings(db)
   const inProcess = ordersInProcess(db)
@@ -25,7 +25,7 @@ const routes: DomainPlugin = async (plain, { ctx }) => {
 
   app.post('/api/base/area/list', { config: { reads: true }, schema: { body: emptyBody } }, async (request, reply) => {
     const scope = scopeOf(db, request.user.id)
-    return whole.send(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
+    return whole.sendPieces(request, reply, 'areaTree', ['areas', 'stations'], () => areaTree(scope), scope.key)
   })
 
   app.post(

@@ -17,29 +17,72 @@ export interface TreeNode {
 export function areaTreeReader(db: DB): (scope: Scope) => TreeNode[] {
   const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
   const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations WHERE status = 1 ORDER BY id')
-  return (scope) =>
-    buildTree(
-      areas.all().filter((area) => inTree(scope, area.id)),
-      stations.all().filter((station) => scope.areaIds.has(station.area_id)),
-    )
+  return (scope) => {
+    const { roots, nodes } = buildTree(areas.all().filter((area) => inTree(scope, area.id)))
+    for (const station of stations.all()) {
+      const parent = scope.areaIds.has(station.area_id) ? nodes.get(station.area_id) : undefined
+      if (parent) (parent.children ??= []).push({ id: station.id, areaName: station.station_name, children: null })
+    }
+    return roots
+  }
 }
 
-function buildTree(areas: { id: number; parent_id: number | null; area_name: string }[], stations: { id: number; area_id: number; station_name: string }[]) {
+/** Stations read at a time for the area tree. */
+const TREE_CHUNK = 5000
+
+/**
+ * The area tree of a scope as `areaTreeReader` reads it, as JSON text in pieces, for the whole-data
+ * answer: its stations read a chunk at a time (a piece of no text between chunks, where the maker of
+ * the answer may hand the thread back), then a town's branch a piece.
+ */
+export function areaTreePieces(db: DB, chunk = TREE_CHUNK): (scope: Scope) => Iterable<string> {
+  const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
+  const stations = db
+    .prepare<[number, number], [number, number, string]>('SELECT id, area_id, station_name FROM stations WHERE status = 1 AND id > ? ORDER BY id LIMIT ?')
+    .raw()
+  return function* (scope) {
+    const { roots, nodes } = buildTree(areas.all().filter((area) => inTree(scope, area.id)))
+    for (let after = 0; ; ) {
+      const rows = stations.all(after, chunk)
+      if (rows.length === 0) break
+      after = rows[rows.length - 1][0]
+      for (const [id, areaId, name] of rows) {
+        const parent = scope.areaIds.has(areaId) ? nodes.get(areaId) : undefined
+        if (parent) (parent.children ??= []).push({ id, areaName: name, children: null })
+      }
+      yield ''
+    }
+    yield* nodePieces(roots, 2)
+  }
+}
+
+/** JSON.stringify(nodes) in pieces: the nodes `levels` deep framed by hand, each node below them a piece. */
+function* nodePieces(nodes: TreeNode[], levels: number): Generator<string> {
+  if (levels === 0) {
+    yield JSON.stringify(nodes)
+    return
+  }
+  yield '['
+  for (const [i, node] of nodes.entries()) {
+    yield `${i ? ',' : ''}{"id":${JSON.stringify(node.id)},"areaName":${JSON.stringify(node.areaName)},"children":`
+    if (node.children) yield* nodePieces(node.children, levels - 1)
+    else yield 'null'
+    yield '}'
+  }
+  yield ']'
+}
+
+function buildTree(areas: { id: number; parent_id: number | null; area_name: string }[]) {
   const nodes = new Map<number, TreeNode>()
   const roots: TreeNode[] = []
-  const attach = (parent: TreeNode, child: TreeNode) => (parent.children ??= []).push(child)
   for (const area of areas) {
     const node: TreeNode = { id: area.id, areaName: area.area_name, children: null }
     nodes.set(area.id, node)
     const parent = area.parent_id === null ? undefined : nodes.get(area.parent_id)
-    if (parent) attach(parent, node)
+    if (parent) (parent.children ??= []).push(node)
     else if (area.parent_id === null) roots.push(node)
   }
-  for (const station of stations) {
-    const parent = nodes.get(station.area_id)
-    if (parent) attach(parent, { id: station.id, areaName: station.station_name, children: null })
-  }
-  return roots
+  return { roots, nodes }
 }
 
 /** A tag and the station it opens, as `inspectionJudgment` answers it. */

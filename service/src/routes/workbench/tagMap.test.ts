@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scopeOf } from '../../db/scopes.js'
 import { testService, type TestService } from '../../testing/service.js'
-import { tagMapReader } from './store.js'
+import { areaTreePieces, areaTreeReader, tagMapReader } from './store.js'
 
 type MapStation = [id: number, stationName: string, areaCode: string, codes: string[]]
 
@@ -36,12 +36,14 @@ describe('the tag map kept for check-in without a network', () => {
     expect(ids.length).toBeGreaterThan(0)
   })
 
-  it('reads the same map a few stations at a time, for every county and for one town', () => {
+  it('reads the same map and the same area tree a few stations at a time, for every county and for one town', () => {
     const idOf = (account: string) => svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number
+    const tree = areaTreeReader(svc.db)
     for (const scope of [scopeOf(svc.db, idOf('demo')), scopeOf(svc.db, idOf('liqiang'))]) {
       const whole = [...tagMapReader(svc.db, 1_000_000)(scope)].join('')
       expect([...tagMapReader(svc.db, 3)(scope)].join('')).toBe(whole)
       expect(JSON.parse(whole).stations.length).toBeGreaterThan(0)
+      expect([...areaTreePieces(svc.db, 3)(scope)].join('')).toBe(JSON.stringify(tree(scope)))
     }
   })
 
