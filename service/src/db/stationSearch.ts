@@ -198,6 +198,8 @@ export interface PageCosts {
   lookup: Exclude<NameLookup, 'none'>
   /** The rows a fetch reads: the matches unless told (a fetch may read rows out of scope). */
   fetched?: number
+  /** Microseconds a fetched row costs, when a fetch sorts whole rows rather than ids. */
+  fetchCost?: number
 }
 
 /**
@@ -205,14 +207,14 @@ export interface PageCosts {
  * when the matches do not fill it), each with its station; a walk against the set reads the time
  * index alone (which holds the station) but first gathers the set (cheap from the piece index,
  * dearer from the trigram index); a fetch reads every match and sorts them. The weights are
- * microseconds measured on a seeded file.
+ * microseconds measured on a seeded file of 100 000 stations, its pages in memory.
  */
 export function pagePlan(costs: PageCosts): PagePlan {
   const walked = costs.matches === 0 ? costs.rowsInScope : Math.min(costs.rowsInScope, (costs.pageEnd * costs.rowsInScope) / costs.matches)
   const estimates: [PagePlan, number][] = [
-    ['walk', walked * 4],
-    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.3 : 1) + walked * 0.15],
-    ['fetch', (costs.fetched ?? costs.matches) * 2.5],
+    ['walk', walked * 0.8],
+    ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.2 : 1) + walked * 0.15],
+    ['fetch', (costs.fetched ?? costs.matches) * (costs.fetchCost ?? 1.3)],
   ]
   return estimates.reduce((best, next) => (next[1] < best[1] ? next : best))[0]
 }
@@ -237,12 +239,15 @@ export function nameSearcher(db: DB): (text: string) => NameSearch {
 }
 
 /**
- * The stations a search finds, at most: those holding its piece, or for a longer text its rarest
- * piece (of `nameSearcher`'s choice) or the first (of `nameSearch`'s).
+ * The stations a search finds, at most (under the area paths, when given): those holding its piece, or
+ * for a longer text its rarest piece (of `nameSearcher`'s choice) or the first (of `nameSearch`'s).
  */
-export function stationsMatching(db: DB): (search: NameSearch) => number {
+export function stationsMatching(db: DB): (search: NameSearch, paths?: string[] | null) => number {
   const counter = stationCounter(db)
-  return (search) => counter.withPiece(search.lookup === 'piece' ? search.args.piece : search.args.rarest, '')
+  return (search, paths = null) => {
+    const piece = search.lookup === 'piece' ? search.args.piece : search.args.rarest
+    return paths === null ? counter.withPiece(piece, '') : paths.reduce((n, path) => n + counter.withPiece(piece, path), 0)
+  }
 }
 
 /** Stations under an area path ('' for all), with a piece in their name or not. */

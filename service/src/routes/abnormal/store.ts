@@ -224,11 +224,12 @@ export function reportLister(db: DB) {
     return lists(`${search.lookup}|${search.args.phrase}|${paths?.join(',') ?? '*'}`, (version, lastId) => {
       const areas = areasNamed.all(search.args).filter((id) => paths === null || scope.areaIds.has(id))
       let members: { stations: Set<number>; areas: Set<number> } | undefined
+      const rows = readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })
       const list = new RowList(version, lastId, (row) => {
         members ??= { stations: new Set(stations), areas: new Set(areas) }
         return row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)
-      })
-      for (const [id, time] of readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })) list.push(id, time, 0)
+      }, rows.length)
+      for (const [id, time] of rows) list.push(id, time, 0)
       return list
     })
   }
@@ -251,7 +252,8 @@ export function reportLister(db: DB) {
         if (offset < total) rows = store.listAll(size, offset)
       } else {
         total = store.countNamed[search.lookup].get(args) as number
-        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup })
+        // A fetch sorts the whole rows of the matches.
+        const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations: stationsHolding(search), lookup: search.lookup, fetchCost: 3 })
         const statement = plan === 'walk' ? store.walkNamed : plan === 'walkIn' ? store.walkInNamed[search.lookup] : store.fetchNamed[search.lookup]
         if (offset < total) rows = statement.all(args)
       }
@@ -259,7 +261,7 @@ export function reportLister(db: DB) {
       const ids = search.lookup === 'trigram' || search.lookup === 'trigramChecked' ? matchesWithin(nameMatches(search), paths) : null
       Object.assign(args, { ids: JSON.stringify(ids ?? []) })
       total = (search.lookup === 'none' ? store.inScope.tally(paths.length) : store.inScope.count(search.lookup, paths.length)).get(args) as number
-      const stations = search.lookup === 'none' ? everyReport : (ids?.length ?? stationsHolding(search))
+      const stations = search.lookup === 'none' ? everyReport : (ids?.length ?? stationsHolding(search, paths))
       const plan = pagePlan({ matches: total, rowsInScope: everyReport, pageEnd: offset + size, stations, lookup: search.lookup === 'none' ? 'piece' : search.lookup })
       if (offset < total) rows = store.inScope.page(search.lookup, plan === 'walkIn' && search.lookup === 'none' ? 'walk' : plan, paths.length).all(args) as ReportRow[]
     }

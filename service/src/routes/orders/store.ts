@@ -165,8 +165,9 @@ export function orderStore(db: DB) {
     const stations = nameMatches(search).ids
     return lists(`${search.lookup}|${search.args.phrase}|${userId}`, (version, lastId) => {
       let members: Set<number> | undefined
-      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && (members ??= new Set(stations)).has(row.station_id as number))
-      for (const [id, time, done] of readList.all({ ids: JSON.stringify(stations), userId, lastId })) list.push(id, time, done)
+      const rows = readList.all({ ids: JSON.stringify(stations), userId, lastId })
+      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && (members ??= new Set(stations)).has(row.station_id as number), rows.length)
+      for (const [id, time, done] of rows) list.push(id, time, done)
       return list
     })
   }

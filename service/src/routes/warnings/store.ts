@@ -206,8 +206,9 @@ export function warningLister(db: DB) {
   const warningsOf = (key: string, stations: number[]) =>
     lists(key, (version, lastId) => {
       let members: Set<number> | undefined
-      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number))
-      for (const [id, time, status] of readList.all({ ids: JSON.stringify(stations), lastId })) list.push(id, time, status)
+      const rows = readList.all({ ids: JSON.stringify(stations), lastId })
+      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number), rows.length)
+      for (const [id, time, status] of rows) list.push(id, time, status)
       return list
     })
   return (body: Static<typeof warnListBody>, scope: Scope) => {
@@ -253,7 +254,7 @@ export function warningLister(db: DB) {
     const total = search.lookup === 'none' ? inScope : (store.statement(filter, 'count').get(args) as number)
     const pageEnd = page.offset + page.size
     let plan: PagePlan
-    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search), lookup: search.lookup })
+    if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search, paths), lookup: search.lookup })
     // Within a scope: a walk tests the page's share of all warnings, a fetch sorts the scope's.
     else plan = filter.areas >= 0 && total > 0 && (pageEnd * walked) / total < total * 0.6 ? 'walk' : 'fetch'
     const records = page.offset < total ? store.rows(filter, plan).all(args) : []
