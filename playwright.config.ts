@@ -2,19 +2,22 @@ import { defineConfig, devices } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
-import { binaryOf, OLD_ENGINES } from './scripts/oldEngines.mjs'
+import { binaryOf, OLD_ENGINES, SYSTEM_CHROMIUM } from './scripts/oldEngines.mjs'
 
-/** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. We never download a browser. */
+/**
+ * The system's Chromium: CHROMIUM_PATH, else the first one on PATH, its headless shell first (the same engine
+ * without the desktop browser around it: a journey costs it about a third less). We never download a browser.
+ */
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const name of SYSTEM_CHROMIUM) {
     try {
       return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
     } catch {
       // try the next name
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+  throw new Error('No Chromium found: install it (apt-get install chromium-headless-shell) or set CHROMIUM_PATH')
 }
 
 // The phone the journeys are walked on; its user agent goes per context, or as a launch flag (below).
@@ -36,9 +39,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // A journey mostly waits on its browser and its service: more of them than half the cores keep the machine busy.
-  // Counted from the cores this process may use (a CPU set or affinity), not all the machine's.
-  workers: Math.max(1, Math.round(os.availableParallelism() * 0.75)),
+  // A journey mostly waits on its browser and its service: one per core the run may use (a CPU set or affinity,
+  // not all the machine's) keeps them busy; on 8 cores that ends the run sooner than 6.
+  workers: os.availableParallelism(),
   // A journey that fails is walked once more, so that the report tells a flaky one from a broken one; either
   // fails the run.
   retries: 1,

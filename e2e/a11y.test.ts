@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
-import { everyPage, isSignIn } from './everyPage'
+import { forEveryPage, isSignIn } from './everyPage'
 
 const serious = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
   violations
@@ -24,26 +24,24 @@ async function smallTargets(page: import('@playwright/test').Page): Promise<stri
   })
 }
 
-test('every page has no serious or critical accessibility violation', async ({ page, service }) => {
-  test.setTimeout(180_000)
-  await openApp(page)
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/login')
-  const found: Record<string, string[]> = {}
-  const login = serious((await new AxeBuilder({ page }).analyze()).violations)
-  if (login.length) found['pages/login/login'] = login
-
-  await signInByStorage(page, service)
-  for (const { info, url } of await everyPage(service.call)) {
-    if (isSignIn(info)) continue
+test.describe('every page has no serious or critical accessibility violation and no target under 44 px', () => {
+  forEveryPage(async ({ page, visit: { info, url }, settled }) => {
     await openApp(page, url)
-    const target = info.address
-    await expect(topPage(page)).toHaveAttribute('data-page', target)
-    await page.waitForLoadState('networkidle')
-    const violations = serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations)
-    const small = await smallTargets(page)
-    if (violations.length || small.length) found[target] = [...violations, ...small.map((s) => `target under 44 px: ${s}`)]
-  }
-  expect(found).toEqual({})
+    await expect(topPage(page)).toHaveAttribute('data-page', info.address)
+    await settled()
+    // axe reads the DOM, the names and roles and the computed colours, which are the same on every engine (the
+    // same code draws the same DOM; the styles use nothing an old engine computes otherwise): it runs on the
+    // system's. Sizes are laid out by each engine, and measured on each.
+    const axeHere = test.info().project.name === 'chromium'
+    // The sign-in page is the whole screen; elsewhere the page on top, whose controls must be large enough to tap.
+    if (isSignIn(info)) {
+      test.skip(!axeHere, 'axe runs on the system engine; the sign-in page has no size check')
+      return serious((await new AxeBuilder({ page }).analyze()).violations)
+    }
+    const violations = axeHere ? serious((await new AxeBuilder({ page }).include('.page-host:not([style*="display: none"])').analyze()).violations) : []
+    const small = (await smallTargets(page)).map((s) => `target under 44 px: ${s}`)
+    return [...violations, ...small]
+  })
 })
 
 test('the tab bar names its tabs and leaves room to tap; its only finding is the fixed teal of the selected tab', async ({ page, service }) => {

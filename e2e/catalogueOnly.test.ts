@@ -1,15 +1,13 @@
-import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import type { Page, Request } from '@playwright/test'
-import { test as base, expect, DEMO, startService, topPage, type RunningService } from './fixtures'
+import { OTHER_ORIGIN_BUILD, STAND_IN_ORIGIN } from '../scripts/build-other-origin.mjs'
+import { test as base, expect, DEMO, followRequests, startService, topPage, type RunningService } from './fixtures'
 
 // A back end of the catalogue alone, on an origin of its own, beside the terminal's: the terminal built to
-// talk to it, served from a plain file server. Its CORS lets through the catalogue's headers only.
-const root = path.resolve(import.meta.dirname, '..')
+// talk to it (once a run, scripts/build-other-origin.mjs), served from a plain file server. Its CORS lets through the catalogue's headers only.
 const REPORT = 'pages/Workbench/abnormal_situation'
 const CATALOGUE_HEADERS = new Set(['content-type', 'accept', 'brelvix', 'user-agent'])
 
@@ -36,36 +34,13 @@ async function fileServer(folder: () => string): Promise<{ origin: string; close
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() }
 }
 
-// Built once a run (one build at a time is all the bundler allows), for a stand-in origin that each worker
-// replaces by its own service's.
-const STAND_IN = 'http://catalogue-service.invalid:1'
-async function sharedBuild(): Promise<string> {
-  const folder = path.join(os.tmpdir(), `om-catalogue-build-${process.ppid}`)
-  const done = path.join(folder, 'done')
-  try {
-    fs.mkdirSync(folder)
-  } catch {
-    for (let waited = 0; !fs.existsSync(done); waited += 250) {
-      if (waited > 120_000) throw new Error('the catalogue build of another worker did not finish')
-      await new Promise((resolve) => setTimeout(resolve, 250))
-    }
-    return path.join(folder, 'dist')
-  }
-  await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', path.join(folder, 'dist'), '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: STAND_IN },
-  })
-  fs.writeFileSync(done, '')
-  return path.join(folder, 'dist')
-}
-
 /** A copy of the build that talks to `origin`. */
-function copyFor(build: string, origin: string): string {
+function copyFor(origin: string): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'om-catalogue-dist-'))
-  fs.cpSync(build, dist, { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) })
+  fs.cpSync(OTHER_ORIGIN_BUILD, dist, { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) })
   for (const name of fs.readdirSync(dist, { recursive: true }) as string[]) {
     const file = path.join(dist, name)
-    if (file.endsWith('.js')) fs.writeFileSync(file, fs.readFileSync(file, 'utf8').split(STAND_IN).join(origin))
+    if (file.endsWith('.js')) fs.writeFileSync(file, fs.readFileSync(file, 'utf8').split(STAND_IN_ORIGIN).join(origin))
   }
   return dist
 }
@@ -76,7 +51,7 @@ const test = base.extend<object, { catalogue: Setting }>({
       let dist = ''
       const files = await fileServer(() => dist)
       const { service, stop } = await startService({ SERVICE_ADDITIONS: 'off', CORS_ORIGINS: files.origin, APP_DIST: '' })
-      dist = copyFor(await sharedBuild(), service.origin)
+      dist = copyFor(service.origin)
       await use({ terminal: files.origin, service })
       files.close()
       await stop()
@@ -126,8 +101,6 @@ const reportOf = async (service: RunningService, content: string) =>
 
 const stored = async (service: RunningService, content: string) =>
   ((await service.call('biz/app/abnormalProblem/list', { current: 1, size: 50, stationName: '' })).data.records as { problemContent: string }[]).filter((r) => r.problemContent === content).length
-
-test.describe.configure({ mode: 'serial' })
 
 test('against a back end of the catalogue alone: the main paths pass, one probe a day, nothing outside the catalogue', async ({ page, catalogue }) => {
   const { terminal, service } = catalogue
@@ -183,6 +156,8 @@ test('a write whose answer was lost is never sent again without the worker’s w
   await expect.poll(() => stored(service, lost)).toBe(1)
 
   // Starts, the network back, time: it stays where it is.
+  const settled = followRequests(page)
+  await page.clock.install()
   await page.goto(`${terminal}/?again=2#/pages/Workbench/outbox`)
   const outbox = topPage(page)
   await expect(outbox).toHaveAttribute('data-page', 'pages/Workbench/outbox')
@@ -190,7 +165,9 @@ test('a write whose answer was lost is never sent again without the worker’s w
   await expect(card.getByText('未确认是否已提交')).toBeVisible()
   await page.context().setOffline(true)
   await page.context().setOffline(false)
-  await page.waitForTimeout(1000)
+  // An hour of the page's timers (the sender's retries among them), and what they sent answered and drawn.
+  await page.clock.runFor(60 * 60_000)
+  await settled()
   expect(record.paths().filter((p) => p === 'biz/app/abnormalProblem/add')).toHaveLength(1)
   expect(await stored(service, lost)).toBe(1)
 

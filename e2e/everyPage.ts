@@ -1,5 +1,7 @@
+import type { Page } from '@playwright/test'
 import { pageInfos, type PageInfo } from '../app/src/router/pageTable'
 import { pageUrl } from '../app/src/router/query'
+import { test, expect, startService, sessionAtLoad, followRequests, DEMO, md5, type RunningService, type Session } from './fixtures'
 
 /** Calls a service operation as the demo user and returns the envelope. */
 export type CallService = (operation: string, body?: unknown) => Promise<{ data?: unknown } | null | undefined>
@@ -50,4 +52,54 @@ export async function visitInTurn(visits: PageVisit[], signIn: () => Promise<unk
   for (const v of visits.filter((v) => isSignIn(v.info))) await visit(v)
   await signIn()
   for (const v of visits.filter((v) => !isSignIn(v.info))) await visit(v)
+}
+
+/**
+ * The sweeps over every page: a few pages per test, so that the workers share them and each browser loads the
+ * terminal's code a few times only, on one service per worker (a sweep only reads) with one session of the demo
+ * user, put in place before each load.
+ */
+const sweep = test.extend<object, { sweepService: { service: RunningService; visits: PageVisit[]; session: Session } }>({
+  sweepService: [
+    async ({}, use) => {
+      const { service, stop } = await startService()
+      const visits = await everyPage(service.call)
+      const session = (await service.call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')).data
+      await use({ service, visits, session })
+      await stop()
+    },
+    { scope: 'worker' },
+  ],
+  service: async ({ sweepService }, use) => use(sweepService.service),
+})
+
+/** Pages per test of a sweep. */
+const PAGES_PER_TEST = 4
+
+/**
+ * Runs `check` on every page of the page table, the sign-in page in a test of its own without a session, the
+ * others a few per test (named after their addresses). A test fails with the findings of each of its pages: what
+ * `check` returns, and what it throws (but a skip).
+ */
+export function forEveryPage(check: (args: { page: Page; visit: PageVisit; settled: () => Promise<void> }) => Promise<string[]>) {
+  const signedIn = pageInfos.filter((info) => !isSignIn(info))
+  const groups = [pageInfos.filter(isSignIn)]
+  for (let at = 0; at < signedIn.length; at += PAGES_PER_TEST) groups.push(signedIn.slice(at, at + PAGES_PER_TEST))
+  for (const group of groups) {
+    sweep(group.map((info) => info.address).join(', '), async ({ page, sweepService }) => {
+      if (!isSignIn(group[0])) await sessionAtLoad(page, sweepService.session)
+      const settled = followRequests(page)
+      const found: Record<string, string[]> = {}
+      for (const info of group) {
+        const visit = sweepService.visits.find((v) => v.info === info)!
+        const faults = await check({ page, visit, settled }).catch((error: Error) => {
+          // A skip ends the test; any other throw is a finding of the page.
+          if (test.info().expectedStatus === 'skipped') throw error
+          return [error.message]
+        })
+        if (faults.length) found[info.address] = faults
+      }
+      expect(found).toEqual({})
+    })
+  }
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -187,14 +187,25 @@ export const test = base.extend<Fixtures, { servicesAhead: void }>({
   },
 })
 
+/** What a sign-in answers and the terminal stores. */
+export type Session = { token: string } & Record<string, unknown>
+
+/** Puts a session where the sign-in stores it. */
+function storeSession(data: Session) {
+  localStorage.setItem('Brelvix', data.token)
+  localStorage.setItem('userInfo', JSON.stringify(data))
+}
+
 /** Stores a session as the sign-in would, without going through the sign-in page. */
 export async function signInByStorage(page: Page, service: RunningService) {
   const answer = await service.call('base/login', { account: DEMO.account, password: md5(DEMO.password) }, '')
   await page.goto('/ServiceAgreement.html')
-  await page.evaluate((data) => {
-    localStorage.setItem('Brelvix', data.token)
-    localStorage.setItem('userInfo', JSON.stringify(data))
-  }, answer.data)
+  await page.evaluate(storeSession, answer.data)
+}
+
+/** Stores the session before every load of the page from now on, as a signed-in phone holds it. */
+export async function sessionAtLoad(page: Page, session: Session) {
+  await page.addInitScript(storeSession, session)
 }
 
 let loads = 0
@@ -267,5 +278,32 @@ export async function scrollToEnd(scroller: Locator) {
 /** How many rows the list of the top page holds: only rows near the screen are drawn, each says the list's length. */
 export const listLength = (page: Page) =>
   topPage(page).evaluate((el) => Number(el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0))
+
+/**
+ * Follows the page's requests (its workers' too) from now on; the function returned waits until none of the
+ * document shown is on its way and the page has drawn what came, twice over with no new request in between. A
+ * request of a document the page has left may never be reported finished: it no longer counts.
+ */
+export function followRequests(page: Page): () => Promise<void> {
+  const open = new Map<Request, number>()
+  let started = 0
+  let documents = 0
+  page.on('framenavigated', (frame) => frame === page.mainFrame() && documents++)
+  page.on('request', (request) => {
+    open.set(request, documents)
+    started++
+  })
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
+  const onTheirWay = () => [...open.values()].filter((at) => at === documents).length
+  return async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await expect.poll(onTheirWay, { message: 'requests of the page on their way' }).toBe(0)
+      const seen = started
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))))
+      quiet = onTheirWay() === 0 && started === seen ? quiet + 1 : 0
+    }
+  }
+}
 
 export { expect }

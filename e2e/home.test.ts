@@ -5,6 +5,9 @@ import { demoTagOf } from '../service/src/routes/workbench/seed.js'
 
 const rows = (page: Page) => topPage(page).locator('.station-row')
 
+/** Two frames of the page drawn. */
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
 async function pick(picker: Locator, column: number, text: string) {
   await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click()
 }
@@ -138,7 +141,8 @@ test.describe('a station row under the finger', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     for (let step = 1; step <= 5; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 30 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await page.waitForTimeout(500)
+    // The touch is handled once its dispatch returns; a page it opened would be drawn within two frames.
+    await frames(page)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
 
     // The swipe may leave the list still gliding, its rows drawn anew as it goes; the page brings the row back
@@ -147,7 +151,7 @@ test.describe('a station row under the finger', () => {
       await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
       const box = (await row.boundingBox())!
       expect(box.y).toBeGreaterThan(0)
-      await page.waitForTimeout(300)
+      await frames(page)
       expect((await row.boundingBox())!.y).toBe(box.y)
     }).toPass()
     const title = (await row.locator('.station-row__name').textContent())!.trim()
@@ -156,7 +160,7 @@ test.describe('a station row under the finger', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
     await expect(topPage(page).locator('.header-model__title')).toHaveText(title)
     // Opened once: one step back is the home tab again.
-    await page.waitForTimeout(500)
+    await frames(page)
     await page.goBack()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
 

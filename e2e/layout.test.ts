@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signInByStorage, openApp, topPage } from './fixtures'
-import { everyPage, visitInTurn } from './everyPage'
+import { test, expect, openApp, topPage } from './fixtures'
+import { forEveryPage } from './everyPage'
 
 /**
  * What lies outside the viewport horizontally on the screen as drawn: boxes past the left or right edge
@@ -85,7 +85,7 @@ async function brokenTexts(page: Page): Promise<string[]> {
 }
 
 /** Scrolls the top page to its very end, page after page, until its list has nothing more to load. */
-async function scrollToEnd(page: Page) {
+async function scrollToEnd(page: Page, settled: () => Promise<void>) {
   const host = topPage(page)
   let height = -1
   for (let turn = 0; turn < 12; turn++) {
@@ -93,7 +93,7 @@ async function scrollToEnd(page: Page) {
       el.scrollTop = el.scrollHeight
       return el.scrollHeight
     })
-    await page.waitForLoadState('networkidle')
+    await settled()
     if (now === height) break
     height = now
   }
@@ -133,38 +133,27 @@ async function coveredByFloats(page: Page): Promise<string[]> {
   })
 }
 
-for (const width of [320, 360]) {
-  test.describe(`at ${width} px`, () => {
-    test.use({ viewport: { width, height: 740 } })
+// Each page is loaded once at the narrowest width and then widened: the same page at each width, at its top as
+// loaded and at its end.
+test.describe('every page at 320 and 360 px', () => {
+  test.use({ viewport: { width: 320, height: 740 } })
 
-    test('every page lies within the screen\'s width and breaks no number or label', async ({ page, service }) => {
-      test.setTimeout(180_000)
-      const found: Record<string, string[]> = {}
-      await visitInTurn(await everyPage(service.call), () => signInByStorage(page, service), async ({ info, url }) => {
-        await openApp(page, url)
-        await expect(topPage(page)).toHaveAttribute('data-page', info.address)
-        await page.waitForLoadState('networkidle')
-        const faults = [...(await outsideViewport(page)), ...(await brokenTexts(page))]
-        if (faults.length) found[info.address] = faults
-      })
-      expect(found).toEqual({})
-    })
-
-    test('at the end of every page, no floating button or bar lies over its text', async ({ page, service }) => {
-      test.setTimeout(180_000)
-      const found: Record<string, string[]> = {}
-      await visitInTurn(await everyPage(service.call), () => signInByStorage(page, service), async ({ info, url }) => {
-        await openApp(page, url)
-        await expect(topPage(page)).toHaveAttribute('data-page', info.address)
-        await page.waitForLoadState('networkidle')
-        await scrollToEnd(page)
-        const covered = await coveredByFloats(page)
-        if (covered.length) found[info.address] = covered
-      })
-      expect(found).toEqual({})
-    })
+  forEveryPage(async ({ page, visit: { info, url }, settled }) => {
+    await page.setViewportSize({ width: 320, height: 740 })
+    await openApp(page, url)
+    await expect(topPage(page)).toHaveAttribute('data-page', info.address)
+    const found: string[] = []
+    for (const width of [320, 360]) {
+      await page.setViewportSize({ width, height: 740 })
+      await topPage(page).evaluate((el) => (el.scrollTop = 0))
+      await settled()
+      found.push(...[...(await outsideViewport(page)), ...(await brokenTexts(page))].map((fault) => `at ${width} px: ${fault}`))
+      await scrollToEnd(page, settled)
+      found.push(...(await coveredByFloats(page)).map((fault) => `at ${width} px, at the end: ${fault}`))
+    }
+    return found
   })
-}
+})
 
 test.describe('in landscape', () => {
   test.use({ viewport: { width: 740, height: 360 } })

@@ -40,6 +40,8 @@ test.describe('offline known from requests without an answer', () => {
     await expect(banner(page)).toHaveCount(0)
 
     await restartAt(page, 'pages/Home/Home')
+    // The list is in before the service goes: its rows are what the next step taps.
+    await expect(topPage(page).locator('[data-station-row]').first()).toBeVisible()
     await service.halt()
     await openStation(page)
     await expect(banner(page)).toBeVisible()

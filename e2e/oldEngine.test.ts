@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { test, expect, topPage, openApp } from './fixtures'
+import { test, expect, topPage, openApp, followRequests } from './fixtures'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures/photo.png')
 
@@ -11,12 +11,15 @@ test('an engine without module workers gets a plain page that says so and what t
       return new Real(url)
     } as unknown as typeof Worker
   })
+  const settled = followRequests(page)
   await openApp(page)
   await expect(page.getByRole('heading', { name: '浏览器版本过低' })).toBeVisible()
   await expect(page.getByText('Chromium 内核 80 或更新版本')).toBeVisible()
   await expect(page.getByText('Android System WebView')).toBeVisible()
   await expect(page).toHaveTitle('浏览器版本过低')
-  await page.waitForTimeout(500)
+  // The modules have loaded and run what they load: still no page of the terminal.
+  await page.waitForLoadState('load')
+  await settled()
   await expect(page.locator('[data-page]')).toHaveCount(0)
 })
 

@@ -7,3 +7,4 @@ export interface OldEngine {
 export const OLD_ENGINES: OldEngine[]
 export function binaryOf(engine: OldEngine): string
 export function unpackOldEngines(): Promise<void>
+export const SYSTEM_CHROMIUM: string[]

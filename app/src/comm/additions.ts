@@ -26,7 +26,7 @@ function valid(found: Known | undefined): Known | null {
   return { origin: found.origin, at: found.at, additions: found.additions.filter((name) => NAMES.includes(name)) }
 }
 
-// Kept in IndexedDB, apart from the worker's kept work: a sign-out, which empties the storage, keeps it.
+// Kept in IndexedDB, apart from the worker's stored work: a sign-out, which empties the storage, keeps it.
 let store: { of: IDBFactory; store: UseStore } | null = null
 function factsStore(): UseStore | null {
   if (typeof indexedDB === 'undefined') return null

@@ -43,7 +43,7 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
   const state = reactive({ current: 1, pages: 0, total: null as number | null, inFlight: 0, footer: footer?.initial ?? '', ended: false, failedPage: null as number | null })
   const loading = computed(() => state.inFlight > 0)
   let generation = 0
-  /** The rows shown are from before the latest restart (kept by the rules until its first page). */
+  /** The rows shown are from before the latest restart (shown by the rules until its first page). */
   let replacing = false
   let footerLost = false
 
@@ -78,7 +78,7 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
     if (page.total !== undefined && page.total !== null) state.total = page.total
     if (typeof page.current === 'number') state.current = page.current
     if (page.items) {
-      // Rows kept through a restart give way to its first page.
+      // Rows shown through a restart give way to its first page.
       const rows = page.items.map(settle)
       items.value = replacing && mine === generation ? rows : [...items.value, ...rows]
     }
@@ -103,7 +103,7 @@ export function usePagedList<T>({ fetch, read, rules, footer, settled }: PagedLi
   function restart() {
     generation++
     state.failedPage = null
-    if (rules.keepRowsOnRestart) replacing = true
+    if (rules.showRowsOnRestart) replacing = true
     else items.value = []
     state.current = 1
     state.ended = false

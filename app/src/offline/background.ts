@@ -4,7 +4,7 @@ import { persistStorage } from './phoneStore'
 import { kickOutbox, startOutboxSender } from './outboxSender'
 import { refreshTagMap } from './tagMap'
 
-/** After a sign-in: the new user's waiting records go, and their tag map is kept. */
+/** After a sign-in: the new user's waiting records go, and their tag map is stored. */
 export function afterSignIn() {
   void kickOutbox()
   void refreshTagMap()

@@ -37,7 +37,7 @@ describe('drafts', () => {
 
   it.each([
     ['discarded: its pictures go too', {}, null],
-    ['moved on with its record: its pictures stay', { keepPhotos: true }, 'a.jpg'],
+    ['moved on with its record: its pictures stay', { photosMoved: true }, 'a.jpg'],
   ])('removed when %s', async (_, options, left) => {
     const photo = await storePhoto(pictureFile('a.jpg'))
     await writeDraft('abnormal', { text: 'x' }, [photo])

@@ -31,12 +31,12 @@ export async function writeDraft<F>(form: string, fields: F, photos: readonly St
  * Removes a draft. Its photos go too, unless they moved on with the record (into the outbox, or
  * onto the service by a save).
  */
-export async function removeDraft(form: string, options: { keepPhotos?: boolean } = {}) {
+export async function removeDraft(form: string, options: { photosMoved?: boolean } = {}) {
   const at = draftKey(form)
   if (!at) return
   const found = await loadDraft(form)
   await phoneStore.del(at)
-  if (found && !options.keepPhotos) await dropPhotos(found.photos)
+  if (found && !options.photosMoved) await dropPhotos(found.photos)
 }
 
 /**

@@ -107,13 +107,13 @@ export async function updateRecord(record: OutboxRecord) {
 
 /**
  * Takes a record out: sent (its photos are on the service), deleted by the worker, or opened to be
- * mended (its photos move back into the form's draft: `keepPhotos`).
+ * mended (its photos move back into the form's draft: `photosMoved`).
  */
-export async function removeRecord(record: OutboxRecord, options: { keepPhotos?: boolean } = {}) {
+export async function removeRecord(record: OutboxRecord, options: { photosMoved?: boolean } = {}) {
   const at = recordKey(record.id)
   if (!at) return
   await phoneStore.del(at)
-  if (!options.keepPhotos) await dropPhotos(record.photos)
+  if (!options.photosMoved) await dropPhotos(record.photos)
   await refreshOutboxCount()
 }
 

@@ -39,7 +39,7 @@ export async function storePhoto(file: Blob & { name?: string }, sent?: SentPhot
   return sent ? { key, name, type, sent } : { key, name, type }
 }
 
-/** The kept picture as a file to upload or show, or null when it is gone. */
+/** The stored picture as a file to upload or show, or null when it is gone. */
 export async function readPhoto(photo: StoredPhoto): Promise<File | null> {
   const at = photoKey(photo.key)
   const found = at ? await phoneStore.get<PhotoBytes>(at) : undefined

@@ -1,7 +1,7 @@
 import { toast } from '@/platform/toast'
 import { phoneStore, userKey } from './phoneStore'
 
-/** A kept list older than this is said to be so when it stands in for the service's. */
+/** A cached list older than this is said to be so when it stands in for the service's. */
 export const LIST_AGE_LIMIT_MS = 24 * 3600_000
 export const OLD_LIST_TEXT = '网络不可用，列表为一天前保存的，可能不是最新'
 
@@ -11,7 +11,7 @@ interface CachedList {
 }
 
 /**
- * A list a picker needs in a dead zone (the area tree, the dispatch executors): asked of the service, kept on
+ * A list a picker needs in a dead zone (the area tree, the dispatch executors): asked of the service, cached on
  * the phone from its last answer that held rows, and that copy used when the service cannot be reached or
  * answers none. `read` turns the answer's data into the list; `name` keeps each list apart per user.
  */

@@ -9,12 +9,12 @@ export const UNCONFIRMED_TEXT = '未确认是否已提交'
 /** The body member `savedAt`: the instant the worker saved a record, as ISO text with `Z`. */
 export const savedAtOf = (ms: number) => new Date(ms).toISOString()
 
-export type SendOrKeep<A> =
+export type SendOrQueue<A> =
   /** The service answered; the caller reads the answer as it always has. */
   | { sent: A }
   /** In the outbox: the form goes on as after a successful save. */
   | { queued: true }
-  /** Neither sent nor kept (the phone is full); the form stays as filled. */
+  /** Neither sent nor queued (the phone is full); the form stays as filled. */
   | { failed: true }
 
 /**
@@ -30,7 +30,7 @@ export async function sendOrQueue<A>(options: {
   post: (key: string, savedAt: string) => Promise<A>
   record: Omit<NewRecord, 'key'>
   now?: number
-}): Promise<SendOrKeep<A>> {
+}): Promise<SendOrQueue<A>> {
   const key = newKey()
   const madeAt = options.now ?? Date.now()
   let unconfirmed = false

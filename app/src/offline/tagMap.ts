@@ -56,7 +56,7 @@ function mapOf(data: unknown): TagMap | null {
 
 /**
  * Keeps the tags of the user's stations on the phone, asked of the service quietly (no loading
- * indicator). An answer that is not a tag list leaves the kept map as it was.
+ * indicator). An answer that is not a tag list leaves the stored map as it was.
  */
 export async function refreshTagMap(): Promise<number | null> {
   const at = mapKey()
@@ -80,7 +80,7 @@ export async function refreshTagMap(): Promise<number | null> {
   return Object.keys(map).length
 }
 
-/** The kept station of a tag, for a check-in without a network. */
+/** The stored station of a tag, for a check-in without a network. */
 export async function cachedStationOf(tagId: string): Promise<CachedStation | null> {
   const at = mapKey()
   const map = at ? await phoneStore.get<TagMap>(at) : undefined
@@ -100,7 +100,7 @@ export async function cacheTagStation(tagId: string, station: CachedStation) {
   }
 }
 
-/** What an NFC check-in needs to work without a network: when it is offline, and the kept map. */
+/** What an NFC check-in needs to work without a network: when it is offline, and the stored map. */
 export function cachedCheckIn(online: Readonly<Ref<boolean>>) {
   return { offline: () => !online.value, cachedStation: cachedStationOf, cacheStation: cacheTagStation }
 }

@@ -45,15 +45,15 @@ export function useDraft<F>(options: DraftOptions<F>) {
       // A draft that cannot be read is as good as none.
     }
     if (done) return
-    const keepWriting = () =>
+    const writeOnChange = () =>
       watch([() => JSON.stringify(read()), () => JSON.stringify(photos.stored.value)], () => {
         if (resetting) return
         const fields = read()
         writer.write(fields, photos.stored.value, photos.stored.value.length === 0 && empty(fields))
       })
     // Started after the read, yet stopped with the form like anything its setup made (none once it closed).
-    if (!scope) keepWriting()
-    else if (scope.active) scope.run(keepWriting)
+    if (!scope) writeOnChange()
+    else if (scope.active) scope.run(writeOnChange)
   })()
 
   /** Throws the draft away: the form is as it opened, its photos gone from the phone. */
@@ -74,7 +74,7 @@ export function useDraft<F>(options: DraftOptions<F>) {
   async function finish(photosMoved = false) {
     done = true
     await writer.stop()
-    await removeDraft(name, { keepPhotos: photosMoved })
+    await removeDraft(name, { photosMoved })
   }
 
   return { restored, ready, discard, finish }

@@ -18,20 +18,20 @@ export interface DraftFormOptions<F> {
   empty?: (fields: F) => boolean
 }
 
-/** What the outbox keeps of a record beside its photos and its form. */
+/** What the outbox queues of a record beside its photos and its form. */
 export type QueuedRecord = Pick<NewRecord, 'operation' | 'body' | 'photosAs' | 'title'>
 
 /**
  * A form whose work is kept on the phone: its photos (one list, kept as they are picked), its fields and photos
- * kept as a draft while the worker fills it, and the keep step of its save (`useSubmit`).
+ * kept as a draft while the worker fills it, and the queue step of its save (`useSubmit`).
  */
 export function useDraftForm<F>(options: DraftFormOptions<F>) {
   const online = useOnline()
   const photos = useFormPhotos(online)
   const draft = useDraft<F>({ name: options.name, read: options.read, write: options.write, empty: options.empty, photos })
 
-  /** The keep step of a save: `record` is read at the moment of the save. */
-  function keep(record: () => QueuedRecord, leave: () => unknown): QueueSteps {
+  /** The queue step of a save: `record` is read at the moment of the save. */
+  function queue(record: () => QueuedRecord, leave: () => unknown): QueueSteps {
     return {
       online,
       photos,
@@ -44,5 +44,5 @@ export function useDraftForm<F>(options: DraftFormOptions<F>) {
     }
   }
 
-  return { photos, restored: draft.restored, discard: draft.discard, keep }
+  return { photos, restored: draft.restored, discard: draft.discard, queue }
 }

@@ -102,22 +102,22 @@ describe('useSubmit with work kept on the phone', () => {
     mount(defineComponent({ setup: () => ((flow = useSubmit()), () => h('div')) }))
     const finish = vi.fn(async () => {})
     const leave = vi.fn()
-    const keepLeave = vi.fn()
+    const queueLeave = vi.fn()
     const photos = { hasWaiting: ref(photosWaiting), stored: ref([{ key: 'p1', name: 'a.jpg', type: 'image/jpeg' }]) } as unknown as FormPhotos
-    const keep: QueueSteps = {
+    const queue: QueueSteps = {
       online: ref(online),
       photos,
       draft: { finish } as unknown as DraftHandle,
       record: () => ({ operation: 'biz/patrol/add', body: { stationId: 3 }, photosAs: 'images', title: '管网巡检 · 三号站', form: null }),
-      leave: keepLeave,
+      leave: queueLeave,
     }
     const steps: SaveSteps<unknown> = {
       send,
-      keep,
+      queue,
       ending: (envelope) => (envelope.code === 1 ? { toast: ['提交成功', 'success'], leave } : { toast: ['提交失败', 'error'] }),
       leaveAfterMs: 1000,
     }
-    return { submit: () => flow.submit(steps), busy: () => flow.busy.value, finish, leave, keepLeave }
+    return { submit: () => flow.submit(steps), busy: () => flow.busy.value, finish, leave, queueLeave }
   }
 
   const answer = (code: number) => async () => ({ statusCode: 200, header: {}, data: { code, message: '' } }) as Answer
@@ -134,7 +134,7 @@ describe('useSubmit with work kept on the phone', () => {
     expect(toast).toHaveBeenCalledWith(QUEUED_TEXT, 'success')
     expect(f.finish).toHaveBeenCalledWith(true)
     vi.advanceTimersByTime(1000)
-    expect(f.keepLeave).toHaveBeenCalledOnce()
+    expect(f.queueLeave).toHaveBeenCalledOnce()
     expect(f.busy()).toBe(true)
   })
 

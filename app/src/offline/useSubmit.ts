@@ -24,7 +24,7 @@ export interface QueueSteps {
   online: Readonly<Ref<boolean>>
   photos: FormPhotos
   draft: DraftHandle
-  /** The record as the outbox sends it later; its photos are the form's kept photos. */
+  /** The record as the outbox sends it later; its photos are the form's stored photos. */
   record: () => Omit<NewRecord, 'key' | 'photos'>
   /** The page change once the record is in the outbox, `leaveAfterMs` after its toast. */
   leave: () => unknown
@@ -35,9 +35,9 @@ export interface SaveSteps<T> {
   upload?: { waitForUploads: () => Promise<unknown> }
   /** Checked once the photos are in; a text stops the save and shows as a toast. */
   check?: () => string | null
-  /** Posts the record; a kept form's post carries its `Idempotency-Key` in `options`. */
+  /** Posts the record; a queueing form's post carries its `Idempotency-Key` in `options`. */
   send: (options?: RequestOptions) => Promise<Answer<T>>
-  keep?: QueueSteps
+  queue?: QueueSteps
   ending: (envelope: Envelope<T>) => SaveEnding
   leaveAfterMs: number
 }
@@ -68,13 +68,13 @@ export function useSubmit() {
       return
     }
     let answer: Answer<T>
-    if (steps.keep) {
-      const keep = steps.keep
+    if (steps.queue) {
+      const queue = steps.queue
       const outcome = await sendOrQueue({
-        online: keep.online.value,
-        photosWaiting: keep.photos.hasWaiting.value,
+        online: queue.online.value,
+        photosWaiting: queue.photos.hasWaiting.value,
         post: (key, savedAt) => steps.send({ headers: { [IDEMPOTENCY_KEY]: key }, savedAt }),
-        record: { ...keep.record(), photos: plain(keep.photos.stored.value) },
+        record: { ...queue.record(), photos: plain(queue.photos.stored.value) },
       })
       if ('failed' in outcome) {
         busy.value = false
@@ -82,12 +82,12 @@ export function useSubmit() {
       }
       if ('queued' in outcome) {
         // The photos went into the outbox with the record: the draft goes, they stay.
-        void keep.draft.finish(true)
-        if (alive) leaveLater(keep.leave, steps.leaveAfterMs)
+        void queue.draft.finish(true)
+        if (alive) leaveLater(queue.leave, steps.leaveAfterMs)
         return
       }
       answer = outcome.sent
-      if (codeOf(answer.data) === 1) void keep.draft.finish()
+      if (codeOf(answer.data) === 1) void queue.draft.finish()
     } else {
       try {
         answer = await steps.send()

@@ -48,7 +48,7 @@ export function prepareAreaTree(data: unknown): AreaNode[] {
 }
 
 /**
- * Requests the tree and prepares it. Without an answer (or with an empty one) the tree kept from the last
+ * Requests the tree and prepares it. Without an answer (or with an empty one) the tree cached from the last
  * answer serves, so that a station can be picked in a dead zone; with neither, [].
  */
 export function loadAreaTree(): Promise<AreaNode[]> {

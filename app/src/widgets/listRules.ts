@@ -7,7 +7,7 @@ export interface ListRules {
   /** A page that did not arrive (no answer, or no page in it) is asked again at the next bottom reach. */
   retryFailed: boolean
   /** A restart leaves the rows shown until page 1 arrives, which replaces them (else they go at once). */
-  keepRowsOnRestart: boolean
+  showRowsOnRestart: boolean
 }
 
 /** What the footer line says, from what the list knows after a page. */
@@ -39,19 +39,19 @@ export const FOOTER_TEXT = { loading: '加载中...', empty: '暂无记录', all
 
 export const LIST_RULES = {
   /** The two patrol logs and the abnormal situation log: every answer is appended as it comes. */
-  log: { oneAtATime: false, dropStale: false, retryFailed: false, keepRowsOnRestart: false },
+  log: { oneAtATime: false, dropStale: false, retryFailed: false, showRowsOnRestart: false },
   /** The address book: one page at a time, and a lost page is asked again. */
-  contacts: { oneAtATime: true, dropStale: false, retryFailed: true, keepRowsOnRestart: false },
+  contacts: { oneAtATime: true, dropStale: false, retryFailed: true, showRowsOnRestart: false },
   /** Early warnings: one page at a time; a search or pull-down drops what was still coming. */
-  warnings: { oneAtATime: true, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
+  warnings: { oneAtATime: true, dropStale: true, retryFailed: false, showRowsOnRestart: false },
   /** Work orders: a tab, a search or a pull-down drops what was still coming. */
-  orders: { oneAtATime: false, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
-  /** The home tab's stations: as the station search, and a pull-down or new area keeps the rows until page 1 is in. */
-  stations: { oneAtATime: true, dropStale: true, retryFailed: true, keepRowsOnRestart: true },
+  orders: { oneAtATime: false, dropStale: true, retryFailed: false, showRowsOnRestart: false },
+  /** The home tab's stations: as the station search, and a pull-down or new area shows the rows until page 1 is in. */
+  stations: { oneAtATime: true, dropStale: true, retryFailed: true, showRowsOnRestart: true },
   /** The station search: one page at a time, a new search drops what was still coming, a lost page is asked again. */
-  search: { oneAtATime: true, dropStale: true, retryFailed: true, keepRowsOnRestart: false },
+  search: { oneAtATime: true, dropStale: true, retryFailed: true, showRowsOnRestart: false },
   /** The notices: one page, loaded at opening. */
-  single: { oneAtATime: true, dropStale: true, retryFailed: false, keepRowsOnRestart: false },
+  single: { oneAtATime: true, dropStale: true, retryFailed: false, showRowsOnRestart: false },
 } as const satisfies Record<string, ListRules>
 
 export const FOOTERS = {

@@ -250,7 +250,7 @@ describe('useNfcCheckIn with a station label', () => {
     expect(opened).toEqual([`${stationUrl('pages/Workbench/inspection')}&checkIn=label`])
   })
 
-  it('answers a label from the kept map without a network, and ignores one read after a newer check-in began', async () => {
+  it('answers a label from the stored map without a network, and ignores one read after a newer check-in began', async () => {
     const kept = vi.fn(async (code: string) => (code === 'L0123456789ABCDEF0123' ? { stationId: 1, stationName: '张家一号站', areaCode: '/42/1/11/101/' } : null))
     const opened: string[] = []
     const options = { listen: fakeReader().listen, readsTags: () => false, open: (url: string) => opened.push(url), offline: () => true, cachedStation: kept }

@@ -28,7 +28,7 @@ export interface CheckInDeps {
   open: (url: string) => unknown
   /** Whether the terminal knows it is offline: the tag is then looked up on the phone at once. */
   offline: () => boolean
-  /** The station of a tag as kept on the phone, for a check-in without a network. */
+  /** The station of a tag as stored on the phone, for a check-in without a network. */
   cachedStation: (tagId: string) => Promise<StationRef | null>
   /** Remembers what the service said about a tag. */
   cacheStation: (tagId: string, station: StationRef) => unknown
@@ -70,7 +70,7 @@ export interface NfcCheckIn<K extends string> {
  * The check-in: the waiting overlay, the wait for a tag (or a station's QR label where the phone reads no
  * tags), the service's word on it, and the form (`forms[kind]`, a page address) for its station. A label's
  * code goes the way a tag's id goes. A refusal leaves the overlay for the user to dismiss. Without a network
- * (known, or no answer) the station is the one kept on the phone.
+ * (known, or no answer) the station is the one stored on the phone.
  */
 export function useNfcCheckIn<K extends string>(forms: Readonly<Record<K, string>>, given: Partial<CheckInDeps> = {}): NfcCheckIn<K> {
   const deps: CheckInDeps = { ...defaults, ...given }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startProcess, testService, type TestService } from '../testing/service.js'
-import { keepAudit } from '../plugins/audit.js'
+import { writeAudit } from '../plugins/audit.js'
 import { holdFolder } from '../server/folderLock.js'
 import { auditLines } from './audit.js'
 import { CommandRefused, takeOption } from './readData.js'
@@ -18,7 +18,7 @@ const run = promisify(execFile)
 
 function keep(at: string, account: string | null, operation: string, record: string | null, detail: string | null = null) {
   const userId = account === null ? null : (svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number)
-  keepAudit(svc.db, { at, userId, operation, record, detail })
+  writeAudit(svc.db, { at, userId, operation, record, detail })
 }
 
 describe('npm run audit', () => {

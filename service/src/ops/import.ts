@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR, ROOT_CODE } from '../db/seed/core.js'
 import { hashPassword, md5Hex } from '../server/passwords.js'
-import { keepAudit } from '../plugins/audit.js'
+import { writeAudit } from '../plugins/audit.js'
 import { zonedTime } from '../server/times.js'
 import { parseCsv, type CsvRecord } from './csv.js'
 import { holdsImport } from '../schema.js'
@@ -700,7 +700,7 @@ export async function importFolder(
         .filter(([, c]) => c.added || c.changed || c.removed)
         .map(([name, c]) => `${name} +${c.added} ~${c.changed}${c.removed ? ` -${c.removed}` : ''}`)
         .join(', ')
-      keepAudit(db, { at: zonedTime(now(), options.timeZone ?? 'Asia/Shanghai'), userId: null, operation: 'import', record: path.basename(folder), detail })
+      writeAudit(db, { at: zonedTime(now(), options.timeZone ?? 'Asia/Shanghai'), userId: null, operation: 'import', record: path.basename(folder), detail })
     }
   })()
   content.sweepFiles()

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR } from '../db/seed/core.js'
-import { keepAudit } from '../plugins/audit.js'
+import { writeAudit } from '../plugins/audit.js'
 import { zonedTime } from '../server/times.js'
 import { escapeHtml, printDocument, qrSvg } from './printPages.js'
 import { CommandRefused } from './readData.js'
@@ -101,6 +101,6 @@ export function renewLabel(db: DB, station: string, options: { now?: () => Date;
   db.transaction(() => {
     db.prepare("UPDATE station_labels SET code = 'L' || hex(randomblob(10)) WHERE station_id = ?").run(found.id)
     const at = zonedTime((options.now ?? (() => new Date()))(), options.timeZone ?? 'Asia/Shanghai')
-    keepAudit(db, { at, userId: null, operation: 'labels renew', record: station, detail: null })
+    writeAudit(db, { at, userId: null, operation: 'labels renew', record: station, detail: null })
   })()
 }

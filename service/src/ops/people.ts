@@ -1,7 +1,7 @@
 import type { DB } from '../db/database.js'
 import { AREA_ID_FACTOR } from '../db/seed/core.js'
 import { hashPassword, md5Hex } from '../server/passwords.js'
-import { keepAudit } from '../plugins/audit.js'
+import { writeAudit } from '../plugins/audit.js'
 import { zonedTime } from '../server/times.js'
 import { makePassword } from './import.js'
 
@@ -31,7 +31,7 @@ function findId(db: DB, account: string): number {
 }
 
 function audited(db: DB, operation: string, account: string, options: Options) {
-  keepAudit(db, { at: zonedTime((options.now ?? (() => new Date()))(), options.timeZone ?? 'Asia/Shanghai'), userId: null, operation, record: account, detail: null })
+  writeAudit(db, { at: zonedTime((options.now ?? (() => new Date()))(), options.timeZone ?? 'Asia/Shanghai'), userId: null, operation, record: account, detail: null })
 }
 
 /** Everyone with an account, in the order they were added. */

@@ -39,8 +39,8 @@ export interface AuditEntry {
 
 const writers = new WeakMap<DB, (entry: AuditEntry) => void>()
 
-/** Keeps one row; call it inside the transaction of the write it describes. */
-export function keepAudit(db: DB, entry: AuditEntry) {
+/** Writes one row; call it inside the transaction of the write it describes. */
+export function writeAudit(db: DB, entry: AuditEntry) {
   let write = writers.get(db)
   if (!write) {
     const insert = db.prepare('INSERT INTO audit (at, user_id, operation, record, detail) VALUES (@at, @userId, @operation, @record, @detail)')

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto'
 import type { Migrations } from '../db/database.js'
 import type { ServiceContext } from '../server/context.js'
 import { fail, JSON_TYPE } from '../server/envelope.js'
-import { answerWrote, keepAudit, recordOfAnswer, type AuditNote } from './audit.js'
+import { answerWrote, writeAudit, recordOfAnswer, type AuditNote } from './audit.js'
 import { zonedTime } from '../server/times.js'
 import { requestFields } from './errors.js'
 
@@ -253,7 +253,7 @@ export function commitChange<T>(
     const made = change()
     if (answerWrote(made)) {
       const noted = typeof note === 'function' ? note(made) : note
-      keepAudit(ctx.db, {
+      writeAudit(ctx.db, {
         at: zonedTime(ctx.now(), ctx.settings.timeZone),
         userId: request.user?.id ?? null,
         operation: (request.routeOptions.url ?? request.url).replace(/^\/api\//, ''),

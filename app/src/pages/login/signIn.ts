@@ -59,12 +59,12 @@ export async function signIn(form: SignInForm, accepted: boolean) {
   if (codeOf(body) === -1) return toast(message ?? '', 'error')
   const data = body && typeof body === 'object' ? (body.data as LoginData | undefined) : undefined
   const token = data && typeof data === 'object' && typeof data.token === 'string' ? data.token : ''
-  // Without a token there is no session to keep: a refusal, whatever the code says.
+  // Without a token there is no session to store: a refusal, whatever the code says.
   if (!token) return toast(message || '登录失败', 'error')
   storeSession({ ...data, token })
-  // The new user's waiting records go, and their tag map is kept.
+  // The new user's waiting records go, and their tag map is stored.
   loadBackgroundWork().then(
-    (kept) => kept.afterSignIn(),
+    (background) => background.afterSignIn(),
     () => {},
   )
   toast(message ?? '', 'success')

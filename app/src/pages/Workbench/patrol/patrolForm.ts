@@ -154,7 +154,7 @@ export function usePatrolForm(kind: PatrolKind, query: PageQuery) {
         return INCOMPLETE_TEXT
       },
       send: (options) => api.patroladd(body(), options),
-      keep: draftForm.keep(
+      queue: draftForm.queue(
         () => ({ operation: api.patroladd.path, body: { ...body() }, photosAs: 'images', title: `${kind.recordTitle} · ${stationText.value}` }),
         () => redirectTo(kind.logPage),
       ),
