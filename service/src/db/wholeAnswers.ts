@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { once } from 'node:events'
-import { pipeline, type TransformOptions } from 'node:stream'
-import { createGunzip, createGzip, type ZlibOptions } from 'node:zlib'
+import { promisify } from 'node:util'
+import type { TransformOptions } from 'node:stream'
+import { createGzip, gunzip, type ZlibOptions } from 'node:zlib'
 import type { DB, Migrations } from './database.js'
 import { JSON_TYPE, ok } from '../server/envelope.js'
-import { slicesOf } from '../plugins/answers.js'
 
 /** The tables whose rows the whole-data answers are made of. */
 export type Source = 'areas' | 'stations' | 'nfc_tags' | 'station_labels'
@@ -52,14 +52,18 @@ export const answerVersionMigrations: Migrations = {
 
 interface Kept {
   versions: string
-  /** The answer gzipped: the only form kept (a request without gzip gets it unzipped as it is sent). */
+  /** The answer gzipped, the form browsers take. */
   gzip: Buffer
+  /** The answer unzipped, made and kept once a request without gzip asks for it. */
+  json?: Promise<Buffer>
 }
 
 /** Past this many bytes kept, the answers asked for longest ago go first (the one just made always stays). */
 const CACHED_BYTES = 32 * 1024 * 1024
 /** A build hands the event loop back after this long, so other requests are answered while it runs. */
 const TURN_MS = 8
+/** Unzips off the service's thread. */
+const unzip = promisify(gunzip)
 
 /** Whether the request takes a gzipped answer (`gzip` or `*` in Accept-Encoding, with a q above 0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -127,20 +131,26 @@ export function wholeAnswers(db: DB) {
     const now = versions.all()
     return sources.map((s) => now.find((v) => v.source === s)?.version ?? -1).join('.')
   }
+  const sizes = new WeakMap<Kept, number>()
   const forget = (key: string) => {
     const entry = kept.get(key)
     if (!entry) return
-    cachedBytes -= entry.gzip.length
+    cachedBytes -= sizes.get(entry) ?? 0
     kept.delete(key)
   }
-  const keep = (key: string, entry: Kept) => {
-    forget(key)
-    kept.set(key, entry)
-    cachedBytes += entry.gzip.length
+  /** Counts `bytes` more for the kept `key` and lets the answers asked for longest ago go past the bound. */
+  const grow = (key: string, entry: Kept, bytes: number) => {
+    sizes.set(entry, (sizes.get(entry) ?? 0) + bytes)
+    cachedBytes += bytes
     for (const oldest of kept.keys()) {
       if (cachedBytes <= CACHED_BYTES || oldest === key) break
       forget(oldest)
     }
+  }
+  const keep = (key: string, entry: Kept) => {
+    forget(key)
+    kept.set(key, entry)
+    grow(key, entry, entry.gzip.length)
   }
 
   async function answerOf(key: string, sources: Source[], pieces: () => Iterable<string>): Promise<Kept> {
@@ -173,16 +183,23 @@ export function wholeAnswers(db: DB) {
    * `pieces` gives as JSON text, from the tables `sources`, as kept when none of them changed since.
    */
   async function sendPieces(request: FastifyRequest, reply: FastifyReply, name: string, sources: Source[], pieces: () => Iterable<string>, scope = '') {
-    const entry = await answerOf(`${name}|${scope}`, sources, function* () {
+    const key = `${name}|${scope}`
+    const entry = await answerOf(key, sources, function* () {
       yield BEFORE_DATA
       yield* pieces()
       yield AFTER_DATA
     })
     reply.type(JSON_TYPE).header('vary', 'accept-encoding')
     if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(entry.gzip)
-    const plain = createGunzip()
-    pipeline(slicesOf(entry.gzip), plain, () => {})
-    return reply.send(plain)
+    // One unzipped copy for every request without gzip, each sent views of it (plugins/answers.ts).
+    if (!entry.json) {
+      entry.json = unzip(entry.gzip)
+      entry.json.then(
+        (json) => kept.get(key) === entry && grow(key, entry, json.length),
+        () => (entry.json = undefined),
+      )
+    }
+    return reply.send(await entry.json)
   }
 
   /** As `sendPieces`, for data that `build` gives whole. */
