@@ -284,15 +284,18 @@ export function orderStore(db: DB) {
       ).pluck().get(params) as number
       if (offset >= total) return { total, rows: [] }
       const mineInScope = prepared(`tally:${state}`, () => `SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = @userId${state}`).pluck().get(params) as number
-      // A fetch reads the orders of every matching station, the user's or not.
+      // A fetch reads the orders of every matching station, the user's or not, from the station index alone.
       const stations = stationsHolding(search)
-      const chosen = plan ?? pagePlan({ matches: total, rowsInScope: mineInScope, pageEnd: offset + size, stations, lookup: search.lookup, fetched: stations })
+      const chosen = plan ?? pagePlan({ matches: total, rowsInScope: mineInScope, pageEnd: offset + size, stations, lookup: search.lookup, fetched: stations, fetchCost: 0.5 })
       if (chosen === 'walk') return { total, rows: pageOf(`walk:${state}`, sides(` AND ${nameCondition('s')}`)) }
       if (chosen === 'walkIn') {
         // '+' keeps the station index out: the sides are walked on their own indexes.
         return { total, rows: pageOf(`walkIn:${search.lookup}:${state}`, sides(` AND +o.station_id IN (${stationsFound(search.lookup)})`)) }
       }
-      return { total, rows: pageOf(`fetch:${search.lookup}:${state}`, `SELECT create_time, id FROM orders WHERE id IN (SELECT id FROM (${named})) ${newestFirst}`) }
+      // The matching stations' orders of the user, from the station index alone (it holds the people, the state and the time).
+      const fetched = `SELECT o.create_time AS create_time, o.id AS id FROM (${stationsFound(search.lookup)}) m CROSS JOIN orders o ON o.station_id = m.id
+        WHERE (o.executor_id = @userId OR o.dispatcher_id = @userId)${state.replace('is_done', 'o.is_done')} ORDER BY o.create_time DESC, o.id DESC LIMIT @size OFFSET @offset`
+      return { total, rows: pageOf(`fetch:${search.lookup}:${state}`, fetched) }
     },
 
     countMine(userId: number, stationName: string) {
