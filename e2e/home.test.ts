@@ -36,14 +36,13 @@ test.describe('home tab', () => {
     page.on('request', (r) => r.url().endsWith('/api/biz/station/listPageApp') && pagesAsked.push(r.postDataJSON().current))
     await openApp(page, 'pages/Home/Home')
     await expect.poll(() => listLength(page)).toBe(10)
-    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))))
     for (let round = 0; round < 4; round++) {
       await rows(page).nth(round).click()
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/siteDetails')
       await topPage(page).getByRole('button', { name: '返回' }).click()
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Home/Home')
-      await frames()
-      await frames()
+      await frames(page)
+      await frames(page)
     }
     expect(pagesAsked).toEqual([1])
     await expect.poll(() => listLength(page)).toBe(10)

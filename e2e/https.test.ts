@@ -28,8 +28,10 @@ const test = base.extend<{ county: { origin: string; account: string; password: 
     const origin = `https://county.test:${await servedPort(child, 'https')}`
     await use({ origin, account: 'zhoujun', password })
     child.removeAllListeners('exit')
+    // Gone before its folder is removed.
+    const gone = new Promise((resolve) => child.once('exit', resolve))
     child.kill()
-    await new Promise((r) => setTimeout(r, 200))
+    await gone
     fs.rmSync(dir, { recursive: true, force: true })
   },
   // A name other than localhost, which a browser counts as secure even over http://: the phones' case.
