@@ -5,7 +5,7 @@ import { orderLister } from '../routes/orders/store.js'
 import { reportLister } from '../routes/abnormal/store.js'
 import { testService, type TestService } from '../testing/service.js'
 import { scopeOf } from './scopes.js'
-import { RowList, timeKey } from './keptRows.js'
+import { RowList, stationSet, timeKey } from './keptRows.js'
 
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 const contains = (name: string | null, text: string) => name !== null && fold(name).includes(fold(text))
@@ -180,10 +180,29 @@ describe('a kept list', () => {
     expect(list.countsByState()).toEqual([1, 3])
   })
 
-  it.each(['2026-01-02T10:00:00', '2026-01-02 10:00', '2026-1-02 10:00:00', ' 2026-01-02 10:00:00'])('is unusable with a time %j the service does not write', (time) => {
-    expect(Number.isNaN(timeKey(time))).toBe(true)
+  it.each(['2026-01-02T10:00:00', '2026-01-02 10:00', '2026-1-02 10:00:00', ' 2026-01-02 10:00:00', '2026-13-01 00:00:00', '2026-01-01 24:00:00', '1999-12-31 23:59:59', '2200-01-01 00:00:00'])(
+    'is unusable with a time %j it cannot keep in order',
+    (time) => {
+      const list = new RowList('v', 0, () => true)
+      list.push(1, time, 0)
+      expect(list.usable).toBe(false)
+    },
+  )
+
+  it('keeps times in the order of their texts, across days, months and years', () => {
+    const times = ['2000-01-01 00:00:00', '2026-01-31 23:59:59', '2026-02-01 00:00:00', '2026-02-28 12:00:00', '2026-03-01 00:00:00', '2026-12-31 23:59:59', '2027-01-01 00:00:00', '2132-12-31 23:59:59']
+    const keys = times.map(timeKey)
+    for (let i = 1; i < keys.length; i++) expect(keys[i], times[i]).toBeGreaterThan(keys[i - 1])
+    expect(keys.at(-1)).toBeLessThanOrEqual(0xffffffff)
+    // Bounds of a range beyond the kept years still bound it.
     const list = new RowList('v', 0, () => true)
-    list.push(1, time, 0)
-    expect(list.usable).toBe(false)
+    list.push(7, '2026-05-01 08:00:00', 0)
+    expect(list.page({ from: '1990-01-01 00:00:00', to: '2300-12-31 23:59:59', state: null }, 0, 10)).toEqual({ total: 1, ids: [7] })
+  })
+
+  it('finds a station in its set, and no other', () => {
+    const set = stationSet([40, 3, 100_000, 17])
+    expect([3, 17, 40, 100_000].every(set.has)).toBe(true)
+    expect([null, 0, 4, 41, 99_999, 100_001].some(set.has)).toBe(false)
   })
 })

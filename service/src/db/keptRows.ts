@@ -1,11 +1,18 @@
 import type { DB } from './database.js'
 
-/** A time "YYYY-MM-DD HH:MM:SS" as the number YYYYMMDDHHMMSS, which orders as the text does; NaN for any other text. */
+/**
+ * A time "YYYY-MM-DD HH:MM:SS" as seconds since 2000-01-01 counted with months of 31 days, which orders as the
+ * text does and fits 32 bits through 2132; NaN for any other text or a part out of its range (month 13, hour 24).
+ * Years out of 2000–2132 give numbers outside 32 bits: fine as bounds, a kept row's makes its list unusable.
+ */
 export function timeKey(text: string): number {
   if (text.length !== 19 || !TIME.test(text)) return NaN
-  return Number(text.slice(0, 4) + text.slice(5, 7) + text.slice(8, 10) + text.slice(11, 13) + text.slice(14, 16) + text.slice(17, 19))
+  const [year, month, day, hour, minute, second] = [+text.slice(0, 4), +text.slice(5, 7), +text.slice(8, 10), +text.slice(11, 13), +text.slice(14, 16), +text.slice(17, 19)]
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return NaN
+  return ((((year - 2000) * 12 + month - 1) * 31 + day - 1) * 24 + hour) * 3600 + minute * 60 + second
 }
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
+const MAX_32 = 0xffffffff
 
 /**
  * The rows a search by a longer name finds (a kept set of stations, `nameMatcher`), oldest first by
@@ -16,9 +23,13 @@ const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
 export class RowList {
   length = 0
   usable = true
-  private ids: Float64Array
-  private times: Float64Array
+  // 9 bytes a row: ids and times (`timeKey`) in 32 bits, states in 8.
+  private ids: Uint32Array
+  private times: Uint32Array
   private states: Uint8Array
+
+  /** Bytes the list holds beyond its arrays (what `belongs` looks up, `stationSet`). */
+  held = 0
 
   constructor(
     /** The source's version and the stations' and areas' when the list was read. */
@@ -29,8 +40,8 @@ export class RowList {
     readonly belongs: (row: SourceRow) => boolean,
     capacity = 16,
   ) {
-    this.ids = new Float64Array(capacity)
-    this.times = new Float64Array(capacity)
+    this.ids = new Uint32Array(capacity)
+    this.times = new Uint32Array(capacity)
     this.states = new Uint8Array(capacity)
   }
 
@@ -38,7 +49,7 @@ export class RowList {
   push(id: number, time: string, state: number) {
     if (this.length === this.ids.length) this.grow()
     const key = timeKey(time)
-    if (Number.isNaN(key) || state < 0 || state > 255) this.usable = false
+    if (!(key >= 0 && key <= MAX_32) || !(id >= 0 && id <= MAX_32) || !(state >= 0 && state <= 255)) this.usable = false
     this.ids[this.length] = id
     this.times[this.length] = key
     this.states[this.length] = state
@@ -60,13 +71,19 @@ export class RowList {
     this.states[at] = state
   }
 
+  /** Room for the rows added as they come: an eighth more, as a list is read at its exact length. */
   private grow() {
-    const size = Math.max(16, Math.ceil(this.ids.length * 1.5))
-    const [ids, times, states] = [new Float64Array(size), new Float64Array(size), new Uint8Array(size)]
+    const size = Math.max(16, Math.ceil(this.ids.length * 1.125))
+    const [ids, times, states] = [new Uint32Array(size), new Uint32Array(size), new Uint8Array(size)]
     ids.set(this.ids)
     times.set(this.times)
     states.set(this.states)
     Object.assign(this, { ids, times, states })
+  }
+
+  /** Bytes the list holds: its arrays, at their capacity, and what `belongs` looks up. */
+  get bytes(): number {
+    return this.ids.length * 9 + this.held
   }
 
   /** The first index whose time is at or past `key` (`after`: past it). */
@@ -129,11 +146,33 @@ export interface RowSource {
   since: (after: number, upTo: number) => SourceRow[]
 }
 
-/** Rows kept at most (some 17 bytes each), over the lists of every source; past it the lists asked for longest ago go. */
-const KEPT_ROWS = 2_000_000
+/**
+ * Bytes kept at most over the lists of every source (9 a row, 4 a station of a list's set); past it the lists
+ * asked for longest ago go. About 2 million rows: with the kept name sets (`nameMatcher`) some 25 MB.
+ */
+const KEPT_BYTES = 16 * 2 ** 20
+
+/** A set of station ids as a sorted array of 32 bits (4 bytes a station, a tenth of a `Set`'s), for a list's `belongs`. */
+export function stationSet(ids: readonly number[]): { has: (id: number | null) => boolean; bytes: number } {
+  const sorted = Uint32Array.from(ids).sort()
+  return {
+    bytes: sorted.byteLength,
+    has: (id) => {
+      if (id === null) return false
+      let low = 0
+      let high = sorted.length
+      while (low < high) {
+        const mid = (low + high) >> 1
+        if (sorted[mid] < id) low = mid + 1
+        else high = mid
+      }
+      return low < sorted.length && sorted[low] === id
+    },
+  }
+}
 
 /** The lists of every source of a database, the one asked for longest ago first, and their rows. */
-const keptOf = new WeakMap<DB, { lists: Map<string, RowList>; rows: number }>()
+const keptOf = new WeakMap<DB, { lists: Map<string, RowList>; bytes: number }>()
 
 /**
  * The lists of a source (`name`), by search (a key of the text and the scope or user), each read again
@@ -142,7 +181,7 @@ const keptOf = new WeakMap<DB, { lists: Map<string, RowList>; rows: number }>()
  */
 export function keptLists(db: DB, name: string, source: RowSource) {
   let kept = keptOf.get(db)
-  if (!kept) keptOf.set(db, (kept = { lists: new Map(), rows: 0 }))
+  if (!kept) keptOf.set(db, (kept = { lists: new Map(), bytes: 0 }))
   const all = kept
   return (search: string, read: (version: string, lastId: number) => RowList): RowList => {
     const key = `${name}|${search}`
@@ -151,7 +190,7 @@ export function keptLists(db: DB, name: string, source: RowSource) {
     let list = all.lists.get(key)
     if (list) {
       all.lists.delete(key)
-      all.rows -= list.length
+      all.bytes -= list.bytes
       if (list.version !== version) list = undefined
     }
     if (!list) list = read(version, lastId)
@@ -160,11 +199,11 @@ export function keptLists(db: DB, name: string, source: RowSource) {
       list.lastId = lastId
     }
     all.lists.set(key, list)
-    all.rows += list.length
+    all.bytes += list.bytes
     for (const [oldest, other] of all.lists) {
-      if (all.rows <= KEPT_ROWS || other === list) break
+      if (all.bytes <= KEPT_BYTES || other === list) break
       all.lists.delete(oldest)
-      all.rows -= other.length
+      all.bytes -= other.bytes
     }
     return list
   }

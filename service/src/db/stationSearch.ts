@@ -394,14 +394,19 @@ export function insertStationsInBulk<T>(db: DB, insert: () => T): T {
   return result
 }
 
-/** The stations a longer text matches, in list order (area path, id). */
+/** The stations a longer text matches, in list order (area path, id): `areas[i]`'s from `starts[i]` to `starts[i + 1]`. */
 export interface NameMatches {
   ids: number[]
-  codes: string[]
+  /** The distinct area paths, in order, and where each one's stations start (one more: the end). */
+  areas: string[]
+  starts: number[]
 }
 
-/** Texts whose stations are kept at once; past it the one asked for longest ago goes. */
-const KEPT_TEXTS = 500
+/** Texts whose stations are kept at once (some 50 KB a common one); past it the one asked for longest ago goes. */
+const KEPT_TEXTS = 200
+
+/** One matcher a database, shared by every list that searches by name. */
+const matchers = new WeakMap<DB, (search: NameSearch) => NameMatches>()
 
 /**
  * The stations each longer search text (four characters or more: a trigram lookup) matches, kept until
@@ -409,14 +414,20 @@ const KEPT_TEXTS = 500
  * area or a state), so a list searched by a common name finds its stations once rather than at each page.
  */
 export function nameMatcher(db: DB): (search: NameSearch) => NameMatches {
+  let matcher = matchers.get(db)
+  if (!matcher) matchers.set(db, (matcher = newNameMatcher(db)))
+  return matcher
+}
+
+function newNameMatcher(db: DB): (search: NameSearch) => NameMatches {
   const version = db.prepare<[], number>("SELECT version FROM answer_versions WHERE source = 'stations'").pluck()
   const finds = {
-    trigram: db.prepare<object, { id: number; area_code: string }>(
+    trigram: db.prepare<object, [number, string]>(
       `SELECT s.id, s.area_code FROM (${matchingStations('trigram')}) m CROSS JOIN stations s ON s.id = m.id ORDER BY s.area_code, s.id`,
-    ),
-    trigramChecked: db.prepare<object, { id: number; area_code: string }>(
+    ).raw(),
+    trigramChecked: db.prepare<object, [number, string]>(
       `SELECT s.id, s.area_code FROM (${matchingStations('trigramChecked')}) m CROSS JOIN stations s ON s.id = m.id ORDER BY s.area_code, s.id`,
-    ),
+    ).raw(),
   }
   let seen = -1
   const kept = new Map<string, NameMatches>()
@@ -431,8 +442,15 @@ export function nameMatcher(db: DB): (search: NameSearch) => NameMatches {
     let found = kept.get(key)
     if (found) kept.delete(key)
     else {
-      const rows = finds[lookup].all(search.args)
-      found = { ids: rows.map((r) => r.id), codes: rows.map((r) => r.area_code) }
+      found = { ids: [], areas: [], starts: [] }
+      for (const [id, code] of finds[lookup].iterate(search.args)) {
+        if (found.areas[found.areas.length - 1] !== code) {
+          found.areas.push(code)
+          found.starts.push(found.ids.length)
+        }
+        found.ids.push(id)
+      }
+      found.starts.push(found.ids.length)
       if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value as string)
     }
     kept.set(key, found)
@@ -457,8 +475,8 @@ export function matchesWithin(matches: NameMatches, paths: string[] | null): num
   if (paths === null) return matches.ids
   const ids: number[] = []
   for (const path of paths) {
-    const from = firstAtOrPast(matches.codes, path)
-    const to = firstAtOrPast(matches.codes, `${path}\uffff`)
+    const from = matches.starts[firstAtOrPast(matches.areas, path)]
+    const to = matches.starts[firstAtOrPast(matches.areas, `${path}\uffff`)]
     for (let i = from; i < to; i++) ids.push(matches.ids[i])
   }
   return ids

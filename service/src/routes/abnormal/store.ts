@@ -4,7 +4,7 @@ import { matchesWithin, matchingStations, NAME_LOOKUPS, nameMatcher, nameSearch,
 import { areaArgs, areaCondition, pathsWithin, type Scope } from '../../db/scopes.js'
 import { ok, pageRecord } from '../../server/envelope.js'
 import { pageArgs, pictureListAt } from '../../server/input.js'
-import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
+import { keptLists, RowList, sourceVersions, stationSet, type SourceRow } from '../../db/keptRows.js'
 import type { abnormalListBody } from '../../schemas/bodies.js'
 import type { Static } from 'typebox'
 
@@ -223,12 +223,10 @@ export function reportLister(db: DB) {
     const stations = matchesWithin(nameMatches(search), paths)
     return lists(`${search.lookup}|${search.args.phrase}|${paths?.join(',') ?? '*'}`, (version, lastId) => {
       const areas = areasNamed.all(search.args).filter((id) => paths === null || scope.areaIds.has(id))
-      let members: { stations: Set<number>; areas: Set<number> } | undefined
       const rows = readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })
-      const list = new RowList(version, lastId, (row) => {
-        members ??= { stations: new Set(stations), areas: new Set(areas) }
-        return row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)
-      }, rows.length)
+      const members = { stations: stationSet(stations), areas: new Set(areas) }
+      const list = new RowList(version, lastId, (row) => (row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)), rows.length)
+      list.held = members.stations.bytes
       for (const [id, time] of rows) list.push(id, time, 0)
       return list
     })

@@ -6,7 +6,7 @@ import type { Static } from 'typebox'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type NameSearch, type PagePlan } from '../../db/stationSearch.js'
 import type { Attachment } from '../../server/input.js'
-import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
+import { keptLists, RowList, sourceVersions, stationSet, type SourceRow } from '../../db/keptRows.js'
 
 /** The count of orders in process where a user executes or dispatched: what the list's "处理中" tab counts. */
 export function ordersInProcess(db: DB): (userId: number) => number {
@@ -164,9 +164,10 @@ export function orderStore(db: DB) {
     if (search.lookup !== 'trigram' && search.lookup !== 'trigramChecked') return null
     const stations = nameMatches(search).ids
     return lists(`${search.lookup}|${search.args.phrase}|${userId}`, (version, lastId) => {
-      let members: Set<number> | undefined
       const rows = readList.all({ ids: JSON.stringify(stations), userId, lastId })
-      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && (members ??= new Set(stations)).has(row.station_id as number), rows.length)
+      const members = stationSet(stations)
+      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && members.has(row.station_id), rows.length)
+      list.held = members.bytes
       for (const [id, time, done] of rows) list.push(id, time, done)
       return list
     })

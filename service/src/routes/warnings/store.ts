@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.js'
 import { rowReader, type RowReader } from '../../db/rows.js'
 import { camelName, type CamelCased } from '../../server/envelope.js'
 import { matchesWithin, matchingStations, nameCondition, nameMatcher, nameSearcher, pagePlan, stationsMatching, type NameLookup, type PagePlan } from '../../db/stationSearch.js'
-import { keptLists, RowList, sourceVersions, type SourceRow } from '../../db/keptRows.js'
+import { keptLists, RowList, sourceVersions, stationSet, type SourceRow } from '../../db/keptRows.js'
 import { areaArgs, areaCondition, pathCount, pathsWithin, type Scope } from '../../db/scopes.js'
 import { fail, ok, pageRecord } from '../../server/envelope.js'
 import { isCalendarDate, pageArgs, wholeNumber } from '../../server/input.js'
@@ -205,9 +205,10 @@ export function warningLister(db: DB) {
   /** The warnings of a longer name's stations within the scope, kept (`keptLists`). */
   const warningsOf = (key: string, stations: number[]) =>
     lists(key, (version, lastId) => {
-      let members: Set<number> | undefined
       const rows = readList.all({ ids: JSON.stringify(stations), lastId })
-      const list = new RowList(version, lastId, (row) => (members ??= new Set(stations)).has(row.station_id as number), rows.length)
+      const members = stationSet(stations)
+      const list = new RowList(version, lastId, (row) => members.has(row.station_id), rows.length)
+      list.held = members.bytes
       for (const [id, time, status] of rows) list.push(id, time, status)
       return list
     })
