@@ -65,8 +65,7 @@ export async function startService(
   if (seeded && !SEED_SETTINGS.some((name) => name in extraEnv)) {
     fs.cpSync(seeded, dataDir, { recursive: true, filter: (file) => !/\.(pid|lock)$/.test(file) })
   }
-  // One read worker: the reads go the way they go in production, on few threads beside the other journeys' services.
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), READ_WORKERS: '1', ...extraEnv }
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: process.env.APP_DIST || path.join(root, 'app/dist'), ...extraEnv }
   let child: ChildProcess | null = null
   const launch = async (port: string) => {
     const started = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], { cwd: root, env: { ...env, PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] })

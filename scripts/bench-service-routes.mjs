@@ -16,7 +16,7 @@ function typesOf(schema) {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-bench-routes-'))
 try {
-  const { app, routes } = await buildService({ settings: { dataDir, readWorkers: 0 }, seed: false })
+  const { app, routes } = await buildService({ settings: { dataDir }, seed: false })
   await app.ready()
   const reads = routes
     .filter((route) => route.config?.reads && [route.method].flat().includes('POST') && route.url.startsWith('/api/'))

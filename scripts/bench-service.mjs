@@ -663,7 +663,7 @@ async function main() {
     const passwords = {}
     for (const { account } of USERS.slice(1)) passwords[account] = (await run([tsx, 'service/src/ops/peopleCli.ts', 'reset-password', account], env)).trim().split('\n').pop().trim()
 
-    // The service as it runs in production, compiled (its read workers too), and the child itself, so its RSS is the service's.
+    // The service as it runs in production, compiled, and the child itself, so its RSS is the service's.
     await run(['scripts/build-service.mjs'])
     // With the allocator setting the unit gives it (docs/deploy/om-terminal.service).
     const allocator = { GLIBC_TUNABLES: [process.env.GLIBC_TUNABLES, 'glibc.malloc.mmap_threshold=1048576'].filter(Boolean).join(':') }
@@ -687,8 +687,6 @@ async function main() {
       for (const [label, texts] of Object.entries(pools.names)) console.log(`  ${label}: ${texts.length} texts, e.g. ${texts.slice(0, 3).map((t) => JSON.stringify(t)).join(' ')}`)
     }
     const [{ headers, pools }] = users
-    // The read workers the service started with, as the service reads its setting.
-    const workers = JSON.parse((await run([tsx, '-e', "import('./service/src/server/settings.ts').then((m) => console.log(JSON.stringify(m.readSettings().readWorkers)))"], env)).trim().split('\n').pop())
 
     const { rows: reads, beside } = await measureReads(origin, users, pools)
     const writes = await measureWrites(origin, headers, pools)
@@ -703,7 +701,7 @@ async function main() {
       report.push(...String(line).split('\n'))
     }
     say(`\n${new Date().toISOString().slice(0, 16)} · ${cpus.length} × ${cpus[0]?.model ?? 'CPU'} · load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`)
-    say(`${STATIONS} stations · READ_WORKERS=${workers} · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
+    say(`${STATIONS} stations · ${CONNECTIONS} clients · ${CASE_SECONDS} s a case · beside: ${WRITES_BESIDE} abnormal reports a second · every request its own body\n`)
     say(`p50 / p99 ms and requests a second per user: ${USERS.map((u) => `${u.label} (${u.clients} clients)`).join(', ')}\n`)
     say(`| operation | filters | ${USERS.map((u) => u.label).join(' | ')} | verdict |`)
     say(`|---|---|${USERS.map(() => '---|').join('')}---|`)

@@ -2,7 +2,10 @@
 // common four-character text, as bench:service picks them, asked by its three users through the service's reads.
 // Usage: node --expose-gc --import tsx scripts/kept-memory.ts <service.db>
 import Database from 'better-sqlite3'
-import { heavyReads } from '../service/src/routes/reads.js'
+import { scopeOf } from '../service/src/db/scopes.js'
+import { warningLister } from '../service/src/routes/warnings/store.js'
+import { reportLister } from '../service/src/routes/abnormal/store.js'
+import { orderLister } from '../service/src/routes/orders/store.js'
 import type { DB } from '../service/src/db/database.js'
 
 const db = new Database(process.argv[2], { readonly: true }) as unknown as DB
@@ -26,14 +29,16 @@ for (const name of names) {
 const many = Math.max(2, names.length / 100)
 const texts = [...fours].filter(([piece, n]) => n >= many && piece.trim().length === 4).map(([piece]) => piece)
 const users = ['demo', 'chenjie', 'liqiang'].map((account) => db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number)
-const reads = heavyReads(db)
+const warnings = warningLister(db)
+const reports = reportLister(db)
+const orders = orderLister(db)
 const before = mem()
 for (const userId of users) {
   for (const stationName of texts) {
-    const input = { body: { stationName, current: 1, size: 10 }, userId, origin: 'http://localhost' } as unknown as Parameters<typeof reads.warningPage>[0]
-    reads.warningPage(input)
-    reads.reportPage(input)
-    reads.orderPage(input)
+    const body = { stationName, current: 1, size: 10 }
+    warnings(body, scopeOf(db, userId))
+    reports(body, scopeOf(db, userId), 'http://localhost')
+    orders.page(body, userId)
   }
 }
 const after = mem()

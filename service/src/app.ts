@@ -30,7 +30,6 @@ import { readTurnLimits } from './plugins/readTurns.js'
 import { answerSlices } from './plugins/answers.js'
 import { areaRules } from './plugins/areas.js'
 import { catalogueHeaders, registerAdditions } from './routes/additions.js'
-import { describeFailure, ReadPool, readerOnThread, ReadWorkerFailure } from './readPool.js'
 
 export interface ServiceOptions {
   settings?: Partial<Settings>
@@ -61,8 +60,6 @@ export interface Service {
   sessions: Sessions
   /** Every route registered, as registered (hooks of inner scopes may still add to its config). */
   routes: RouteOptions[]
-  /** The workers that answer the heavy reads; none with `readWorkers` 0. */
-  readers: ReadPool | null
 }
 
 export const allMigrations: Migrations[] = serviceMigrations()
@@ -125,8 +122,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     const address = app.server.address()
     return address && typeof address === 'object' ? address.port : settings.port
   }
-  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret, heavyReads: null as never }
-  ctx.heavyReads = readerOnThread(ctx)
+  const ctx: ServiceContext = { db, settings, now, originOf: originOf(settings, listeningPort), sessions, secret }
 
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
   // A county's imported data is never mixed with the demo's.
@@ -168,32 +164,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     return broken
   }
 
-  // Started on the database as migrated and seeded.
-  let readers: ReadPool | null = null
-  if (settings.readWorkers > 0) {
-    try {
-      readers = await ReadPool.start(ctx, dbFile, settings.readWorkers, (error, what) => app.log.error({ err: error }, what))
-    } catch (error) {
-      db.close()
-      identity.close()
-      throw new StartRefused(`the read workers cannot start (${describeFailure(error)}): set READ_WORKERS=0 to read on the service's thread`)
-    }
-    ctx.heavyReads = readers
-  }
   const routes: RouteOptions[] = []
   app.addHook('onRoute', (route) => {
     routes.push(route)
   })
   app.addHook('onClose', async () => {
-    await readers?.close()
     if (db.open && !abandoned) {
       db.close()
       identity.close()
     }
   })
   await app.register(errorAnswers, {
-    // A read worker's failure is judged by what its own connection met; a damaged file is everyone's.
-    connectionBroken: (error) => (error instanceof ReadWorkerFailure ? fileDamaged(error) || error.broken : connectionBroken(db, error)),
+    connectionBroken: (error) => connectionBroken(db, error),
     onBroken: (error, request) => stopForSupervisor(error, fileDamaged(error) ? 'the database connection is broken: the file is damaged' : 'the database connection is broken', request),
   })
 
@@ -211,7 +193,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (broken) reply.header('connection', 'close')
     done(null, payload)
   })
-  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote(), byWorker: (route) => readers !== null && Boolean(route.config?.heavy) })
+  await app.register(fileGuard, { fileFault, wrote: () => identity.wrote() })
   await app.register(sessionCheck, { sessions })
   requireFirstPasswordChange(app, db)
   if (settings.additions) registerIdempotency(app, ctx)
@@ -222,17 +204,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
-  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: readers ? settings.readWorkers : 1 })
+  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: 1 })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })
   await app.register(uploadRoutes, { ctx })
   for (const domain of domains) if (domain.routes) await app.register(domain.routes, { ctx })
   await app.register(site, { settings })
-  await app.register(healthRoutes, {
-    ctx,
-    fileFault,
-    askReader: readers ? () => (readers as ReadPool).check() : undefined,
-  })
-  return { app, db, ctx, sessions, routes, readers }
+  await app.register(healthRoutes, { ctx, fileFault })
+  return { app, db, ctx, sessions, routes }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from './database.js'
 
-/** A failure that shows the database file damaged, whichever connection (the service's, a read worker's) met it. */
+/** A failure that shows the database file damaged. */
 export const fileDamaged = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown })?.code ?? ''))
 
 /**

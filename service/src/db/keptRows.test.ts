@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, md5Hex } from '../server/passwords.js'
-import { heavyReads } from '../routes/reads.js'
+import { warningLister } from '../routes/warnings/store.js'
+import { orderLister } from '../routes/orders/store.js'
+import { reportLister } from '../routes/abnormal/store.js'
 import { testService, type TestService } from '../testing/service.js'
 import { scopeOf } from './scopes.js'
 import { RowList, stationSet, timeKey } from './keptRows.js'
@@ -16,14 +18,14 @@ const TEXTS = ['张家一号', '一号站1', '家二号站', '李家湾村']
 describe('the kept lists of a longer name, as the rows and stations change', () => {
   let svc: TestService
   let users: { account: string; id: number }[]
-  let reads: ReturnType<typeof heavyReads>
+  let reads: { warnings: ReturnType<typeof warningLister>; orders: ReturnType<typeof orderLister>; reports: ReturnType<typeof reportLister> }
   beforeAll(async () => {
     svc = await testService({ stations: 300 })
     const { hash, salt } = await hashPassword(md5Hex('town-1'))
     svc.db.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE account = 'liqiang'").run(hash, salt)
     users = ['demo', 'liqiang'].map((account) => ({ account, id: svc.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number }))
     // Read through the service's own functions, as each request reads them.
-    reads = heavyReads(svc.db)
+    reads = { warnings: warningLister(svc.db), orders: orderLister(svc.db), reports: reportLister(svc.db) }
   })
   afterAll(() => svc.close())
 
@@ -68,21 +70,21 @@ describe('the kept lists of a longer name, as the rows and stations change', () 
               .filter((w) => contains(w.station_name, text) && inScope(userId, w) && (status === undefined || w.status === status))
               .filter((w) => (!startTime || w.create_time >= `${startTime} 00:00:00`) && (!endTime || w.create_time <= `${endTime} 23:59:59`))
               .sort(newestFirst)
-            pagesOf((body) => reads.warningPage({ body, userId, origin: '' }) as never, { stationName: text, status, startTime, endTime }, expected, `${what} warnings ${status} ${startTime}–${endTime}`)
+            pagesOf((body) => reads.warnings(body as never, scopeOf(svc.db, userId)) as never, { stationName: text, status, startTime, endTime }, expected, `${what} warnings ${status} ${startTime}–${endTime}`)
           }
         }
         const mine = orders.filter((o) => (o.executor_id === userId || o.dispatcher_id === userId) && contains(o.station_name, text))
         for (const isDone of ['', '0', '1']) {
           const expected = mine.filter((o) => isDone === '' || o.status === Number(isDone)).sort(newestFirst)
-          pagesOf((body) => reads.orderPage({ body, userId, origin: '' }) as never, { stationName: text, isDone }, expected, `${what} orders ${isDone}`)
+          pagesOf((body) => reads.orders.page(body as never, userId) as never, { stationName: text, isDone }, expected, `${what} orders ${isDone}`)
         }
-        expect(reads.orderCounts({ body: { stationName: text }, userId, origin: '' }), `${what} order counts`).toMatchObject({
+        expect(reads.orders.counts({ stationName: text }, userId), `${what} order counts`).toMatchObject({
           data: { allTotal: mine.length, total0: mine.filter((o) => o.status === 0).length, total1: mine.filter((o) => o.status === 1).length },
         })
         const expected = reports
           .filter((r) => contains(r.station_name, text) && (r.area_code === null ? scope.everything || scope.areaIds.has(r.area_id as number) : inScope(userId, r)))
           .sort(newestFirst)
-        pagesOf((body) => reads.reportPage({ body, userId, origin: '' }) as never, { stationName: text }, expected, `${what} reports`)
+        pagesOf((body) => reads.reports(body as never, scopeOf(svc.db, userId), '') as never, { stationName: text }, expected, `${what} reports`)
       }
     }
   }

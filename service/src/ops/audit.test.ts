@@ -77,7 +77,7 @@ describe('the county commands beside a running service', () => {
   it('audit and export read what the service wrote, while it serves; during a restore they are one line, exit 2', { timeout: 60_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-commands-'))
     const out = path.join(dataDir, 'export')
-    const service = await startProcess({ DATA_DIR: dataDir, READ_WORKERS: '0' })
+    const service = await startProcess({ DATA_DIR: dataDir })
     try {
       const items = JSON.stringify(Array.from({ length: 13 }, (_, i) => ({ id: i + 1, value: ['好'], date: '', state: 0 })))
       const made = await service.post('biz/patrol/add', { patrolType: 1, patrolData: items, stationId: 3, weather: '晴', isAbnormal: 0, images: '' }, service.token)

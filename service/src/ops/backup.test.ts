@@ -141,7 +141,7 @@ describe('a backup restored on another data folder', () => {
       expect(fs.readFileSync(path.join(target, 'service.key'))).toEqual(fs.readFileSync(path.join(svc.dataDir, 'service.key')))
       // And the county's own agreement page.
       expect(fs.readFileSync(path.join(target, 'pages', 'ServiceAgreement.html'), 'utf8')).toBe('<title>本县服务协议</title>')
-      const restored = await buildService({ settings: { dataDir: target, appDist: '', readWorkers: 0 } })
+      const restored = await buildService({ settings: { dataDir: target, appDist: '' } })
       try {
         // The phone that sent it signs in again on the restored service and sends it once more.
         const signIn = await restored.app.inject({ method: 'POST', url: '/api/base/login', payload: { account: DEMO.account, password: md5Hex(DEMO.password) } })

@@ -35,7 +35,7 @@ if (refusal) {
 }
 for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
 // Seeding reads nothing through the routes.
-const { app, db } = await buildService({ settings: { ...settings, readWorkers: 0, createDatabase: true }, stations }).catch(refuse)
+const { app, db } = await buildService({ settings: { ...settings, createDatabase: true }, stations }).catch(refuse)
 const count = (db.prepare('SELECT COUNT(*) AS n FROM stations').get() as { n: number }).n
 await app.close()
 release()

@@ -1,4 +1,4 @@
-import type { FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { fail } from '../server/envelope.js'
 
@@ -7,8 +7,6 @@ export interface FileGuard {
   fileFault: (request: FastifyRequest) => string | null
   /** After an answer that may have written: this connection's own change of the file. */
   wrote: () => void
-  /** Reads a read worker answers, on a connection of its own: they write nothing here. */
-  byWorker: (route: Pick<RouteOptions, 'config'>) => boolean
 }
 
 const reads = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -18,9 +16,9 @@ const reads = new Set(['GET', 'HEAD', 'OPTIONS'])
  * over or made read-only under the service, or a fault met before, refuses it (503) instead of
  * acknowledging a write that the next start would not find.
  */
-export const fileGuard = fp<FileGuard>(async (app, { fileFault, wrote, byWorker }) => {
+export const fileGuard = fp<FileGuard>(async (app, { fileFault, wrote }) => {
   app.addHook('onRequest', (request, reply, done) => {
-    if (reads.has(request.method) || byWorker(request.routeOptions)) return done()
+    if (reads.has(request.method)) return done()
     if (fileFault(request)) {
       reply.code(503).send(fail('服务异常，请稍后再试'))
       return
@@ -28,7 +26,7 @@ export const fileGuard = fp<FileGuard>(async (app, { fileFault, wrote, byWorker 
     done()
   })
   app.addHook('onResponse', (request, _reply, done) => {
-    if (!reads.has(request.method) && !byWorker(request.routeOptions)) wrote()
+    if (!reads.has(request.method)) wrote()
     done()
   })
 })

@@ -256,7 +256,7 @@ describe('memory pressure', () => {
   it.each([
     // A share no heap is under.
     ['the heap is past its share', { heapFraction: 1e-9 }],
-    // What the heap does not count: buffers, answers on their way, the read workers.
+    // What the heap does not count: buffers, answers on their way, SQLite's caches.
     ['the memory in all is past its limit', { rssBytes: 1 }],
   ])('refuses new requests with the envelope while %s', async (_, limits) => {
     const app = Fastify()

@@ -5,7 +5,7 @@ import { fail } from '../server/envelope.js'
 
 /**
  * Past most of its heap, or past `rssBytes` of memory in all (what the heap does not count: buffers,
- * encrypted answers on their way, the read workers, SQLite's caches), the service refuses new requests
+ * encrypted answers on their way, SQLite's caches), the service refuses new requests
  * for a moment (503) rather than grow until it stops: those in progress finish and free what they hold.
  * A slow event loop alone refuses nothing: on a busy machine a service that has just started is briefly
  * slow, and would refuse its first requests.

@@ -31,7 +31,7 @@ describe('one user\'s flood of reads', () => {
   afterEach(async () => svc?.close())
 
   it('delays another user\'s read by a turn, not by the flood, and refuses what is past its waiting line', async () => {
-    svc = await testService({ settings: { readWorkers: 0, readsPerUser: 2, readsWaitingPerUser: 8 } })
+    svc = await testService({ settings: { readsPerUser: 2, readsWaitingPerUser: 8 } })
     const other = svc.sessions.issue(2)
     const order: string[] = []
     const read = async (token: string, name: string) => {

@@ -8,7 +8,7 @@ export interface ReadTurnsOptions {
   perUser: number
   /** Reads of one user waiting for their turn; one more is refused (429). */
   waitingPerUser: number
-  /** Reads being answered at once in all: the read workers, or 1 on the service's thread. */
+  /** Reads being answered at once in all (1: the service's thread answers one at a time). */
   concurrency: number
 }
 

@@ -8,8 +8,6 @@ export interface HealthChecks {
   ctx: ServiceContext
   /** Why the database file is not the one opened or cannot be written, or the service stopped taking writes; null while fine. */
   fileFault: (request: FastifyRequest) => string | null
-  /** A read on a read worker's own connection; none without workers. */
-  askReader?: () => Promise<void>
 }
 
 /** Bytes the probe writes anew each time: a rewrite of a small file may go through on a full disk. */
@@ -17,11 +15,11 @@ const PROBE_BYTES = 4096
 
 /**
  * GET /healthz for a supervisor or a load balancer: public, and cheap enough to ask every few seconds.
- * 200 when the database file is the one opened, a real page of it reads, the data folder takes new bytes
- * and a read worker (if any) answers; 503 with the first reason otherwise. A change of verdict is logged
+ * 200 when the database file is the one opened, a real page of it reads and the data folder takes new
+ * bytes; 503 with the first reason otherwise. A change of verdict is logged
  * once, not each probe.
  */
-export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx, fileFault, askReader }) => {
+export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx, fileFault }) => {
   const dir = ctx.settings.dataDir
   const readPage = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1')
   let last = ''
@@ -47,13 +45,6 @@ export const healthRoutes: FastifyPluginAsync<HealthChecks> = async (app, { ctx,
       return `data folder not writable: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`
     } finally {
       await fs.promises.rm(probe, { force: true })
-    }
-    if (askReader) {
-      try {
-        await askReader()
-      } catch (error) {
-        return `read worker: ${(error as Error).message}`
-      }
     }
     return ''
   }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { DB, Migrations } from '../db/database.js'
 import type { Settings } from './settings.js'
 import type { SessionUser, Sessions } from './sessions.js'
-import type { HeavyReader } from '../routes/reads.js'
 
 export type { SessionUser }
 
@@ -16,8 +15,6 @@ export interface ServiceContext {
   sessions: Sessions
   /** The service's own key (kept in its data folder), for what must not be guessed from what is stored. */
   secret: Buffer
-  /** Answers the heavy reads: on the service's thread, or by the read workers when there are any. */
-  heavyReads: HeavyReader
 }
 
 declare module 'fastify' {
@@ -36,8 +33,6 @@ declare module 'fastify' {
     claimsKey?: boolean
     /** A read: it answers and changes nothing. */
     reads?: boolean
-    /** A heavy read (`routes/reads.ts`): answered by a read worker when there are any. */
-    heavy?: boolean
   }
 }
 

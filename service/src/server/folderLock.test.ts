@@ -56,7 +56,7 @@ describe('the data folder lock', () => {
 function serve(dir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, READ_WORKERS: '0' },
+    env: { ...process.env, APP_DIST: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''
@@ -105,11 +105,11 @@ describe('two services on one data folder', () => {
 describe('a lock file removed under the service', () => {
   it('ends the service at its next write, which it refuses, so that a service started since is the only one', { timeout: 60_000 }, async () => {
     const dir = folder()
-    const first = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+    const first = await startProcess({ DATA_DIR: dir })
     let second: Awaited<ReturnType<typeof startProcess>> | undefined
     try {
       fs.rmSync(path.join(dir, 'service.lock'))
-      second = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      second = await startProcess({ DATA_DIR: dir })
       const report = { problemContent: '锁文件', findTime: null, stationId: null, createUser: '张伟', phone: '13971000001', images: '', problemDesc: null, handlingAdvice: null }
       const refused = await fetch(`${first.origin}/api/biz/app/abnormalProblem/add`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: first.token }, body: JSON.stringify(report) })
       expect(refused.status).toBe(503)

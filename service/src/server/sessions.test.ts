@@ -14,7 +14,7 @@ afterEach(async () => {
 })
 
 async function serviceOn(dataDir: string, now: () => Date, logStream?: NodeJS.WritableStream) {
-  const service = await buildService({ settings: { dataDir, appDist: '', readWorkers: 0, tokenTtlMinutes: 60, demoAccount: 'demo', demoPassword: 'demo123' }, now, logStream })
+  const service = await buildService({ settings: { dataDir, appDist: '', tokenTtlMinutes: 60, demoAccount: 'demo', demoPassword: 'demo123' }, now, logStream })
   opened.push(service)
   const call = (token: string, operation: string, body: unknown = {}) =>
     service.app.inject({ method: 'POST', url: `/api/${operation}`, headers: { brelvix: token }, payload: body as object })

@@ -31,4 +31,8 @@ describe('settings', () => {
   it.each(['yes', '10.0.0.0/33', '::1/129', '10.0.0.1/8/2', 'proxy.example.org', '127.0.0.1,,'])('TRUST_PROXY=%j is refused, naming it', (value) => {
     expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
   })
+
+  it('a variable the service does not read, such as a leftover READ_WORKERS in an env file, changes nothing', () => {
+    expect(readSettings({ READ_WORKERS: 'eight' })).toEqual(readSettings({}))
+  })
 })

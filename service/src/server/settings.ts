@@ -60,8 +60,6 @@ export interface Settings {
   idleTimeoutMs: number
   /** Largest body of a route reachable without a session. */
   publicBodyBytes: number
-  /** Worker threads that answer the heavy reads, each on a connection of its own; 0 = every read on the service's thread. */
-  readWorkers: number
   /** What it has beyond the catalogue (tag list, `Idempotency-Key`, `savedAt`, the probe naming them); off = the catalogue alone. */
   additions: boolean
 }
@@ -113,12 +111,6 @@ function additionsOf(text: string | undefined): boolean {
   if (value === 'off') return false
   throw new SettingError(`SERVICE_ADDITIONS=${text} is neither on nor off: correct or unset SERVICE_ADDITIONS`)
 }
-
-/**
- * Read workers for a machine of `cores`: none on two cores or fewer (a worker there only takes the service
- * thread's time), else one core less than there are, at most eight; each costs some 60–80 MB.
- */
-export const defaultReadWorkers = (cores: number) => (cores <= 2 ? 0 : Math.min(8, cores - 1))
 
 /** A setting that does not parse: the service refuses to start, naming it. */
 export class SettingError extends Error {}
@@ -179,7 +171,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     bodyTimeoutMs: 15_000,
     idleTimeoutMs: 30_000,
     publicBodyBytes: 4096,
-    readWorkers: int('READ_WORKERS', defaultReadWorkers(os.availableParallelism()), 0, 64),
     additions: additionsOf(env.SERVICE_ADDITIONS),
   }
 }

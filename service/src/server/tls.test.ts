@@ -78,7 +78,7 @@ describe('an HTTPS service under attack', () => {
   const served: TLSSocket[] = []
   beforeAll(async () => {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' })
-    service = await buildService({ settings: { dataDir: data, appDist: '', tlsCert: cert, tlsKey: key, readWorkers: 0, handshakesPerAddressPerSecond: 8, demoAccount: 'demo', demoPassword: 'demo123' } })
+    service = await buildService({ settings: { dataDir: data, appDist: '', tlsCert: cert, tlsKey: key, handshakesPerAddressPerSecond: 8, demoAccount: 'demo', demoPassword: 'demo123' } })
     // Areas enough for an area tree of megabytes.
     service.db.exec(`INSERT INTO areas (parent_id, level, area_name, sort)
       SELECT parent_id, level, area_name || n.n || printf('%.200c', '区'), sort FROM areas, (WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 800) SELECT n FROM c) n

@@ -62,7 +62,7 @@ describe('acknowledged writes', () => {
 
   it('keeps writes acknowledged after a command beside it ended (the command must not take the log away)', { timeout: 60_000 }, async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-'))
-    const { child, post, token, exited } = await startProcess({ DATA_DIR: dataDir, READ_WORKERS: '0' })
+    const { child, post, token, exited } = await startProcess({ DATA_DIR: dataDir })
     const write = async (text: string) => (await post('biz/app/abnormalProblem/add', { problemContent: text, stationId: 3 }, token)).data.id as number
     const first = await write('旁边的命令之前')
     // Each opens the database beside the service and closes it again.

@@ -139,7 +139,7 @@ describe('the service as started, its database deleted under it', () => {
   it('refuses the next write, exits 1, and the start after it refuses to seed the folder anew', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-deleted-'))
     try {
-      const started = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      const started = await startProcess({ DATA_DIR: dir })
       expect((await started.post('biz/app/abnormalProblem/add', report('kept'), started.token)).code).toBe(1)
       for (const side of ['', '-wal', '-shm']) fs.rmSync(path.join(dir, `service.db${side}`), { force: true })
       const refused = await fetch(`${started.origin}/api/biz/app/abnormalProblem/add`, { method: 'POST', headers: { 'content-type': 'application/json', brelvix: started.token }, body: JSON.stringify(report('lost')) })
@@ -153,7 +153,7 @@ describe('the service as started, its database deleted under it', () => {
       expect(kept.prepare('SELECT problem_content FROM abnormal_problems WHERE problem_content IN (?, ?)').pluck().all('kept', 'lost')).toEqual(['kept'])
       kept.close()
 
-      const again = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' }).then(
+      const again = await startProcess({ DATA_DIR: dir }).then(
         (wrongly) => (wrongly.child.kill(), 'started'),
         (error: Error) => error.message,
       )
@@ -165,9 +165,9 @@ describe('the service as started, its database deleted under it', () => {
   })
 })
 
-describe('a damaged database file under read workers', () => {
+describe('a damaged database file', () => {
   it('the first read that meets the damage ends the process, and no write is taken after it', async () => {
-    const { svc, log, onBroken } = await watched({ readWorkers: 2 })
+    const { svc, log, onBroken } = await watched()
     // Every page in the file itself, none in the log, so the damage is what a connection reads.
     svc.db.pragma('wal_checkpoint(TRUNCATE)')
     const root = svc.db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'stations'").pluck().get() as number
@@ -175,6 +175,8 @@ describe('a damaged database file under read workers', () => {
     const fd = fs.openSync(path.join(svc.dataDir, 'service.db'), 'r+')
     fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (root - 1) * pageSize)
     fs.closeSync(fd)
+    // The damaged page is one the connection's cache does not hold, as most of a county's file is.
+    svc.db.pragma('shrink_memory')
 
     const read = await svc.callAs(svc.token, 'biz/warnRecord/page', { current: 1, size: 10 })
     expect(read.status).toBe(500)

@@ -18,7 +18,7 @@ describe('files the service makes under the default umask (022)', () => {
     const umask = process.umask(0o022)
     let started: Awaited<ReturnType<typeof startProcess>>
     try {
-      started = await startProcess({ DATA_DIR: dir, READ_WORKERS: '0' })
+      started = await startProcess({ DATA_DIR: dir })
     } finally {
       process.umask(umask)
     }

@@ -16,7 +16,7 @@ export async function testService(options: ServiceOptions = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-test-'))
   const service = await buildService({
     ...options,
-    settings: { dataDir, appDist: '', demoAccount: DEMO.account, demoPassword: DEMO.password, readWorkers: 0, ...options.settings },
+    settings: { dataDir, appDist: '', demoAccount: DEMO.account, demoPassword: DEMO.password, ...options.settings },
   })
   const { app } = service
 

@@ -6,7 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { abnormalBody, abnormalListBody } from '../../schemas/bodies.js'
 import { abnormalMigrations } from './migrations.js'
 import { seedReports } from './seed.js'
-import { reportStore, type NewReport } from './store.js'
+import { reportLister, reportStore, type NewReport } from './store.js'
+import { scopeOf } from '../../db/scopes.js'
 import { commitChange } from '../../plugins/idempotency.js'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -14,6 +15,7 @@ const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = reportStore(ctx.db)
+  const listReports = reportLister(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
   app.post(
@@ -70,8 +72,8 @@ const abnormalRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true, heavy: true }, schema: { body: abnormalListBody } }, async (request, reply) =>
-    ctx.heavyReads.answer('reportPage', request, reply),
+  app.post('/api/biz/app/abnormalProblem/list', { config: { reads: true }, schema: { body: abnormalListBody } }, async (request) =>
+    listReports(request.body, scopeOf(ctx.db, request.user.id), ctx.originOf(request)),
   )
 }
 

@@ -7,7 +7,7 @@ import { orderBody, orderIdBody, orderListBody, orderStepBody, stepListBody, sto
 import { orderMigrations } from './migrations.js'
 import { commitChange } from '../../plugins/idempotency.js'
 import { seedOrders } from './seed.js'
-import { orderStore, summary, type NewOrder, type OrderRow, type OrderStore } from './store.js'
+import { orderLister, orderStore, summary, type NewOrder, type OrderRow, type OrderStore } from './store.js'
 import type { AreaRule } from '../../plugins/areas.js'
 
 /** Order types the service knows: maintenance, warning, other. */
@@ -23,6 +23,7 @@ const isParticipant = (order: OrderRow, userId: number) => order.executor_id ===
 const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = orderStore(ctx.db)
+  const listOrders = orderLister(ctx.db)
   const picturesOf = pictureAddresses(ctx.db)
 
   app.post('/api/biz/order/add', { config: { writes: true, records: true, area: dispatch }, schema: { body: orderBody } }, async (request, reply) => {
@@ -92,12 +93,12 @@ const orderRoutes: DomainPlugin = async (plain, { ctx }) => {
     },
   )
 
-  app.post('/api/biz/app/getMyOrder', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
-    ctx.heavyReads.answer('orderPage', request, reply),
+  app.post('/api/biz/app/getMyOrder', { config: { reads: true }, schema: { body: orderListBody } }, async (request) =>
+    listOrders.page(request.body, request.user.id),
   )
 
-  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true, heavy: true }, schema: { body: orderListBody } }, async (request, reply) =>
-    ctx.heavyReads.answer('orderCounts', request, reply),
+  app.post('/api/biz/app/getMyOrderNum', { config: { reads: true }, schema: { body: orderListBody } }, async (request) =>
+    listOrders.counts(request.body, request.user.id),
   )
 
   app.post(

@@ -8,14 +8,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { emptyBody, warnClearBody, warnListBody } from '../../schemas/bodies.js'
 import { warningMigrations } from './migrations.js'
 import { seedWarnings } from './seed.js'
-import { warningStore } from './store.js'
+import { warningLister, warningStore } from './store.js'
 
 const routes: DomainPlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = warningStore(ctx.db)
+  const listWarnings = warningLister(ctx.db)
 
-  app.post('/api/biz/warnRecord/page', { config: { reads: true, heavy: true }, schema: { body: warnListBody } }, async (request, reply) =>
-    ctx.heavyReads.answer('warningPage', request, reply),
+  app.post('/api/biz/warnRecord/page', { config: { reads: true }, schema: { body: warnListBody } }, async (request) =>
+    listWarnings(request.body, scopeOf(ctx.db, request.user.id)),
   )
 
   app.post(
