@@ -403,8 +403,12 @@ export interface NameMatches {
   starts: number[]
 }
 
-/** Texts whose stations are kept at once (some 50 KB a common one); past it the one asked for longest ago goes. */
-const KEPT_TEXTS = 200
+/**
+ * Stations kept at most over the kept texts (some 8 bytes each: 185 common texts of 100 000 stations hold
+ * about a million); past it the texts asked for longest ago go. Rare texts cost little, so they do not push
+ * the common ones out.
+ */
+const KEPT_MATCHES = 1_200_000
 
 /** One matcher a database, shared by every list that searches by name. */
 const matchers = new WeakMap<DB, (search: NameSearch) => NameMatches>()
@@ -432,11 +436,13 @@ function newNameMatcher(db: DB): (search: NameSearch) => NameMatches {
   }
   let seen = -1
   const kept = new Map<string, NameMatches>()
+  let held = 0
   return (search) => {
     const now = version.get() as number
     if (now !== seen) {
       seen = now
       kept.clear()
+      held = 0
     }
     const lookup = search.lookup === 'trigramChecked' ? 'trigramChecked' : 'trigram'
     const key = `${lookup}|${search.args.phrase}`
@@ -452,7 +458,12 @@ function newNameMatcher(db: DB): (search: NameSearch) => NameMatches {
         found.ids.push(id)
       }
       found.starts.push(found.ids.length)
-      if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value as string)
+      held += found.ids.length
+      for (const [oldest, other] of kept) {
+        if (held <= KEPT_MATCHES) break
+        kept.delete(oldest)
+        held -= other.ids.length
+      }
     }
     kept.set(key, found)
     return found
