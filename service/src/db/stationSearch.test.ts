@@ -150,10 +150,13 @@ describe('station name search', () => {
               (!startTime || w.create_time.slice(0, 10) >= startTime) &&
               (!endTime || w.create_time.slice(0, 10) <= endTime),
           )
-          const answer = await service.call('biz/warnRecord/page', { stationName: text, status, startTime, endTime, current: 1, size: 5 })
-          expect(answer.data.total, `${text} ${status} ${startTime}–${endTime}`).toBe(expected.length)
-          const newest = expected.sort((a, b) => (a.create_time < b.create_time ? 1 : a.create_time > b.create_time ? -1 : b.id - a.id)).slice(0, 5)
-          expect(answer.data.records.map((r: { id: number }) => r.id)).toEqual(newest.map((w) => w.id))
+          const newest = expected.sort((a, b) => (a.create_time < b.create_time ? 1 : a.create_time > b.create_time ? -1 : b.id - a.id)).map((w) => w.id)
+          // Deep pages too: a short name's skip whole days by their counts.
+          for (const current of [1, 6, 13]) {
+            const answer = await service.call('biz/warnRecord/page', { stationName: text, status, startTime, endTime, current, size: 5 })
+            expect(answer.data.total, `${text} ${status} ${startTime}–${endTime}`).toBe(expected.length)
+            expect(answer.data.records.map((r: { id: number }) => r.id), `${text} ${status} ${startTime}–${endTime} page ${current}`).toEqual(newest.slice((current - 1) * 5, current * 5))
+          }
         }
       }
     }

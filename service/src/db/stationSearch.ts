@@ -206,7 +206,8 @@ export interface PageCosts {
  * The cheapest plan, by the rows each reads: a walk reads the page's share of the rows in scope (all
  * when the matches do not fill it), each with its station; a walk against the set reads the time
  * index alone (which holds the station) but first gathers the set (cheap from the piece index,
- * dearer from the trigram index); a fetch reads every match and sorts them. The weights are
+ * dearer from the trigram index); a fetch seeks each matching station's rows (some 3 µs a station, whether
+ * it has any or not) and reads every match and sorts them. The weights are
  * microseconds measured on a seeded file of 100 000 stations, its pages in memory.
  */
 export function pagePlan(costs: PageCosts): PagePlan {
@@ -214,7 +215,7 @@ export function pagePlan(costs: PageCosts): PagePlan {
   const estimates: [PagePlan, number][] = [
     ['walk', walked * 0.8],
     ['walkIn', costs.stations * (costs.lookup === 'piece' ? 0.2 : 1) + walked * 0.15],
-    ['fetch', (costs.fetched ?? costs.matches) * (costs.fetchCost ?? 1.3)],
+    ['fetch', costs.stations * 3 + (costs.fetched ?? costs.matches) * (costs.fetchCost ?? 1.3)],
   ]
   return estimates.reduce((best, next) => (next[1] < best[1] ? next : best))[0]
 }

@@ -174,9 +174,23 @@ export function warningStore(db: DB) {
     return found
   }
 
+  // A short name's warnings in the status and range per day, newest first (the counts the totals read).
+  const dayStatements = new Map<string, Statement<[object], { day: string; n: number }>>()
+  const pieceDays = (filter: WarnFilter) => {
+    const key = `${filter.byStatus}|${filter.from}|${filter.to}|${filter.areas}`
+    let found = dayStatements.get(key)
+    if (!found) {
+      const [table, first] = filter.areas >= 0 ? ['warn_piece_area_counts', `piece = @piece AND ${areaCondition('area_code', filter.areas)}`] : ['warn_piece_day_counts', 'piece = @piece']
+      found = db.prepare(`SELECT day, SUM(n) AS n FROM ${table} WHERE ${dayCountConditions(filter, first)} GROUP BY day ORDER BY day DESC`)
+      dayStatements.set(key, found)
+    }
+    return found
+  }
+
   return {
     statement: warnStatement,
     rows: warnRows,
+    pieceDays,
     byIds: (ids: number[]) => (ids.length ? byIds.all({ ids: JSON.stringify(ids) }) : []),
     find: db.prepare<[number], { status: number }>('SELECT status FROM warn_records WHERE id = ?'),
     clear: db.prepare('UPDATE warn_records SET status = 0, clear_time = ?, cleared_by = ? WHERE id = ? AND status = 1'),
@@ -258,7 +272,23 @@ export function warningLister(db: DB) {
     if (search.lookup !== 'none') plan = pagePlan({ matches: total, rowsInScope: walked, pageEnd, stations: ids?.length ?? stationsHolding(search, paths), lookup: search.lookup })
     // Within a scope: a walk tests the page's share of all warnings, a fetch sorts the scope's.
     else plan = filter.areas >= 0 && total > 0 && (pageEnd * walked) / total < total * 0.6 ? 'walk' : 'fetch'
-    const records = page.offset < total ? store.rows(filter, plan).all(args) : []
-    return ok(pageRecord(records, total, page.current, page.size))
+    if (page.offset >= total) return ok(pageRecord([], total, page.current, page.size))
+    // A deep page of a short name: the whole days after the page's first row are skipped by their counts,
+    // so the page is read from that day's end with the offset less what they hold.
+    if (search.lookup === 'piece' && page.offset >= DEEP_OFFSET) {
+      let skipped = 0
+      for (const { day, n } of store.pieceDays(filter).iterate(args)) {
+        if (skipped + n > page.offset) {
+          // Every time of that day and none of the next (a time's day is its first ten characters).
+          if (skipped > 0) return ok(pageRecord(store.rows({ ...filter, to: true }, plan).all({ ...args, toTime: `${day}\u{10ffff}`, offset: page.offset - skipped }), total, page.current, page.size))
+          break
+        }
+        skipped += n
+      }
+    }
+    return ok(pageRecord(store.rows(filter, plan).all(args), total, page.current, page.size))
   }
 }
+
+/** The offset from which a short name's page skips whole days by their counts (reading them costs some 0.1 ms). */
+const DEEP_OFFSET = 20
