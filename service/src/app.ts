@@ -204,7 +204,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await app.register(bodyLimits, settings)
   await app.register(dailyRecords, { ctx })
   await app.register(areaRules, { db })
-  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: 1 })
+  // Reads run on this one thread, each to its end; a second turn only lets other reads go on while a
+  // whole-data answer is made in pieces between them, rather than wait for all of it.
+  await app.register(readTurnLimits, { perUser: settings.readsPerUser, waitingPerUser: settings.readsWaitingPerUser, concurrency: 2 })
 
   // Each area's routes are a plugin of their own.
   await app.register(authRoutes, { ctx })

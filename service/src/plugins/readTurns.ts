@@ -8,7 +8,7 @@ export interface ReadTurnsOptions {
   perUser: number
   /** Reads of one user waiting for their turn; one more is refused (429). */
   waitingPerUser: number
-  /** Reads being answered at once in all (1: the service's thread answers one at a time). */
+  /** Reads being answered at once in all (a read that awaits something lets another go meanwhile). */
   concurrency: number
 }
 
