@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword, md5Hex } from '../server/passwords.js'
 import { warningLister } from '../routes/warnings/store.js'
@@ -5,7 +6,7 @@ import { orderLister } from '../routes/orders/store.js'
 import { reportLister } from '../routes/abnormal/store.js'
 import { testService, type TestService } from '../testing/service.js'
 import { scopeOf } from './scopes.js'
-import { RowList, stationSet, timeKey } from './keptRows.js'
+import { keptLists, RowList, stationSet, timeKey } from './keptRows.js'
 
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 const contains = (name: string | null, text: string) => name !== null && fold(name).includes(fold(text))
@@ -188,6 +189,26 @@ describe('a kept list', () => {
       expect(list.usable).toBe(false)
     },
   )
+
+  it("stays kept while another source's big lists come and go, and goes itself once its own source passes the budget", () => {
+    const db = new Database(':memory:')
+    const source = { version: () => 'v', lastId: () => 0, since: () => [] }
+    const reads: string[] = []
+    /** A list of `rows` rows (a byte budget of 16 MB holds some 1.8 million). */
+    const read = (name: string, rows: number) => (version: string, lastId: number) => {
+      reads.push(name)
+      const list = new RowList(version, lastId, () => true, rows)
+      for (let i = 0; i < rows; i++) list.push(i + 1, '2026-01-02 10:00:00', 0)
+      return list
+    }
+    const small = keptLists(db, 'small', source)
+    const big = keptLists(db, 'big', source)
+    small('a', read('small a', 10))
+    for (const text of ['x', 'y', 'z', 'x', 'y']) big(text, read(`big ${text}`, 700_000))
+    small('a', read('small a', 10))
+    expect(reads).toEqual(['small a', 'big x', 'big y', 'big z', 'big x', 'big y'])
+    db.close()
+  })
 
   it('keeps times in the order of their texts, across days, months and years', () => {
     const times = ['2000-01-01 00:00:00', '2026-01-31 23:59:59', '2026-02-01 00:00:00', '2026-02-28 12:00:00', '2026-03-01 00:00:00', '2026-12-31 23:59:59', '2027-01-01 00:00:00', '2132-12-31 23:59:59']

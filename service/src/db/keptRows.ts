@@ -147,8 +147,9 @@ export interface RowSource {
 }
 
 /**
- * Bytes kept at most over the lists of every source (9 a row, 4 a station of a list's set); past it the lists
- * asked for longest ago go. About 2 million rows: with the kept name sets (`nameMatcher`) some 25 MB.
+ * Bytes kept at most over the lists of one source (9 a row, 4 a station of a list's set); past it that
+ * source's lists asked for longest ago go. Each source has its own, so the many rows of the warnings never
+ * push the few of the reports or the orders out: at most some 5.5 million rows over the three.
  */
 const KEPT_BYTES = 16 * 2 ** 20
 
@@ -171,8 +172,8 @@ export function stationSet(ids: readonly number[]): { has: (id: number | null) =
   }
 }
 
-/** The lists of every source of a database, the one asked for longest ago first, and their rows. */
-const keptOf = new WeakMap<DB, { lists: Map<string, RowList>; bytes: number }>()
+/** The lists of each source of a database, the one asked for longest ago first, and their bytes. */
+const keptOf = new WeakMap<DB, Map<string, { lists: Map<string, RowList>; bytes: number }>>()
 
 /**
  * The lists of a source (`name`), by search (a key of the text and the scope or user), each read again
@@ -180,11 +181,13 @@ const keptOf = new WeakMap<DB, { lists: Map<string, RowList>; bytes: number }>()
  * beside the reads (a report every few seconds) cost a list a look-up of the new rows, not a new reading.
  */
 export function keptLists(db: DB, name: string, source: RowSource) {
-  let kept = keptOf.get(db)
-  if (!kept) keptOf.set(db, (kept = { lists: new Map(), bytes: 0 }))
+  let sources = keptOf.get(db)
+  if (!sources) keptOf.set(db, (sources = new Map()))
+  let kept = sources.get(name)
+  if (!kept) sources.set(name, (kept = { lists: new Map(), bytes: 0 }))
   const all = kept
   return (search: string, read: (version: string, lastId: number) => RowList): RowList => {
-    const key = `${name}|${search}`
+    const key = search
     const version = source.version()
     const lastId = source.lastId()
     let list = all.lists.get(key)
