@@ -88,14 +88,7 @@ export class RowList {
 
   /** The first index whose time is at or past `key` (`after`: past it). */
   private bound(key: number, after: boolean): number {
-    let low = 0
-    let high = this.length
-    while (low < high) {
-      const mid = (low + high) >> 1
-      if (after ? this.times[mid] <= key : this.times[mid] < key) low = mid + 1
-      else high = mid
-    }
-    return low
+    return firstAtOrPast(this.times, key, after, this.length)
   }
 
   /**
@@ -153,6 +146,18 @@ export interface RowSource {
  */
 const KEPT_BYTES = 16 * 2 ** 20
 
+/** The first index of the first `length` of `sorted` at or past `value` (`after`: past it). */
+export function firstAtOrPast<T extends number | string>(sorted: ArrayLike<T>, value: T, after = false, length = sorted.length): number {
+  let low = 0
+  let high = length
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (after ? sorted[mid] <= value : sorted[mid] < value) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
 /** A set of station ids as a sorted array of 32 bits (4 bytes a station, a tenth of a `Set`'s), for a list's `belongs`. */
 export function stationSet(ids: readonly number[]): { has: (id: number | null) => boolean; bytes: number } {
   const sorted = Uint32Array.from(ids).sort()
@@ -160,14 +165,8 @@ export function stationSet(ids: readonly number[]): { has: (id: number | null) =
     bytes: sorted.byteLength,
     has: (id) => {
       if (id === null) return false
-      let low = 0
-      let high = sorted.length
-      while (low < high) {
-        const mid = (low + high) >> 1
-        if (sorted[mid] < id) low = mid + 1
-        else high = mid
-      }
-      return low < sorted.length && sorted[low] === id
+      const at = firstAtOrPast(sorted, id)
+      return at < sorted.length && sorted[at] === id
     },
   }
 }

@@ -1,6 +1,7 @@
 import { containsPattern, type DB } from './database.js'
 import { Refusal } from '../server/envelope.js'
 import { hasControlCharacter } from '../server/input.js'
+import { firstAtOrPast } from './keptRows.js'
 
 /** Longest station name whose pieces are indexed. */
 const MAX_INDEXED_NAME = 200
@@ -468,18 +469,6 @@ function newNameMatcher(db: DB): (search: NameSearch) => NameMatches {
     kept.set(key, found)
     return found
   }
-}
-
-/** The first index of `codes` (sorted) at or past `code`. */
-function firstAtOrPast(codes: string[], code: string): number {
-  let low = 0
-  let high = codes.length
-  while (low < high) {
-    const mid = (low + high) >> 1
-    if (codes[mid] < code) low = mid + 1
-    else high = mid
-  }
-  return low
 }
 
 /** The matches under the area paths (`null`: all of them), in list order. */
