@@ -63,23 +63,29 @@ describe('acknowledged writes', () => {
   it('keeps writes acknowledged after a command beside it ended (the command must not take the log away)', { timeout: 60_000 }, async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-'))
     const { child, post, token, exited } = await startProcess({ DATA_DIR: dataDir })
-    const write = async (text: string) => (await post('biz/app/abnormalProblem/add', { problemContent: text, stationId: 3 }, token)).data.id as number
-    const first = await write('旁边的命令之前')
-    // Each opens the database beside the service and closes it again.
-    for (const command of ['audit', 'export']) {
-      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-out-'))
-      const done = spawnSync('npm', ['run', '--silent', command, '--', ...(command === 'export' ? ['--month', '2026-12', out] : [])], {
-        cwd: path.resolve(import.meta.dirname, '../../..'),
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: 'utf8',
-      })
-      fs.rmSync(out, { recursive: true, force: true })
-      expect(done.status, done.stderr).toBe(0)
-      expect(fs.existsSync(path.join(dataDir, 'service.db-wal'))).toBe(true)
+    let after: number[] = []
+    let first = 0
+    try {
+      const write = async (text: string) => (await post('biz/app/abnormalProblem/add', { problemContent: text, stationId: 3 }, token)).data.id as number
+      first = await write('旁边的命令之前')
+      // Each opens the database beside the service and closes it again.
+      for (const command of ['audit', 'export']) {
+        const out = fs.mkdtempSync(path.join(os.tmpdir(), 'om-beside-out-'))
+        const done = spawnSync('npm', ['run', '--silent', command, '--', ...(command === 'export' ? ['--month', '2026-12', out] : [])], {
+          cwd: path.resolve(import.meta.dirname, '../../..'),
+          env: { ...process.env, DATA_DIR: dataDir },
+          encoding: 'utf8',
+        })
+        fs.rmSync(out, { recursive: true, force: true })
+        expect(done.status, done.stderr).toBe(0)
+        expect(fs.existsSync(path.join(dataDir, 'service.db-wal'))).toBe(true)
+      }
+      after = [await write('旁边的命令之后'), await write('再一条')]
+    } finally {
+      // Killed, as a crash would: what it acknowledged must be in the file. A failed check leaves no service behind.
+      child.kill('SIGKILL')
+      await exited
     }
-    const after = [await write('旁边的命令之后'), await write('再一条')]
-    child.kill('SIGKILL')
-    await exited
     for (const id of [first, ...after]) expect(stored('abnormal_problems', 'id', id)).toBe(1)
   })
 
