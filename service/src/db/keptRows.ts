@@ -45,6 +45,14 @@ export class RowList {
     this.states = new Uint8Array(capacity)
   }
 
+  /** A list of `rows` (id, time, state; state 0 when absent) read in order, holding `held` bytes beside its arrays. */
+  static of(version: string, lastId: number, belongs: (row: SourceRow) => boolean, rows: readonly (readonly [number, string, number?])[], held: number): RowList {
+    const list = new RowList(version, lastId, belongs, rows.length)
+    list.held = held
+    for (const [id, time, state = 0] of rows) list.push(id, time, state)
+    return list
+  }
+
   /** Appends a row read in order. */
   push(id: number, time: string, state: number) {
     if (this.length === this.ids.length) this.grow()

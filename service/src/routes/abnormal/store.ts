@@ -225,10 +225,8 @@ export function reportLister(db: DB) {
       const areas = areasNamed.all(search.args).filter((id) => paths === null || scope.areaIds.has(id))
       const rows = readList.all({ ids: JSON.stringify(stations), areas: JSON.stringify(areas), lastId })
       const members = { stations: stationSet(stations), areas: new Set(areas) }
-      const list = new RowList(version, lastId, (row) => (row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id)), rows.length)
-      list.held = members.stations.bytes
-      for (const [id, time] of rows) list.push(id, time, 0)
-      return list
+      const belongs = (row: SourceRow) => (row.station_id === null ? members.areas.has(row.area_id as number) : members.stations.has(row.station_id))
+      return RowList.of(version, lastId, belongs, rows, members.stations.bytes)
     })
   }
   return (body: Static<typeof abnormalListBody>, scope: Scope, origin: string) => {

@@ -166,10 +166,7 @@ export function orderStore(db: DB) {
     return lists(`${search.lookup}|${search.args.phrase}|${userId}`, (version, lastId) => {
       const rows = readList.all({ ids: JSON.stringify(stations), userId, lastId })
       const members = stationSet(stations)
-      const list = new RowList(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && members.has(row.station_id), rows.length)
-      list.held = members.bytes
-      for (const [id, time, done] of rows) list.push(id, time, done)
-      return list
+      return RowList.of(version, lastId, (row) => (row.executor_id === userId || row.dispatcher_id === userId) && members.has(row.station_id), rows, members.bytes)
     })
   }
   const countsOf = db.prepare('SELECT COALESCE(SUM(n), 0) FROM order_user_counts WHERE user_id = ? AND is_done = ?').pluck()

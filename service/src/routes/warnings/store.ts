@@ -221,10 +221,7 @@ export function warningLister(db: DB) {
     lists(key, (version, lastId) => {
       const rows = readList.all({ ids: JSON.stringify(stations), lastId })
       const members = stationSet(stations)
-      const list = new RowList(version, lastId, (row) => members.has(row.station_id), rows.length)
-      list.held = members.bytes
-      for (const [id, time, status] of rows) list.push(id, time, status)
-      return list
+      return RowList.of(version, lastId, (row) => members.has(row.station_id), rows, members.bytes)
     })
   return (body: Static<typeof warnListBody>, scope: Scope) => {
     const status = wholeNumber(body.status)

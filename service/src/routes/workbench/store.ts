@@ -12,19 +12,11 @@ export interface TreeNode {
 /**
  * The area tree of a user's areas with the stations below their villages, read afresh on each call:
  * the areas above theirs lead to them, so every branch keeps its levels. A node without children
- * carries null, which the terminal turns into a blank column.
+ * carries null, which the terminal turns into a blank column. The nodes of the text `areaTreePieces` sends.
  */
 export function areaTreeReader(db: DB): (scope: Scope) => TreeNode[] {
-  const areas = db.prepare<[], { id: number; parent_id: number | null; area_name: string }>('SELECT id, parent_id, area_name FROM areas ORDER BY level, sort, id')
-  const stations = db.prepare<[], { id: number; area_id: number; station_name: string }>('SELECT id, area_id, station_name FROM stations WHERE status = 1 ORDER BY id')
-  return (scope) => {
-    const { roots, nodes } = buildTree(areas.all().filter((area) => inTree(scope, area.id)))
-    for (const station of stations.all()) {
-      const parent = scope.areaIds.has(station.area_id) ? nodes.get(station.area_id) : undefined
-      if (parent) (parent.children ??= []).push({ id: station.id, areaName: station.station_name, children: null })
-    }
-    return roots
-  }
+  const pieces = areaTreePieces(db, Number.MAX_SAFE_INTEGER)
+  return (scope) => JSON.parse([...pieces(scope)].join('')) as TreeNode[]
 }
 
 /** Stations read at a time for the area tree. */
@@ -85,21 +77,8 @@ function buildTree(areas: { id: number; parent_id: number | null; area_name: str
   return { roots, nodes }
 }
 
-/** A tag and the station it opens, as `inspectionJudgment` answers it. */
-export interface TagRow {
-  idCard: string
-  id: number
-  stationName: string
-  areaCode: string
-}
-
 export function tagStore(db: DB) {
   return {
-    /** Every tag with its station: the map the terminal keeps for a check-in without a network. */
-    allTags: db.prepare<[], TagRow>(
-      `SELECT t.tag_id AS idCard, s.id, s.station_name AS stationName, s.area_code AS areaCode
-         FROM nfc_tags t JOIN stations s ON s.id = t.station_id ORDER BY t.tag_id`,
-    ),
     stationOfTag: db.prepare<[string], { id: number; stationName: string; areaCode: string }>(
       `SELECT s.id, s.station_name AS stationName, s.area_code AS areaCode
          FROM nfc_tags t JOIN stations s ON s.id = t.station_id WHERE t.tag_id = ?`,
